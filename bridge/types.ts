@@ -1,0 +1,133 @@
+// Plain data that crosses the bridge between the core service and the pages.
+
+export type ProcessingStatus = 'pending' | 'processing' | 'processed' | 'failed';
+export type ProcessingMode = 'localPlusAI' | 'local';
+export type IngestSource = 'watcher' | 'backfill' | 'manual';
+export type BackfillState = 'never_offered' | 'in_progress' | 'completed' | 'cancelled_partial' | 'skipped';
+
+/** One screenshot as the core hands it to the pages. */
+export interface ScreenshotRecord {
+  id: string;
+  hash: string;
+  imageRef: string;
+  thumbnailRef: string;
+  filePath: string;
+  thumbnailPath: string;
+  originalFilename: string | null;
+  slug: string;
+  description: string;
+  ocrText: string;
+  tags: string[];
+  contentType: string;
+  source: string;
+  fileSize: number | null;
+  processingStatus: string;
+  error: string | null;
+  favorited: boolean;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** The record a page passes to `addScreenshot`: the stored fields, without the two aliases. */
+export interface NewScreenshotRecord {
+  id: string;
+  hash: string;
+  filePath: string;
+  thumbnailPath: string;
+  originalFilename?: string | null;
+  slug?: string | null;
+  description?: string | null;
+  ocrText?: string | null;
+  tags?: string[] | null;
+  contentType?: string | null;
+  source?: string | null;
+  fileSize?: number | null;
+  processingStatus?: string | null;
+  error?: string | null;
+  favorited?: boolean | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** The fields `updateScreenshot` may change; an absent field is left alone, null counts as carried. */
+export interface ScreenshotUpdates {
+  slug?: string | null;
+  description?: string | null;
+  ocrText?: string | null;
+  tags?: string[] | null;
+  contentType?: string | null;
+  source?: string | null;
+  processingStatus?: string | null;
+  error?: string | null;
+  favorited?: boolean | null;
+}
+
+export interface NewScreenshotEvent {
+  buffer: Uint8Array;
+  filename: string;
+  mimeType: string;
+  source: 'watcher' | 'backfill';
+  ingestId: string;
+}
+
+export interface BackfillProgress {
+  current: number;
+  total: number;
+  indexed: number;
+  skipped: number;
+  failed: number;
+}
+
+export interface BackfillCompletion {
+  indexed: number;
+  skipped: number;
+  failed: number;
+  cancelled: boolean;
+}
+
+export interface BackfillCandidate {
+  path: string;
+  mtime: number;
+  matchesPattern: boolean;
+}
+
+export interface BackfillScanResult {
+  candidates: BackfillCandidate[];
+  totalImages: number;
+  patternMatchCount: number;
+  error: string | null;
+}
+
+export type BackfillAckStatus = 'success' | 'skipped' | 'failed';
+
+export interface BackfillAck {
+  filename: string;
+  status: BackfillAckStatus | string;
+}
+
+export interface ProcessingSuccessMessage {
+  description: string;
+  thumbnailPath: string | null;
+}
+
+/** Result object of operations whose failure the user should see. */
+export interface OperationResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface ExportResult extends OperationResult {
+  path?: string;
+  count?: number;
+}
+
+export interface ProcessScreenshotRequest {
+  imageBase64: string;
+  mimeType: string;
+  hash: string;
+  userId: string;
+}
+
+export type ProcessScreenshotResult = { data: unknown } | { error: string };
+
+export type Settings = Record<string, unknown>;

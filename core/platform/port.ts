@@ -1,0 +1,169 @@
+// The desktop-shell port: every facility of the operating system the core uses. The core's
+// subsystems see only this interface; the composition root picks an implementation (Linux in
+// production, the in-memory one in tests).
+import type { CoreEventName } from '../../bridge/contract.js';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** The page route to load, such as "/" or "/search-panel". */
+  route: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  backgroundColor?: string;
+  frameless?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  /** Shown at once unless false. */
+  show?: boolean;
+  /** Open the page's developer tools (development mode). */
+  devTools?: boolean;
+}
+
+export interface CloseEvent {
+  /** Keeps the window open (the macOS hide-on-close rule). */
+  preventDefault(): void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  /** Asks the window to close; close handlers may cancel. */
+  close(): void;
+  /** Closes the window at once, without asking the close handlers. */
+  destroy(): void;
+  setPosition(x: number, y: number): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  /** Pushes an event to the window's page; dropped when the window is gone. */
+  send(event: CoreEventName, payload?: unknown): void;
+  onClose(handler: (event: CloseEvent) => void): void;
+  onClosed(handler: () => void): void;
+  onBlur(handler: () => void): void;
+  onLoad(handler: () => void): void;
+  onLoadFailed(handler: (code: number, description: string) => void): void;
+  /** The page was reloaded, navigated away or crashed: whatever it was doing is lost. */
+  onPageReset(handler: () => void): void;
+}
+
+/**
+ * Serves the bridge: the platform hands over each request and one-way message that a page of
+ * ours sends. A request's reply is the handler's result, or its thrown error as a failed call.
+ */
+export interface BridgeHost {
+  request(window: AppWindow, wireName: string, args: unknown[]): unknown;
+  message(window: AppWindow, name: string, args: unknown[]): void;
+}
+
+export type MenuItem = { label: string; click: () => void; enabled?: boolean } | { type: 'separator' };
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** Replaces the whole menu. */
+  setMenu(items: MenuItem[]): void;
+  onClick(handler: () => void): void;
+  destroy(): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+  /** Image file shown as the icon; the application's own when absent. */
+  iconPath?: string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  /** The button index answered when the box is dismissed. */
+  cancelId?: number;
+  parent?: AppWindow;
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+}
+
+export interface Platform {
+  /** Operating system name as Node reports it ("linux", "darwin", ...). */
+  readonly name: string;
+  /** Started from an installed application rather than the source tree. */
+  readonly isPackaged: boolean;
+  /** The application's folder, the core's own program folder and the resources folder. */
+  readonly appPath: string;
+  readonly programPath: string;
+  readonly resourcesPath: string;
+
+  // Life cycle
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(handler: () => void): void;
+  whenReady(): Promise<void>;
+  onActivate(handler: () => void): void;
+  onWindowAllClosed(handler: () => void): void;
+  onBeforeQuit(handler: () => void): void;
+  onWillQuit(handler: () => void): void;
+  /** Closes every window, then announces will-quit and ends the process. */
+  quit(): void;
+
+  // Windows and the bridge
+  setBridgeHost(host: BridgeHost): void;
+  createWindow(options: WindowOptions): AppWindow;
+  getPrimaryWorkArea(): Rect;
+
+  // Tray, shortcuts, notifications
+  createTray(options: { iconPath: string; tooltip: string }): TrayIcon;
+  /** True when registered, false when refused (held by another client); throws when unparsable. */
+  registerGlobalShortcut(accelerator: string, action: () => void): Promise<boolean>;
+  unregisterAllGlobalShortcuts(): void;
+  isNotificationSupported(): boolean;
+  showNotification(options: NotificationOptions): void;
+
+  // Images and the clipboard
+  /** Decodes an image file; null when it is no decodable image. */
+  decodeImage(path: string): Promise<ImageInfo | null>;
+  writeImageToClipboard(path: string): Promise<void>;
+
+  // Dialogs
+  /** The chosen folders; empty when cancelled. */
+  showOpenFolderDialog(options: { title: string; parent?: AppWindow }): Promise<string[]>;
+  /** The confirmed path, or null when cancelled. */
+  showSaveDialog(options: { defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null>;
+  /** The index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+
+  // Desktop integration
+  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean }): void;
+  getLoginItem(): { openAtLogin: boolean };
+  /** Opens a URL (or a file:// folder) with the default handler; throws when that cannot start. */
+  openExternal(url: string): void;
+  /** The folder in which the system saves screenshots, when it says so (blocks up to 5 s). */
+  querySystemScreenshotFolder(): string | null;
+  /** What "Open System Settings" opens for folder access, or null when the system has no such page. */
+  folderAccessSettingsURL(folder: string): string | null;
+}

@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// Sets up what a fresh machine is missing before `npm start` or `npm test`: the npm packages,
+// the system programs Selm drives, and the built pages. Plain JavaScript, since it runs before
+// the dependencies that would run TypeScript are installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const purpose = (process.argv.find((a) => a.startsWith('--for=')) ?? '--for=start').slice(6);
+
+// Program → Debian package. The app needs the first group; the tests need all of them.
+const APP_PROGRAMS = {
+  chromium: 'chromium',
+  zenity: 'zenity',
+  xclip: 'xclip',
+  'notify-send': 'libnotify-bin',
+  'xdg-open': 'xdg-utils',
+  'xdg-user-dir': 'xdg-user-dirs',
+};
+const TEST_PROGRAMS = {
+  Xvfb: 'xvfb',
+  openbox: 'openbox',
+  xdotool: 'xdotool',
+  dunst: 'dunst',
+  'dbus-daemon': 'dbus',
+  'dbus-launch': 'dbus-x11',
+  xprop: 'x11-utils',
+  tesseract: 'tesseract-ocr',
+};
+
+function has(program) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureSystemPackages() {
+  const wanted = purpose === 'test' ? { ...APP_PROGRAMS, ...TEST_PROGRAMS } : APP_PROGRAMS;
+  const missing = [...new Set(Object.entries(wanted).filter(([p]) => !has(p)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log(`[setup] Installing system packages: ${missing.join(' ')}`);
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  console.error(`[setup] Selm needs these system packages: ${missing.join(' ')}`);
+  console.error(`[setup] Install them with:\n\n  sudo apt-get install ${missing.join(' ')}\n`);
+  process.exit(1);
+}
+
+function ensureNodeModules() {
+  if (fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return;
+  console.log('[setup] Installing npm packages (npm ci)...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+function ensureBuiltPages() {
+  if (!fs.existsSync(path.join(root, 'ui', 'index.html'))) return;
+  if (fs.existsSync(path.join(root, 'ui', 'dist', 'index.html')) && purpose !== 'test') return;
+  console.log('[setup] Building the pages...');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
+
+ensureSystemPackages();
+ensureNodeModules();
+ensureBuiltPages();
