@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
+import { recordingLogger } from '../../test/support/recording-logger.js';
+import { createSearchWindowService, searchWindowPosition } from './search-window.js';
+import { createShortcutService, DEFAULT_SHORTCUT } from './shortcut.js';
+
+describe('searchWindowPosition', () => {
+  it.each([
+    [{ width: 1440, height: 875 }, { x: 380, y: 175 }],
+    [{ width: 1920, height: 1080 }, { x: 620, y: 216 }],
+    [{ width: 1365, height: 767 }, { x: 343, y: 153 }], // halves round upward
+  ])('%o → %o', (area, position) => expect(searchWindowPosition(area)).toEqual(position));
+});
+
+describe('quick-search window', () => {
+  function setup() {
+    const platform = new MemoryPlatform({ workArea: { x: 0, y: 0, width: 1440, height: 875 } });
+    const logger = recordingLogger();
+    const main = platform.createWindow({ route: '/', width: 1200, height: 800 });
+    const service = createSearchWindowService({ logger, platform, getMainWindow: () => (main.isDestroyed() ? null : main) });
+    const searchWindow = () => service.window as MemoryWindow;
+    return { platform, logger, service, main, searchWindow };
+  }
+
+  it('is created hidden on the first toggle, then shown placed and focused with a focus event', () => {
+    const { logger, service, searchWindow } = setup();
+    service.toggleSearchWindow();
+    const win = searchWindow();
+    expect(win.options).toMatchObject({ route: '/search-panel', width: 680, height: 480, frameless: true, alwaysOnTop: true, skipTaskbar: true, resizable: false, show: false });
+    expect([win.x, win.y, win.isVisible(), win.isFocused()]).toEqual([380, 175, true, true]);
+    expect(win.eventsNamed('focus-search-input')).toHaveLength(1);
+    expect(logger.lines.filter((l) => l.startsWith('[selm:search]'))).toEqual(['[selm:search] Search window created', '[selm:search] Window shown']);
+  });
+
+  it('toggles: focused hides, visible but unfocused refocuses, hidden shows at the new work area', () => {
+    const { platform, logger, service, searchWindow } = setup();
+    service.toggleSearchWindow();
+    const win = searchWindow();
+    service.toggleSearchWindow();
+    expect(win.isVisible()).toBe(false);
+    expect(logger.has('[selm:search] Window hidden')).toBe(true);
+
+    platform.workArea = { x: 0, y: 0, width: 1920, height: 1080 };
+    service.toggleSearchWindow();
+    expect([win.x, win.y, win.isVisible()]).toEqual([620, 216, true]);
+    expect(service.window).toBe(win);
+
+    win.focused = false;
+    const shownLines = logger.lines.length;
+    service.toggleSearchWindow();
+    expect(win.isVisible() && win.isFocused()).toBe(true);
+    expect(win.eventsNamed('focus-search-input')).toHaveLength(3);
+    expect(logger.lines.length).toBe(shownLines);
+  });
+
+  it('hides on blur, and is re-created after the shell closed it', () => {
+    const { logger, service, searchWindow } = setup();
+    service.showSearchWindow();
+    const first = searchWindow();
+    first.emitBlur();
+    expect(first.isVisible()).toBe(false);
+    expect(logger.has('[selm:search] Window hidden (blur)')).toBe(true);
+    first.destroy();
+    expect(service.window).toBeNull();
+    service.showSearchWindow();
+    expect(searchWindow()).not.toBe(first);
+  });
+
+  it('opens a screenshot in the library window, or only hides without one', () => {
+    const { logger, service, main, searchWindow } = setup();
+    service.showSearchWindow();
+    main.hide();
+    service.openScreenshotDetail('rec-1');
+    expect(searchWindow().isVisible()).toBe(false);
+    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
+    expect(main.eventsNamed('navigate-to-screenshot')).toEqual(['rec-1']);
+    expect(logger.has('[selm:search] Opening screenshot in main window: rec-1')).toBe(true);
+
+    main.destroy();
+    service.showSearchWindow();
+    service.openScreenshotDetail('rec-2');
+    expect(searchWindow().isVisible()).toBe(false);
+  });
+
+  it('ignores hide requests when there is nothing to hide', () => {
+    const { logger, service } = setup();
+    service.hideSearchWindow();
+    expect(logger.lines).toEqual([]);
+  });
+});
+
+describe('global shortcut', () => {
+  it.each([
+    [undefined, [], `[selm:shortcut] Registered: ${DEFAULT_SHORTCUT}`],
+    ['', [], `[selm:shortcut] Registered: ${DEFAULT_SHORTCUT}`],
+    ['Alt+K', [], '[selm:shortcut] Registered: Alt+K'],
+    [undefined, [DEFAULT_SHORTCUT], `[selm:shortcut] Failed to register ${DEFAULT_SHORTCUT} — another app may have claimed it`],
+    ['Ctrl++!', [], '[selm:shortcut] Failed to register Ctrl++!: Invalid accelerator "Ctrl++!"'],
+  ])('shortcut %j with %j claimed', async (shortcut, claimed, line) => {
+    const platform = new MemoryPlatform({ claimedShortcuts: claimed });
+    const logger = recordingLogger();
+    let pressed = 0;
+    await createShortcutService({ logger, platform }).registerGlobalShortcut(shortcut, () => pressed++);
+    expect(logger.lines).toEqual([line]);
+    platform.pressShortcut(shortcut || DEFAULT_SHORTCUT);
+    expect(pressed).toBe(line.includes('Registered') ? 1 : 0);
+  });
+
+  it('unregisters everything on quit', () => {
+    const platform = new MemoryPlatform();
+    const logger = recordingLogger();
+    const service = createShortcutService({ logger, platform });
+    void service.registerGlobalShortcut(undefined, () => {});
+    service.unregisterGlobalShortcuts();
+    expect(platform.shortcuts.size).toBe(0);
+    expect(logger.lines.at(-1)).toBe('[selm:shortcut] Unregistered all shortcuts');
+  });
+});

@@ -1,0 +1,119 @@
+// The floating quick-search window: created hidden on first use, placed near the top of the
+// primary work area, toggled by the shortcut and hidden when it loses the focus.
+import type { Logger } from '../log/log.js';
+import type { AppWindow, Platform } from '../platform/port.js';
+
+export const SEARCH_WINDOW_WIDTH = 680;
+export const SEARCH_WINDOW_HEIGHT = 480;
+export const SEARCH_ROUTE = '/search-panel';
+
+export interface SearchWindowDeps {
+  logger: Logger;
+  platform: Platform;
+  getMainWindow: () => AppWindow | null;
+  devTools?: boolean;
+}
+
+export interface SearchWindowService {
+  createSearchWindow(): AppWindow;
+  showSearchWindow(): void;
+  toggleSearchWindow(): void;
+  hideSearchWindow(): void;
+  openScreenshotDetail(id: unknown): void;
+  readonly window: AppWindow | null;
+}
+
+/** Screen position of the window for a work area of width W and height H. */
+export function searchWindowPosition(workArea: { width: number; height: number }): { x: number; y: number } {
+  return {
+    x: Math.round((workArea.width - SEARCH_WINDOW_WIDTH) / 2),
+    y: Math.round(workArea.height * 0.2),
+  };
+}
+
+export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowService {
+  const { logger, platform } = deps;
+  let searchWindow: AppWindow | null = null;
+
+  const exists = (win: AppWindow | null): win is AppWindow => win !== null && !win.isDestroyed();
+
+  function createSearchWindow(): AppWindow {
+    const { x, y } = searchWindowPosition(platform.getPrimaryWorkArea());
+    const win = platform.createWindow({
+      route: SEARCH_ROUTE,
+      title: 'Selm Search',
+      width: SEARCH_WINDOW_WIDTH,
+      height: SEARCH_WINDOW_HEIGHT,
+      x,
+      y,
+      frameless: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      show: false,
+      backgroundColor: '#15151c',
+      devTools: deps.devTools,
+    });
+    win.onBlur(() => {
+      if (exists(searchWindow) && searchWindow.isVisible()) {
+        searchWindow.hide();
+        logger.log('[selm:search] Window hidden (blur)');
+      }
+    });
+    win.onClosed(() => {
+      if (searchWindow === win) searchWindow = null;
+    });
+    searchWindow = win;
+    logger.log('[selm:search] Search window created');
+    return win;
+  }
+
+  function showSearchWindow(): void {
+    const win = exists(searchWindow) ? searchWindow : createSearchWindow();
+    const { x, y } = searchWindowPosition(platform.getPrimaryWorkArea());
+    win.setPosition(x, y);
+    win.show();
+    win.focus();
+    win.send('focus-search-input');
+    logger.log('[selm:search] Window shown');
+  }
+
+  function hideSearchWindow(): void {
+    if (exists(searchWindow) && searchWindow.isVisible()) {
+      searchWindow.hide();
+      logger.log('[selm:search] Window hidden');
+    }
+  }
+
+  function toggleSearchWindow(): void {
+    if (!exists(searchWindow) || !searchWindow.isVisible()) {
+      showSearchWindow();
+    } else if (searchWindow.isFocused()) {
+      hideSearchWindow();
+    } else {
+      searchWindow.focus();
+      searchWindow.send('focus-search-input');
+    }
+  }
+
+  function openScreenshotDetail(id: unknown): void {
+    hideSearchWindow();
+    const main = deps.getMainWindow();
+    if (!exists(main) || typeof id !== 'string') return;
+    main.show();
+    main.focus();
+    main.send('navigate-to-screenshot', id);
+    logger.log(`[selm:search] Opening screenshot in main window: ${id}`);
+  }
+
+  return {
+    createSearchWindow,
+    showSearchWindow,
+    toggleSearchWindow,
+    hideSearchWindow,
+    openScreenshotDetail,
+    get window() {
+      return searchWindow;
+    },
+  };
+}
