@@ -1,0 +1,104 @@
+// Clearing all data: every record, the index's content and every stored image and thumbnail go;
+// settings, the log, the database file and the folder structure stay.
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { OperationResult } from '../../bridge/contract.js';
+import type { Logger } from '../log/log.js';
+import { isInside, type StoragePaths } from '../paths.js';
+import type { AppWindow, Platform } from '../platform/port.js';
+import { resolvesInside } from './confine.js';
+import { DELETE_TRIGGER_SQL } from './schema.js';
+
+const CLEAR_BUTTON = 1;
+
+/** Deletes every row and leaves the full-text index empty, whatever state it was in. */
+export type ClearRows = () => void;
+
+export function prepareClearRows(db: Database.Database, logger: Logger): ClearRows {
+  const deleteAll = db.prepare('DELETE FROM screenshots');
+  const rebuildIndex = db.prepare("INSERT INTO screenshots_fts(screenshots_fts) VALUES ('rebuild')");
+  // All or nothing: if the second delete fails too, the trigger must not stay dropped.
+  const deleteWithoutTrigger = db.transaction(() => {
+    db.exec('DROP TRIGGER IF EXISTS screenshots_ad');
+    db.exec('DELETE FROM screenshots');
+    db.exec(DELETE_TRIGGER_SQL);
+  });
+  return () => {
+    try {
+      deleteAll.run();
+    } catch (error) {
+      // A damaged index makes its delete trigger fail; the rebuild below restores the index.
+      const message = error instanceof Error ? error.message : String(error);
+      logger.log(`[selm:data] DELETE failed: ${message}, trying fallback`);
+      deleteWithoutTrigger();
+      logger.log('[selm:data] Fallback delete succeeded, trigger recreated');
+    }
+    rebuildIndex.run();
+  };
+}
+
+export interface ClearDeps {
+  paths: StoragePaths;
+  logger: Logger;
+  platform: Platform;
+  getMainWindow: () => AppWindow | null;
+  /** Throws when there is no usable database. */
+  clearRows: ClearRows;
+}
+
+function isStrictlyInside(root: string, folder: string): boolean {
+  const resolvedRoot = path.resolve(root);
+  const resolved = path.resolve(folder);
+  return resolved !== resolvedRoot && isInside(resolvedRoot, resolved);
+}
+
+/** Removes everything in `folder` but the folder itself; links are removed, never followed. */
+function emptyFolder(root: string, folder: string): void {
+  if (!fs.existsSync(folder) || !resolvesInside(root, folder)) return;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const entryPath = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      emptyFolder(root, entryPath);
+      try {
+        fs.rmdirSync(entryPath);
+      } catch {
+        // A month folder that stays behind is harmless.
+      }
+    } else {
+      fs.unlinkSync(entryPath);
+    }
+  }
+}
+
+export async function clearAllData({ paths, logger, platform, getMainWindow, clearRows }: ClearDeps): Promise<OperationResult> {
+  try {
+    const choice = await platform.showMessageBox({
+      type: 'warning',
+      title: 'Clear all data',
+      message: 'Delete all screenshots and metadata?',
+      detail: 'This will remove all screenshots from Selm and delete stored image files. This cannot be undone.',
+      buttons: ['Cancel', 'Clear all data'],
+      defaultId: 0,
+      cancelId: 0,
+      parent: getMainWindow() ?? undefined,
+    });
+    if (choice !== CLEAR_BUTTON) return { success: false, error: 'Cancelled' };
+
+    const { root, screenshotsDir, thumbnailsDir } = paths;
+    if (!isStrictlyInside(root, screenshotsDir) || !isStrictlyInside(root, thumbnailsDir)) {
+      throw new Error('Path safety check failed');
+    }
+    // Rows before files: a partial failure leaves files without records, never the reverse.
+    clearRows();
+    emptyFolder(root, screenshotsDir);
+    emptyFolder(root, thumbnailsDir);
+    fs.mkdirSync(screenshotsDir, { recursive: true });
+    fs.mkdirSync(thumbnailsDir, { recursive: true });
+    logger.log('[selm:data] All data cleared successfully');
+    return { success: true };
+  } catch (error) {
+    logger.logError('[selm:data] Clear all data failed', error);
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}

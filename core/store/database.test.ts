@@ -1,0 +1,295 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ScreenshotUpdates } from '../../bridge/contract.js';
+import { SCHEMA_STATEMENTS } from './schema.js';
+import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
+
+let fx: StoreFixture;
+beforeEach(() => {
+  fx = createStoreFixture();
+});
+afterEach(() => fx.cleanup());
+
+const indexIsConsistent = (): boolean => {
+  const db = fx.peek();
+  db.prepare("INSERT INTO screenshots_fts(screenshots_fts, rank) VALUES ('integrity-check', 1)").run();
+  return true;
+};
+
+describe('opening', () => {
+  it('creates the folders, the schema in WAL mode, and logs each step', () => {
+    const [root, shots, thumbs] = [fx.paths.root, fx.paths.screenshotsDir, fx.paths.thumbnailsDir];
+    for (const folder of [root, shots, thumbs]) expect(fs.statSync(folder).isDirectory()).toBe(true);
+    expect(fx.lines.slice(0, 4)).toEqual([
+      `[selm:db] Created directory: ${root}`,
+      `[selm:db] Created directory: ${shots}`,
+      `[selm:db] Created directory: ${thumbs}`,
+      '[selm:db] SQLite database initialized',
+    ]);
+    const db = fx.peek();
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const objects = db
+      .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'screenshots_fts_%'")
+      .all();
+    expect(objects).toEqual([
+      { type: 'table', name: 'screenshots' },
+      { type: 'table', name: 'screenshots_fts' },
+      { type: 'trigger', name: 'screenshots_ai' },
+      { type: 'trigger', name: 'screenshots_au' },
+      { type: 'trigger', name: 'screenshots_ad' },
+    ]);
+    expect(SCHEMA_STATEMENTS.every((sql) => sql.includes('IF NOT EXISTS'))).toBe(true);
+  });
+
+  it('keeps every row, and its index entry, across a restart', () => {
+    const record = sampleRecord({ ocrText: 'quarterly numbers' });
+    fx.store.addScreenshot(record);
+    fx.store.close();
+    expect(() => fx.store.getAllScreenshots()).toThrow('Database is not initialized');
+
+    const again = fx.newStore();
+    again.initializeDatabase();
+    expect(again.getAllScreenshots().map((r) => r.id)).toEqual([record.id]);
+    expect(again.searchFTS('quarter').map((r) => r.id)).toEqual([record.id]);
+    expect(fx.lines.filter((l) => l.includes('Created directory'))).toHaveLength(3);
+  });
+
+  it('fails every record operation until the database is open', () => {
+    const store = fx.newStore();
+    expect(() => store.addScreenshot(sampleRecord())).toThrow('Database is not initialized');
+    expect(() => store.getScreenshotById('x')).toThrow('Database is not initialized');
+    expect(() => store.deleteScreenshot('x')).toThrow('Database is not initialized');
+  });
+
+  it('throws when the database cannot be opened', () => {
+    const store = fx.newStore();
+    fx.store.close();
+    fs.rmSync(fx.paths.dbPath);
+    fs.mkdirSync(fx.paths.dbPath);
+    expect(() => store.initializeDatabase()).toThrow();
+    expect(() => store.getAllScreenshots()).toThrow('Database is not initialized');
+  });
+});
+
+describe('adding and reading', () => {
+  it('fills defaults on write and read', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record, 'ing-ABC234');
+    expect(fx.store.getScreenshotById(record.id)).toEqual({
+      id: record.id,
+      hash: record.hash,
+      imageRef: record.filePath,
+      thumbnailRef: record.thumbnailPath,
+      filePath: record.filePath,
+      thumbnailPath: record.thumbnailPath,
+      originalFilename: record.originalFilename,
+      slug: '',
+      description: '',
+      ocrText: '',
+      tags: [],
+      contentType: 'other',
+      source: 'unknown',
+      fileSize: null,
+      processingStatus: 'pending',
+      error: null,
+      favorited: false,
+      createdAt: record.createdAt,
+      updatedAt: record.updatedAt,
+    });
+    const raw = fx.peek().prepare('SELECT tags, error, favorited FROM screenshots').get();
+    expect(raw).toEqual({ tags: '[]', error: null, favorited: 0 });
+    expect(fx.lines).toContain(
+      `[selm:db] ing-ABC234 addScreenshot (id: ${record.id.slice(0, 8)}, hash: ${record.hash.slice(0, 8)})`,
+    );
+    expect(fx.lines.some((l) => /^\[selm:db\] ing-ABC234 INSERT successful \(took \d+ms, changes: 1\)$/.test(l))).toBe(
+      true,
+    );
+  });
+
+  it('stores given fields as they are', () => {
+    const record = sampleRecord({
+      slug: 'login screen',
+      tags: ['auth', 'ui'],
+      contentType: 'ui',
+      source: 'watcher',
+      fileSize: 2048,
+      processingStatus: 'processed',
+      error: 'timeout',
+      favorited: true,
+    });
+    fx.store.addScreenshot(record);
+    expect(fx.store.getScreenshotByHash(record.hash)).toMatchObject({
+      slug: 'login screen',
+      tags: ['auth', 'ui'],
+      contentType: 'ui',
+      source: 'watcher',
+      fileSize: 2048,
+      processingStatus: 'processed',
+      error: 'timeout',
+      favorited: true,
+    });
+  });
+
+  it('refuses a second record with a stored hash and leaves the library unchanged', () => {
+    const first = sampleRecord({ slug: 'first' });
+    fx.store.addScreenshot(first);
+    const copy = sampleRecord({ hash: first.hash, slug: 'copy' });
+    expect(() => fx.store.addScreenshot(copy)).toThrow(/UNIQUE constraint failed: screenshots.hash/);
+    expect(fx.store.getAllScreenshots().map((r) => r.slug)).toEqual(['first']);
+    expect(fx.store.searchFTS('copy')).toEqual([]);
+    expect(fx.lines).toContain(
+      'ERROR: [selm:db] (no-id) INSERT FAILED | UNIQUE constraint failed: screenshots.hash',
+    );
+    expect(fx.lines.some((l) => l.startsWith('STACK: SqliteError: UNIQUE constraint failed'))).toBe(true);
+  });
+
+  it('reads unknown ids and hashes as null, lists newest first and filters by exact status', () => {
+    const old = sampleRecord({ createdAt: 1, processingStatus: 'failed' });
+    const recent = sampleRecord({ createdAt: 3 });
+    const middle = sampleRecord({ createdAt: 2, processingStatus: 'failed' });
+    for (const r of [old, recent, middle]) fx.store.addScreenshot(r);
+    expect(fx.store.getScreenshotById('missing')).toBeNull();
+    expect(fx.store.getScreenshotByHash('missing')).toBeNull();
+    expect(fx.store.getAllScreenshots().map((r) => r.id)).toEqual([recent.id, middle.id, old.id]);
+    expect(new Set(fx.store.getScreenshotsByStatus('failed').map((r) => r.id))).toEqual(new Set([old.id, middle.id]));
+    expect(fx.store.getScreenshotsByStatus('Failed')).toEqual([]);
+  });
+
+  it('fails a read that meets tags that are not JSON', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record);
+    fx.peek().prepare("UPDATE screenshots SET tags = 'not json'").run();
+    expect(() => fx.store.getAllScreenshots()).toThrow(SyntaxError);
+  });
+});
+
+describe('updating', () => {
+  it('with nothing carried changes only updatedAt', () => {
+    const record = sampleRecord({ slug: 'kept', tags: ['kept'] });
+    fx.store.addScreenshot(record);
+    const before = fx.store.getScreenshotById(record.id);
+    fx.clock.now = 1_800_000_000_000;
+    fx.store.updateScreenshot(record.id, {});
+    expect(fx.store.getScreenshotById(record.id)).toEqual({ ...before, updatedAt: 1_800_000_000_000 });
+  });
+
+  it('writes carried fields, null included, and leaves the rest', () => {
+    const record = sampleRecord({ slug: 'old', description: 'old text', error: 'boom', source: 'watcher' });
+    fx.store.addScreenshot(record);
+    fx.store.updateScreenshot(record.id, {
+      description: 'new text',
+      error: null,
+      tags: ['a b', 'c'],
+      processingStatus: 'processed',
+    });
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({
+      slug: 'old',
+      description: 'new text',
+      error: null,
+      tags: ['a b', 'c'],
+      processingStatus: 'processed',
+      source: 'watcher',
+    });
+    fx.store.updateScreenshot(record.id, { tags: null, slug: null });
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({ tags: [], slug: '' });
+    expect(fx.peek().prepare('SELECT slug, tags FROM screenshots').get()).toEqual({ slug: null, tags: '[]' });
+  });
+
+  it('never changes fields outside the updatable list', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record);
+    const sneaky = { hash: 'other', id: 'other', filePath: '/etc/passwd', 'slug = 1; --': 'x' } as unknown as ScreenshotUpdates;
+    fx.store.updateScreenshot(record.id, sneaky);
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({ id: record.id, hash: record.hash, filePath: record.filePath });
+  });
+
+  it.each([
+    ['updateScreenshot true', (id: string) => fx.store.updateScreenshot(id, { favorited: true }), true],
+    ['updateScreenshot truthy', (id: string) => fx.store.updateScreenshot(id, { favorited: 'yes' as unknown as boolean }), true],
+    ['updateScreenshot null', (id: string) => fx.store.updateScreenshot(id, { favorited: null }), false],
+    ['setFavorite true', (id: string) => fx.store.setFavorite(id, true), true],
+    ['setFavorite false', (id: string) => fx.store.setFavorite(id, false), false],
+  ])('favourite through %s', (_name, act, expected) => {
+    const record = sampleRecord({ favorited: !expected });
+    fx.store.addScreenshot(record);
+    fx.clock.now = 1_900_000_000_000;
+    act(record.id);
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({ favorited: expected, updatedAt: 1_900_000_000_000 });
+    expect(fx.peek().prepare('SELECT favorited FROM screenshots').pluck().get()).toBe(expected ? 1 : 0);
+  });
+
+  it('sets recognised text and makes it searchable', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record);
+    fx.clock.now = 1_750_000_000_000;
+    fx.store.updateOcrText(record.id, 'Kubernetes deployment failed');
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({ ocrText: 'Kubernetes deployment failed', updatedAt: 1_750_000_000_000 });
+    expect(fx.store.searchFTS('kube').map((r) => r.id)).toEqual([record.id]);
+  });
+
+  it('ignores unknown ids', () => {
+    expect(() => fx.store.updateScreenshot('missing', { slug: 'x' })).not.toThrow();
+    expect(() => fx.store.updateOcrText('missing', 'x')).not.toThrow();
+    expect(() => fx.store.setFavorite('missing', true)).not.toThrow();
+    expect(fx.store.getAllScreenshots()).toEqual([]);
+  });
+
+  it('keeps the index in step: a tag word is found right after the update and gone after delete', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record);
+    expect(fx.store.searchFTS('roadmap')).toEqual([]);
+    fx.store.updateScreenshot(record.id, { tags: ['roadmap-2025', 'planning'] });
+    expect(fx.store.searchFTS('roadmap').map((r) => r.id)).toEqual([record.id]);
+    fx.store.setFavorite(record.id, true);
+    fx.store.updateScreenshot(record.id, { processingStatus: 'processed' });
+    expect(fx.store.searchFTS('planning').map((r) => r.id)).toEqual([record.id]);
+    expect(indexIsConsistent()).toBe(true);
+    fx.store.deleteScreenshot(record.id);
+    expect(fx.store.searchFTS('roadmap')).toEqual([]);
+    expect(indexIsConsistent()).toBe(true);
+  });
+});
+
+describe('deleting', () => {
+  it('removes the row and its files, keeping the month folder', () => {
+    const id = 'a1b2c3d4-0000-4000-8000-000000000001';
+    const filePath = fx.store.storeImage(id, new Uint8Array([1, 2, 3]), 'image/png');
+    const thumbnailPath = fx.store.storeThumbnail(id, new Uint8Array([4, 5]));
+    fx.store.addScreenshot(sampleRecord({ id, filePath, thumbnailPath }));
+    fx.store.deleteScreenshot(id);
+    expect(fx.store.getScreenshotById(id)).toBeNull();
+    expect(fs.existsSync(filePath)).toBe(false);
+    expect(fs.existsSync(thumbnailPath)).toBe(false);
+    expect(fs.existsSync(path.dirname(filePath))).toBe(true);
+    expect(fx.lines.some((l) => l.includes('Failed to delete'))).toBe(false);
+  });
+
+  it('is no error for an unknown id or files already gone', () => {
+    expect(() => fx.store.deleteScreenshot('missing')).not.toThrow();
+    const record = sampleRecord({
+      filePath: path.join(fx.paths.screenshotsDir, 'gone.png'),
+      thumbnailPath: path.join(fx.paths.thumbnailsDir, 'gone_thumb.png'),
+    });
+    fx.store.addScreenshot(record);
+    fx.store.deleteScreenshot(record.id);
+    expect(fx.store.getAllScreenshots()).toEqual([]);
+    expect(fx.lines.some((l) => l.includes('Failed to delete'))).toBe(false);
+  });
+
+  it('never removes a file outside the storage root, and logs why', () => {
+    const outside = path.join(fx.home, 'precious.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const sneaky = path.join(fx.paths.screenshotsDir, '..', '..', 'precious.txt');
+    const link = path.join(fx.paths.thumbnailsDir, 'link_thumb.png');
+    fs.symlinkSync(outside, link);
+    const record = sampleRecord({ filePath: sneaky, thumbnailPath: link });
+    fx.store.addScreenshot(record);
+    fx.store.deleteScreenshot(record.id);
+    expect(fx.store.getScreenshotById(record.id)).toBeNull();
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    // A link inside the library is removed as a link; what it points to stays.
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fx.lines).toContain(`[selm:db] Failed to delete image file: ${sneaky} is outside the storage root`);
+  });
+});

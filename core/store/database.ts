@@ -1,0 +1,109 @@
+// The connection to selm.db and the row operations on `screenshots`. Statements are prepared once
+// when the database opens; values only ever reach them as bound parameters.
+import Database from 'better-sqlite3';
+import type { NewScreenshotRecord, ScreenshotRecord, ScreenshotUpdates } from '../../bridge/contract.js';
+import type { Logger } from '../log/log.js';
+import { createSchema } from './schema.js';
+import {
+  SCREENSHOT_COLUMNS,
+  UPDATABLE_FIELDS,
+  insertParams,
+  rowToRecord,
+  updateParams,
+  type ScreenshotRow,
+} from './records.js';
+
+export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
+
+/** Opens (creating when missing) the database in WAL mode with its schema in place. */
+export function openLibraryDatabase(dbPath: string): Database.Database {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    createSchema(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export interface ScreenshotTable {
+  addScreenshot(record: NewScreenshotRecord, ingestId?: string): void;
+  updateScreenshot(id: string, updates: ScreenshotUpdates): void;
+  updateOcrText(id: string, text: string): void;
+  setFavorite(id: string, favorited: boolean): void;
+  getAllScreenshots(): ScreenshotRecord[];
+  getScreenshotById(id: string): ScreenshotRecord | null;
+  getScreenshotByHash(hash: string): ScreenshotRecord | null;
+  getScreenshotsByStatus(status: string): ScreenshotRecord[];
+  /** Deletes the row and answers it as it was, or null when there was none. */
+  deleteRow(id: string): ScreenshotRow | null;
+}
+
+export interface ScreenshotTableDeps {
+  logger: Logger;
+  now: () => number;
+}
+
+// One fixed SET list over every updatable column; a column the updates do not carry keeps its
+// value through its flag, so a single statement serves every combination of fields.
+const UPDATE_SQL = `UPDATE screenshots SET ${UPDATABLE_FIELDS.map(
+  (f) => `${f} = CASE WHEN @set_${f} THEN @${f} ELSE ${f} END`,
+).join(', ')}, updatedAt = @updatedAt WHERE id = @id`;
+
+export function createScreenshotTable(db: Database.Database, { logger, now }: ScreenshotTableDeps): ScreenshotTable {
+  const insert = db.prepare(
+    `INSERT INTO screenshots (${COLUMN_LIST}) VALUES (${SCREENSHOT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+  );
+  const update = db.prepare(UPDATE_SQL);
+  const updateOcr = db.prepare('UPDATE screenshots SET ocrText = ?, updatedAt = ? WHERE id = ?');
+  const updateFavorite = db.prepare('UPDATE screenshots SET favorited = ?, updatedAt = ? WHERE id = ?');
+  const selectAll = db.prepare<[], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots ORDER BY createdAt DESC`);
+  const selectById = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots WHERE id = ?`);
+  const selectByHash = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots WHERE hash = ?`);
+  const selectByStatus = db.prepare<[string], ScreenshotRow>(
+    `SELECT ${COLUMN_LIST} FROM screenshots WHERE processingStatus = ?`,
+  );
+  const deleteById = db.prepare('DELETE FROM screenshots WHERE id = ?');
+
+  const one = (row: ScreenshotRow | undefined): ScreenshotRecord | null => (row ? rowToRecord(row) : null);
+
+  return {
+    addScreenshot(record, ingestId) {
+      const tag = ingestId || '(no-id)';
+      logger.log(
+        `[selm:db] ${tag} addScreenshot (id: ${String(record?.id).slice(0, 8)}, hash: ${String(record?.hash).slice(0, 8)})`,
+      );
+      const started = performance.now();
+      try {
+        const { changes } = insert.run(insertParams(record));
+        logger.log(
+          `[selm:db] ${tag} INSERT successful (took ${Math.round(performance.now() - started)}ms, changes: ${changes})`,
+        );
+      } catch (error) {
+        logger.logError(`[selm:db] ${tag} INSERT FAILED`, error);
+        throw error;
+      }
+    },
+    updateScreenshot(id, updates) {
+      update.run(updateParams(id, updates, now()));
+    },
+    updateOcrText(id, text) {
+      updateOcr.run(text, now(), id);
+    },
+    setFavorite(id, favorited) {
+      updateFavorite.run(favorited ? 1 : 0, now(), id);
+    },
+    getAllScreenshots: () => selectAll.all().map(rowToRecord),
+    getScreenshotById: (id) => one(selectById.get(id)),
+    getScreenshotByHash: (hash) => one(selectByHash.get(hash)),
+    getScreenshotsByStatus: (status) => selectByStatus.all(status).map(rowToRecord),
+    deleteRow(id) {
+      const row = selectById.get(id);
+      if (!row) return null;
+      deleteById.run(id);
+      return row;
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sanitizeFTSQuery } from './fts.js';
+import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
+
+describe('sanitizeFTSQuery', () => {
+  it.each([
+    ['Error: 404 on Page 2', '"error"* OR "404"* OR "on"* OR "page"*'],
+    ['  INVOICE  ', '"invoice"*'],
+    ['café', '"caf"*'],
+    ['snake_case ids', '"snake_case"* OR "ids"*'],
+    ['tab\tand\u00a0nbsp\u2028line\u0085nel', '"tab"* OR "and"* OR "nbsp"* OR "line"* OR "nel"*'],
+    ['foo" OR bar* NEAR(x) -baz ^qux', '"foo"* OR "or"* OR "bar"* OR "nearx"* OR "baz"* OR "qux"*'],
+    ['go go', '"go"* OR "go"*'],
+    ['日本語 mixed', '"mixed"*'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(sanitizeFTSQuery(input)).toBe(expected);
+  });
+
+  it.each([[''], ['x'], ['?!'], ['a b c'], ['   '], ['日本語'], ['привет мир'], ['é'], [undefined], [null], [42], [{}]])(
+    '%j has no query',
+    (input) => {
+      expect(sanitizeFTSQuery(input)).toBeNull();
+    },
+  );
+});
+
+describe('searchFTS', () => {
+  let fx: StoreFixture;
+  beforeEach(() => {
+    fx = createStoreFixture();
+  });
+  afterEach(() => fx.cleanup());
+
+  it('matches word prefixes in any indexed column, whatever the case', () => {
+    const inOcr = sampleRecord({ ocrText: 'Invoice #2231 due Friday' });
+    const inTags = sampleRecord({ tags: ['billing', 'design-review'] });
+    const inSlug = sampleRecord({ slug: 'café menu' });
+    fx.store.addScreenshot(inOcr);
+    fx.store.addScreenshot(inTags);
+    fx.store.addScreenshot(inSlug);
+    fx.store.addScreenshot(sampleRecord({ description: 'unrelated words only' }));
+
+    const ids = (q: string) => fx.store.searchFTS(q).map((r) => r.id);
+    expect(ids('inv')).toEqual([inOcr.id]);
+    expect(ids('INVOICE')).toEqual(ids('invoice'));
+    expect(ids('review')).toEqual([inTags.id]);
+    expect(ids('café')).toEqual([inSlug.id]);
+    expect(new Set(ids('billing invoice'))).toEqual(new Set([inOcr.id, inTags.id]));
+    expect(fx.store.searchFTS('inv')[0]).toMatchObject({ imageRef: inOcr.filePath, tags: [] });
+  });
+
+  it('gives at most 50, best rank first, then newest among equal ranks', () => {
+    const strong = [1, 2, 3].map((i) =>
+      sampleRecord({ slug: 'invoice', description: 'invoice invoice', ocrText: `invoice ${i}`, createdAt: i }),
+    );
+    const weak = Array.from({ length: 57 }, (_, i) =>
+      sampleRecord({ ocrText: 'a long page of text that mentions an invoice once among other things', createdAt: 100 + i }),
+    );
+    for (const r of [...weak, ...strong]) fx.store.addScreenshot(r);
+
+    const results = fx.store.searchFTS('invoice');
+    expect(results).toHaveLength(50);
+    expect(new Set(results.slice(0, 3).map((r) => r.id))).toEqual(new Set(strong.map((r) => r.id)));
+    const weakTimes = results.slice(3).map((r) => r.createdAt);
+    expect(weakTimes).toEqual([...weakTimes].sort((a, b) => b - a));
+    expect(weakTimes[0]).toBe(156);
+  });
+
+  it.each([[''], ['x'], ['?!'], ['a b c'], ['日本語']])('%j finds nothing and runs no statement', (query) => {
+    fx.store.addScreenshot(sampleRecord({ ocrText: 'a b c x 日本語 ?!' }));
+    expect(fx.store.searchFTS(query)).toEqual([]);
+    // Without a database any statement would fail and be logged; none is.
+    const closed = fx.newStore();
+    expect(closed.searchFTS(query)).toEqual([]);
+    expect(fx.lines.some((l) => l.includes('FTS search error'))).toBe(false);
+  });
+
+  it('answers an empty list and logs when the database is unusable', () => {
+    fx.store.close();
+    expect(fx.store.searchFTS('invoice')).toEqual([]);
+    expect(fx.lines).toContain('ERROR: [selm:db] FTS search error | Database is not initialized');
+    expect(fx.lines.some((l) => l.startsWith('STACK: Error: Database is not initialized'))).toBe(true);
+  });
+
+  it('treats query syntax as plain words', () => {
+    fx.store.addScreenshot(sampleRecord({ description: 'near the column header' }));
+    expect(fx.store.searchFTS('NEAR(column) OR "header" AND -x*')).toHaveLength(1);
+    expect(fx.lines.some((l) => l.includes('FTS search error'))).toBe(false);
+  });
+});

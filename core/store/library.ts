@@ -1,0 +1,137 @@
+// The screenshot library store: the database with its full-text index, the image files, export
+// and clearing, composed behind the operations the bridge serves.
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { DbOperations, ExportResult, OperationResult } from '../../bridge/contract.js';
+import type { Logger } from '../log/log.js';
+import type { StoragePaths } from '../paths.js';
+import type { AppWindow, Platform } from '../platform/port.js';
+import { clearAllData, prepareClearRows, type ClearRows } from './clear.js';
+import { copyImageToClipboard } from './clipboard.js';
+import { createScreenshotTable, openLibraryDatabase, type ScreenshotTable } from './database.js';
+import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
+import { prepareSearch, sanitizeFTSQuery } from './fts.js';
+import { createImageStore } from './images.js';
+import { measureStorageSize } from './storage-size.js';
+
+export interface LibraryStoreDeps {
+  paths: StoragePaths;
+  logger: Logger;
+  platform: Platform;
+  getMainWindow: () => AppWindow | null;
+  /** The clock (milliseconds since the epoch); the system's unless replaced. */
+  now?: () => number;
+}
+
+export interface LibraryStore extends DbOperations {
+  /** Creates the storage root, `screenshots` and `thumbnails` where missing. */
+  ensureDirectories(): void;
+  /** Opens the database and creates its schema; throws on failure, leaving no usable database. */
+  initializeDatabase(): void;
+  getStorageSize(): number;
+  copyImageToClipboard(path: string): Promise<OperationResult>;
+  exportMetadataCSV(): Promise<ExportResult>;
+  clearAllData(): Promise<OperationResult>;
+  close(): void;
+}
+
+interface OpenDatabase {
+  db: Database.Database;
+  table: ScreenshotTable;
+  search: (ftsQuery: string) => ReturnType<DbOperations['searchFTS']>;
+  readExportRows: () => CsvRow[];
+  clearRows: ClearRows;
+}
+
+export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now }: LibraryStoreDeps): LibraryStore {
+  let open: OpenDatabase | null = null;
+  const images = createImageStore({ paths, logger, now });
+
+  const usable = (): OpenDatabase => {
+    if (!open) throw new Error('Database is not initialized');
+    return open;
+  };
+
+  const ensureDirectories = (): void => {
+    for (const folder of [paths.root, paths.screenshotsDir, paths.thumbnailsDir]) {
+      if (fs.existsSync(folder)) continue;
+      fs.mkdirSync(folder, { recursive: true });
+      logger.log(`[selm:db] Created directory: ${folder}`);
+    }
+  };
+
+  const close = (): void => {
+    const current = open;
+    open = null;
+    current?.db.close();
+  };
+
+  return {
+    ensureDirectories,
+    initializeDatabase() {
+      close();
+      ensureDirectories();
+      const db = openLibraryDatabase(paths.dbPath);
+      try {
+        const exportRows = db.prepare<[], CsvRow>(EXPORT_SQL);
+        open = {
+          db,
+          table: createScreenshotTable(db, { logger, now }),
+          search: prepareSearch(db),
+          readExportRows: () => exportRows.all(),
+          clearRows: prepareClearRows(db, logger),
+        };
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      logger.log('[selm:db] SQLite database initialized');
+    },
+    close,
+
+    addScreenshot: (record, ingestId) => usable().table.addScreenshot(record, ingestId),
+    updateScreenshot: (id, updates) => usable().table.updateScreenshot(id, updates),
+    updateOcrText: (id, text) => usable().table.updateOcrText(id, text),
+    setFavorite: (id, favorited) => usable().table.setFavorite(id, favorited),
+    getAllScreenshots: () => usable().table.getAllScreenshots(),
+    getScreenshotById: (id) => usable().table.getScreenshotById(id),
+    getScreenshotByHash: (hash) => usable().table.getScreenshotByHash(hash),
+    getScreenshotsByStatus: (status) => usable().table.getScreenshotsByStatus(status),
+    deleteScreenshot(id) {
+      // The row goes first: a file that cannot be removed is left without a row, never the reverse.
+      const row = usable().table.deleteRow(id);
+      if (!row) return;
+      images.removeRecordFile(row.filePath, 'image');
+      images.removeRecordFile(row.thumbnailPath, 'thumbnail');
+    },
+
+    searchFTS(query) {
+      const ftsQuery = sanitizeFTSQuery(query);
+      if (ftsQuery === null) return [];
+      try {
+        return usable().search(ftsQuery);
+      } catch (error) {
+        logger.logError('[selm:db] FTS search error', error);
+        return [];
+      }
+    },
+
+    storeImage: (id, bytes, mimeType, ingestId) => images.storeImage(id, bytes, mimeType, ingestId),
+    storeThumbnail: (id, bytes, ingestId) => images.storeThumbnail(id, bytes, ingestId),
+    readFile: (filePath) => images.readFile(filePath),
+
+    getStorageSize: () => measureStorageSize(paths.root),
+    copyImageToClipboard: (imagePath) => copyImageToClipboard(platform, logger, imagePath),
+    exportMetadataCSV: () =>
+      exportMetadataCSV({
+        readRows: () => usable().readExportRows(),
+        platform,
+        logger,
+        homeDir: path.dirname(paths.root),
+        now,
+      }),
+    clearAllData: () =>
+      clearAllData({ paths, logger, platform, getMainWindow, clearRows: () => usable().clearRows() }),
+  };
+}

@@ -1,0 +1,63 @@
+// The library database's schema: one table, an external-content FTS5 index over four of its text
+// columns, and the triggers that keep the index in step. Every statement is idempotent so it can
+// run on each start against an existing database without touching it.
+import type Database from 'better-sqlite3';
+
+export const CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS screenshots (
+  id TEXT PRIMARY KEY,
+  hash TEXT UNIQUE NOT NULL,
+  filePath TEXT NOT NULL,
+  thumbnailPath TEXT NOT NULL,
+  originalFilename TEXT,
+  slug TEXT,
+  description TEXT,
+  ocrText TEXT,
+  tags TEXT,
+  contentType TEXT,
+  source TEXT,
+  fileSize INTEGER,
+  processingStatus TEXT DEFAULT 'pending',
+  error TEXT,
+  favorited INTEGER DEFAULT 0,
+  createdAt INTEGER NOT NULL,
+  updatedAt INTEGER NOT NULL
+)`;
+
+export const CREATE_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS screenshots_fts USING fts5(
+  slug,
+  description,
+  ocrText,
+  tags,
+  content='screenshots',
+  content_rowid='rowid'
+)`;
+
+export const INSERT_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS screenshots_ai AFTER INSERT ON screenshots BEGIN
+  INSERT INTO screenshots_fts(rowid, slug, description, ocrText, tags)
+  VALUES (new.rowid, new.slug, new.description, new.ocrText, new.tags);
+END`;
+
+export const UPDATE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS screenshots_au AFTER UPDATE ON screenshots BEGIN
+  INSERT INTO screenshots_fts(screenshots_fts, rowid, slug, description, ocrText, tags)
+  VALUES ('delete', old.rowid, old.slug, old.description, old.ocrText, old.tags);
+  INSERT INTO screenshots_fts(rowid, slug, description, ocrText, tags)
+  VALUES (new.rowid, new.slug, new.description, new.ocrText, new.tags);
+END`;
+
+export const DELETE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS screenshots_ad AFTER DELETE ON screenshots BEGIN
+  INSERT INTO screenshots_fts(screenshots_fts, rowid, slug, description, ocrText, tags)
+  VALUES ('delete', old.rowid, old.slug, old.description, old.ocrText, old.tags);
+END`;
+
+/** Table, then index, then triggers: each trigger names both. */
+export const SCHEMA_STATEMENTS = [
+  CREATE_TABLE_SQL,
+  CREATE_INDEX_SQL,
+  INSERT_TRIGGER_SQL,
+  UPDATE_TRIGGER_SQL,
+  DELETE_TRIGGER_SQL,
+] as const;
+
+export function createSchema(db: Database.Database): void {
+  for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
+}
