@@ -1,0 +1,237 @@
+// The settings store: settings.json in the storage root, its in-memory cache, and the few settings
+// operations that need the desktop shell.
+import path from 'node:path';
+import type { Settings } from '../../bridge/types.js';
+import type { Logger } from '../log/log.js';
+import type { StoragePaths } from '../paths.js';
+import type { AppWindow, Platform } from '../platform/port.js';
+import { detectScreenshotFolder } from './screenshot-folder.js';
+import {
+  isSettingsObject,
+  readSettingsFile,
+  readSettingsObject,
+  setSettingsKey,
+  writeSettingsFile,
+} from './settings-file.js';
+
+export const DEFAULT_SHORTCUT = 'CommandOrControl+Shift+Space';
+export const DEFAULT_PROCESSING_MODE = 'localPlusAI';
+
+export interface SettingsDeps {
+  paths: StoragePaths;
+  logger: Logger;
+  platform: Platform;
+  ensureDirectories: () => void;
+  /** Restarts the folder watcher on a folder; may throw. */
+  startWatcher: (folder: string) => void;
+  /** Parent of the folder picker. */
+  getMainWindow: () => AppWindow | null;
+}
+
+export interface SettingsStore {
+  /** The settings cache: empty until the first load, replaced by every load. */
+  readonly cache: Settings;
+  loadSettings(): Settings;
+  createDefaultSettings(): Settings;
+  detectScreenshotFolder(): string;
+  getSettings(): Settings;
+  updateSetting(key: string, value: unknown): boolean;
+  getProcessingMode(): string;
+  setProcessingMode(mode: string): boolean;
+  getOnboardingStatus(): boolean;
+  completeOnboarding(): boolean;
+  getWatchedFolder(): string | null;
+  setWatchedFolder(folder: string): boolean;
+  selectFolderDialog(): Promise<string | null>;
+  setLoginItem(enabled: boolean): boolean;
+  getLoginItemStatus(): boolean;
+  openExternalURL(url: string): boolean;
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A value as the log shows it: JSON for objects and lists, plain text otherwise. */
+const plain = (value: unknown): string =>
+  typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+
+export function createSettingsStore(deps: SettingsDeps): SettingsStore {
+  const { paths, logger, platform } = deps;
+  const file = paths.settingsFile;
+  const home = path.dirname(paths.root);
+  let cache: Settings = {};
+
+  /** Read, set one key, write back; throws on any failure, leaving the file as it was. */
+  function writeKey(key: string, value: unknown): Settings {
+    const settings = readSettingsObject(file);
+    setSettingsKey(settings, key, value);
+    writeSettingsFile(file, settings);
+    return settings;
+  }
+
+  const store: SettingsStore = {
+    get cache() {
+      return cache;
+    },
+
+    loadSettings() {
+      try {
+        const parsed = readSettingsFile(file);
+        if (isSettingsObject(parsed) && typeof parsed.watchedFolder === 'string' && parsed.watchedFolder !== '') {
+          logger.log(`[selm:settings] Loaded. Watching: ${parsed.watchedFolder}`);
+          cache = parsed;
+          return parsed;
+        }
+      } catch (error) {
+        logger.log(`[selm:settings] Failed to load settings: ${message(error)}`);
+      }
+      // All or nothing: any file without a usable folder is replaced whole by the defaults.
+      cache = store.createDefaultSettings();
+      return cache;
+    },
+
+    createDefaultSettings() {
+      let folderError: unknown = null;
+      try {
+        deps.ensureDirectories();
+      } catch (error) {
+        folderError = error;
+      }
+      const watchedFolder = store.detectScreenshotFolder();
+      const defaults: Settings = { watchedFolder, globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: true };
+      try {
+        if (folderError !== null) throw folderError;
+        writeSettingsFile(file, defaults);
+        logger.log(`[selm:settings] First launch. Watching: ${watchedFolder}`);
+      } catch (error) {
+        // The defaults still serve this run; the next start tries to write them again.
+        logger.logError('[selm:settings] Failed to save settings', error);
+      }
+      return defaults;
+    },
+
+    detectScreenshotFolder() {
+      return detectScreenshotFolder(platform, home, logger);
+    },
+
+    getSettings() {
+      try {
+        return readSettingsObject(file);
+      } catch (error) {
+        logger.log(`[selm:settings] Failed to read settings: ${message(error)}`);
+        return {};
+      }
+    },
+
+    updateSetting(key, value) {
+      try {
+        const settings = readSettingsObject(file);
+        setSettingsKey(settings, key, value);
+        // The cache changes first: a failed write leaves it ahead of the file.
+        setSettingsKey(cache, key, value);
+        writeSettingsFile(file, settings);
+        logger.log(`[selm:settings] Updated ${key}: ${plain(value)}`);
+        return true;
+      } catch (error) {
+        logger.logError('[selm:settings] Failed to update setting', error);
+        return false;
+      }
+    },
+
+    getProcessingMode() {
+      try {
+        const mode = readSettingsObject(file).processingMode;
+        return typeof mode === 'string' && mode !== '' ? mode : DEFAULT_PROCESSING_MODE;
+      } catch (error) {
+        logger.log(`[selm:settings] Failed to read processing mode: ${message(error)}`);
+        return DEFAULT_PROCESSING_MODE;
+      }
+    },
+
+    setProcessingMode(mode) {
+      try {
+        // Stored unchecked; the file alone changes, the next load brings the cache along.
+        writeKey('processingMode', mode);
+        logger.log(`[selm:settings] Processing mode set to: ${mode}`);
+        return true;
+      } catch (error) {
+        logger.logError('[selm:settings] Failed to save processing mode', error);
+        return false;
+      }
+    },
+
+    getOnboardingStatus() {
+      try {
+        return readSettingsObject(file).hasCompletedOnboarding === true;
+      } catch (error) {
+        logger.log(`[selm:settings] Failed to read onboarding status: ${message(error)}`);
+        return false;
+      }
+    },
+
+    completeOnboarding() {
+      try {
+        writeKey('hasCompletedOnboarding', true);
+        setSettingsKey(cache, 'hasCompletedOnboarding', true);
+        logger.log('[selm:settings] Onboarding marked as complete');
+        // The watcher waits for the backfill offer, which explains why folder access is needed.
+        logger.log('[selm:app] Watcher start deferred to BackfillGate (post-permission-modal)');
+        return true;
+      } catch (error) {
+        logger.logError('[selm:settings] Failed to save onboarding status', error);
+        return false;
+      }
+    },
+
+    getWatchedFolder() {
+      const folder = store.loadSettings().watchedFolder;
+      return typeof folder === 'string' && folder !== '' ? folder : null;
+    },
+
+    setWatchedFolder(folder) {
+      try {
+        writeKey('watchedFolder', folder);
+        // Started even when no watcher ran before (onboarding); a failed start keeps the write.
+        deps.startWatcher(folder);
+        logger.log(`[selm:settings] Watched folder changed to: ${folder}`);
+        return true;
+      } catch (error) {
+        logger.logError('[selm:settings] Failed to save watched folder', error);
+        return false;
+      }
+    },
+
+    async selectFolderDialog() {
+      const chosen = await platform.showOpenFolderDialog({
+        title: 'Select Screenshot Folder',
+        parent: deps.getMainWindow() ?? undefined,
+      });
+      return chosen[0] ?? null;
+    },
+
+    setLoginItem(enabled) {
+      if (!platform.isPackaged) {
+        logger.log('[selm:settings] Login item skipped in dev mode');
+        return false;
+      }
+      platform.setLoginItem({ openAtLogin: enabled, openAsHidden: true });
+      logger.log(`[selm:settings] Login item set: ${enabled}`);
+      return true;
+    },
+
+    getLoginItemStatus() {
+      return platform.getLoginItem().openAtLogin;
+    },
+
+    openExternalURL(url) {
+      try {
+        platform.openExternal(url);
+        logger.log(`[selm:external] Opened URL in browser: ${url.slice(0, 50)}...`);
+        return true;
+      } catch (error) {
+        logger.logError('[selm:external] Failed to open URL', error);
+        return false;
+      }
+    },
+  };
+  return store;
+}
