@@ -1,0 +1,176 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { recordingLogger, type RecordingLogger } from '../../test/support/recording-logger.js';
+import type { BackendConfig } from './config.js';
+import { createRelay, NOT_CONFIGURED_ERROR } from './relay.js';
+
+// A client key shaped like the real one: a 208-character JSON Web Token.
+const KEY = `eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.${'x'.repeat(127)}.${'s'.repeat(43)}`;
+const REQUEST = { imageBase64: 'aGVsbG8=', mimeType: 'image/png', hash: 'abc123', userId: 'device-1' };
+
+interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+type Reply = { status: number; body: string; contentType?: string };
+
+let server: http.Server;
+let baseUrl: string;
+let received: Received[];
+let reply: Reply;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  received = [];
+  reply = { status: 200, body: '{}' };
+});
+
+function relay(config: BackendConfig | null = { baseUrl, publicKey: KEY }): { relay: ReturnType<typeof createRelay>; logger: RecordingLogger } {
+  const logger = recordingLogger();
+  return { relay: createRelay({ logger, config }), logger };
+}
+
+const keyLeaked = (logger: RecordingLogger): boolean => logger.lines.some((l) => l.includes(KEY));
+
+describe('processScreenshot', () => {
+  it('sends one POST with the key headers and the body fields in order', async () => {
+    const { relay: r } = relay();
+    await r.processScreenshot(REQUEST);
+
+    expect(received).toHaveLength(1);
+    const [req] = received;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/functions/v1/process-screenshot');
+    expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(req.headers.apikey).toBe(KEY);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers['x-user-id']).toBe('device-1');
+    expect(req.body).toBe('{"imageBase64":"aGVsbG8=","mimeType":"image/png","hash":"abc123"}');
+  });
+
+  it.each([
+    {
+      name: '429 rate_limited',
+      reply: { status: 429, body: '{"error":"rate_limited"}' },
+      result: { error: 'rate_limited' },
+      line: '[selm:ipc] Edge Function error: 429 {"error":"rate_limited"}',
+    },
+    {
+      name: '400 with its own error text',
+      reply: { status: 400, body: '{"error":"image too large"}' },
+      result: { error: 'image too large' },
+      line: '[selm:ipc] Edge Function error: 400 {"error":"image too large"}',
+    },
+    {
+      name: '500 with an HTML page',
+      reply: { status: 500, body: '<html><body><h1>Internal error</h1>\n</body></html>', contentType: 'text/html' },
+      result: { error: 'Edge function failed [500]' },
+      line: '[selm:ipc] Edge Function error: 500 <html><body><h1>Internal error</h1>\n</body></html>',
+    },
+    {
+      name: '503 with an empty body',
+      reply: { status: 503, body: '' },
+      result: { error: 'Edge function failed [503]' },
+      line: '[selm:ipc] Edge Function error: 503 ',
+    },
+    {
+      name: '502 with JSON but an empty error',
+      reply: { status: 502, body: '{"error":"","message":"bad gateway"}' },
+      result: { error: 'Edge function failed [502]' },
+      line: '[selm:ipc] Edge Function error: 502 {"error":"","message":"bad gateway"}',
+    },
+    {
+      name: '200 without a slug is passed through unchecked',
+      reply: { status: 200, body: '{"description":"A chart","tags":["q3"]}' },
+      result: { data: { description: 'A chart', tags: ['q3'] } },
+      line: '[selm:ipc] process-screenshot success',
+    },
+  ])('$name', async ({ reply: r, result, line }) => {
+    reply = r;
+    const { relay: rel, logger } = relay();
+
+    expect(await rel.processScreenshot(REQUEST)).toEqual(result);
+
+    expect(logger.lines).toContain('[selm:ipc] process-screenshot called for user: device-1');
+    expect(logger.lines).toContain(line);
+    expect(keyLeaked(logger)).toBe(false);
+  });
+
+  it('a 200 body that is not JSON gives the parser message and an error line', async () => {
+    reply = { status: 200, body: 'not json' };
+    const { relay: r, logger } = relay();
+
+    const result = await r.processScreenshot(REQUEST);
+
+    expect(result).toEqual({ error: expect.stringContaining('JSON') });
+    expect(logger.has('ERROR: [selm:ipc] process-screenshot fetch error | ')).toBe(true);
+    expect(logger.has('STACK: SyntaxError')).toBe(true);
+    expect(logger.has('process-screenshot success')).toBe(false);
+  });
+
+  it('a refused connection gives the client message, an error line and its cause', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { relay: r, logger } = relay({ baseUrl: `http://127.0.0.1:${port}`, publicKey: KEY });
+
+    expect(await r.processScreenshot(REQUEST)).toEqual({ error: 'fetch failed' });
+
+    expect(logger.lines).toContain('ERROR: [selm:ipc] process-screenshot fetch error | fetch failed');
+    expect(logger.has('STACK: ')).toBe(true);
+    expect(logger.has(`fetch error cause: connect ECONNREFUSED 127.0.0.1:${port}`)).toBe(true);
+    expect(keyLeaked(logger)).toBe(false);
+  });
+
+  it('never lets the key into a line or an answer, even when the service echoes it', async () => {
+    reply = { status: 401, body: JSON.stringify({ error: `bad key ${KEY}` }) };
+    const { relay: r, logger } = relay();
+
+    const result = await r.processScreenshot(REQUEST);
+
+    expect(result).toEqual({ error: 'bad key [redacted]' });
+    expect(logger.has('Edge Function error: 401')).toBe(true);
+    expect(keyLeaked(logger)).toBe(false);
+  });
+
+  it('a malformed request is answered with an error, not thrown', async () => {
+    const { relay: r, logger } = relay();
+    const result = await r.processScreenshot(null as never);
+    expect(result).toEqual({ error: expect.any(String) });
+    expect(logger.has('ERROR: [selm:ipc] process-screenshot fetch error')).toBe(true);
+    expect(received).toEqual([]);
+  });
+
+  it('not configured: answers at once, without a request', async () => {
+    const { relay: r, logger } = relay(null);
+    expect(await r.processScreenshot(REQUEST)).toEqual({ error: NOT_CONFIGURED_ERROR });
+    expect(received).toEqual([]);
+    expect(logger.lines).toContain(`[selm:ipc] process-screenshot refused: ${NOT_CONFIGURED_ERROR}`);
+  });
+
+  it('several calls may be in flight at once', async () => {
+    reply = { status: 200, body: '{"slug":"s"}' };
+    const { relay: r } = relay();
+    const results = await Promise.all([1, 2, 3].map((i) => r.processScreenshot({ ...REQUEST, hash: `h${i}` })));
+    expect(results).toEqual([1, 2, 3].map(() => ({ data: { slug: 's' } })));
+    expect(received.map((q) => JSON.parse(q.body).hash).sort()).toEqual(['h1', 'h2', 'h3']);
+  });
+});

@@ -1,0 +1,87 @@
+// The enrichment relay: the pages hand each request to the core, which adds the endpoint and the
+// client key, sends it, and turns every outcome into `{data}` or `{error}`; it never throws.
+import type { ProcessScreenshotRequest, ProcessScreenshotResult } from '../../bridge/types.js';
+import type { Logger } from '../log/log.js';
+import type { BackendConfig } from './config.js';
+
+export const NOT_CONFIGURED_ERROR = 'Enrichment service is not configured';
+const ENDPOINT = '/functions/v1/process-screenshot';
+
+export interface RelayDeps {
+  logger: Logger;
+  config: BackendConfig | null;
+}
+
+export interface Relay {
+  processScreenshot(request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult>;
+}
+
+/** The service's own error text from a failure body, when it sent one. */
+function serviceError(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      const error = (parsed as { error?: unknown }).error;
+      if (typeof error === 'string' && error !== '') return error;
+    }
+  } catch {
+    // Not JSON (an HTML error page, say): the status alone describes the failure.
+  }
+  return null;
+}
+
+export function createRelay({ logger, config }: RelayDeps): Relay {
+  // Nothing the relay logs or answers may carry the key, whatever the service echoes back.
+  const redact = (text: string): string => (config ? text.split(config.publicKey).join('[redacted]') : text);
+  const redactedError = (error: unknown): Error => {
+    const source = error instanceof Error ? error : new Error(String(error));
+    const copy = new Error(redact(source.message));
+    copy.stack = source.stack === undefined ? undefined : redact(source.stack);
+    return copy;
+  };
+
+  if (config) logger.log(`[selm:ipc] Enrichment service: ${new URL(config.baseUrl).origin}`);
+  else logger.log(`[selm:ipc] ${NOT_CONFIGURED_ERROR}; enrichment requests will fail`);
+
+  async function send(config: BackendConfig, request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> {
+    const response = await fetch(`${config.baseUrl}${ENDPOINT}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${config.publicKey}`,
+        apikey: config.publicKey,
+        'Content-Type': 'application/json',
+        'x-user-id': String(request.userId),
+      },
+      // Named one by one: the body carries exactly these three, in this order, and no userId.
+      body: JSON.stringify({ imageBase64: request.imageBase64, mimeType: request.mimeType, hash: request.hash }),
+    });
+    const body = await response.text();
+    if (!response.ok) {
+      logger.log(redact(`[selm:ipc] Edge Function error: ${response.status} ${body}`));
+      return { error: redact(serviceError(body) ?? `Edge function failed [${response.status}]`) };
+    }
+    const data: unknown = JSON.parse(body);
+    logger.log('[selm:ipc] process-screenshot success');
+    return { data };
+  }
+
+  return {
+    async processScreenshot(request) {
+      try {
+        logger.log(redact(`[selm:ipc] process-screenshot called for user: ${request.userId}`));
+        if (!config) {
+          logger.log(`[selm:ipc] process-screenshot refused: ${NOT_CONFIGURED_ERROR}`);
+          return { error: NOT_CONFIGURED_ERROR };
+        }
+        return await send(config, request);
+      } catch (error) {
+        const safe = redactedError(error);
+        logger.logError('[selm:ipc] process-screenshot fetch error', safe);
+        // Node's fetch says only "fetch failed"; the cause names the real reason (refused, DNS, TLS).
+        const cause = error instanceof Error ? error.cause : undefined;
+        if (cause instanceof Error) logger.log(redact(`[selm:ipc] process-screenshot fetch error cause: ${cause.message}`));
+        return { error: safe.message };
+      }
+    },
+  };
+}
