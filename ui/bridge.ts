@@ -1,0 +1,17 @@
+// Where the page finds the desktop bridge. Its presence decides desktop mode once per page load.
+import type { SelmBridge } from '../bridge/contract.js';
+
+declare global {
+  interface Window {
+    selm?: SelmBridge;
+  }
+}
+
+export function getBridge(): SelmBridge | undefined {
+  return typeof window === 'undefined' ? undefined : window.selm;
+}
+
+/** True when the bridge offers `name` as a callable member (screens skip actions it lacks). */
+export function offers<K extends keyof SelmBridge>(bridge: SelmBridge | undefined, name: K): boolean {
+  return !!bridge && typeof bridge[name] === 'function';
+}

@@ -1,0 +1,135 @@
+// The UI's one access layer to the library: the bridge's `db` group wrapped with record mapping,
+// existence checks and timing lines. Failures of the bridge reach the caller unchanged.
+import type { SelmBridge, ScreenshotUpdates } from '../../bridge/contract.js';
+import { consoleLogger, logId, type UiLogger } from '../log.js';
+import { IMAGE_PREFIX, THUMB_PREFIX, mimeTypeForPath } from './blob-types.js';
+import { toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
+
+export interface Library {
+  getAllScreenshots(): Promise<UiRecord[]>;
+  getScreenshotById(id: string): Promise<UiRecord | null>;
+  getScreenshotByHash(hash: string): Promise<UiRecord | null>;
+  addScreenshot(record: NewUiRecord, ingestId?: string): Promise<void>;
+  updateScreenshot(id: string, updates: ScreenshotUpdates): Promise<void>;
+  updateOcrText(id: string, text: string): Promise<void>;
+  deleteScreenshot(id: string): Promise<void>;
+  setFavorite(id: string, favorited: boolean): Promise<void>;
+  searchFTS(query: string): Promise<UiRecord[]>;
+  storeBlob(ref: string, blob: Blob, mimeType?: string, ingestId?: string): Promise<string>;
+  getBlob(imageRef: string): Promise<Blob | null>;
+  getUserId(): string;
+}
+
+export interface LibraryDeps {
+  /** Read at each call, so a page without the bridge gets the error rather than a crash at start. */
+  bridge: () => SelmBridge | undefined;
+  getUserId: () => string;
+  log?: UiLogger;
+  clock?: () => number;
+}
+
+export const NO_DATABASE_MESSAGE = 'The screenshot database is available only in the Selm desktop app';
+
+const ms = (start: number, end: number): string => (end - start).toFixed(2);
+const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
+
+export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = () => performance.now() }: LibraryDeps): Library {
+  const db = (): SelmBridge['db'] => {
+    const selm = bridge();
+    if (!selm?.db) throw new Error(NO_DATABASE_MESSAGE);
+    return selm.db;
+  };
+
+  const requireRecord = async (id: string): Promise<void> => {
+    if (!(await db().getScreenshotById(id))) throw new Error(`Screenshot ${id} not found`);
+  };
+
+  return {
+    async getAllScreenshots() {
+      const api = db();
+      const start = clock();
+      const rows = await api.getAllScreenshots();
+      log.info(`[selm:perf] getAllScreenshots IPC: ${ms(start, clock())}ms (${rows.length} records)`);
+      return rows.map((row) => toUiRecord(row));
+    },
+
+    async getScreenshotById(id) {
+      return toUiRecord(await db().getScreenshotById(id));
+    },
+
+    async getScreenshotByHash(hash) {
+      return toUiRecord(await db().getScreenshotByHash(hash));
+    },
+
+    async addScreenshot(record, ingestId) {
+      const api = db();
+      const tag = logId(ingestId);
+      const lookupStart = clock();
+      const existing = await api.getScreenshotByHash(record.hash);
+      const lookupMs = ms(lookupStart, clock());
+      if (existing) {
+        log.info(`[selm:ingest] ${tag} dedupe check (db): HIT (existing: ${existing.id.slice(0, 8)}) (took ${lookupMs}ms)`);
+        throw new Error(`Duplicate: screenshot with hash ${record.hash} already exists`);
+      }
+      log.info(`[selm:ingest] ${tag} dedupe check (db): miss (took ${lookupMs}ms)`);
+      const start = clock();
+      await api.addScreenshot(toAddRequest(record), ingestId);
+      log.info(`[selm:perf] ${tag} addScreenshot IPC: ${ms(start, clock())}ms`);
+    },
+
+    async updateScreenshot(id, updates) {
+      await requireRecord(id);
+      await db().updateScreenshot(id, updates);
+    },
+
+    async updateOcrText(id, text) {
+      await requireRecord(id);
+      await db().updateOcrText(id, text);
+    },
+
+    async deleteScreenshot(id) {
+      await db().deleteScreenshot(id);
+    },
+
+    async setFavorite(id, favorited) {
+      await db().setFavorite(id, favorited);
+    },
+
+    async searchFTS(query) {
+      const api = db();
+      const start = clock();
+      const rows = await api.searchFTS(query);
+      log.info(`[selm:perf] searchFTS IPC: ${ms(start, clock())}ms (${rows.length} results for "${query}")`);
+      return rows.map((row) => toUiRecord(row));
+    },
+
+    async storeBlob(ref, blob, mimeType, ingestId) {
+      const api = db();
+      const tag = logId(ingestId);
+      const type = mimeType || blob.type;
+      if (ref.startsWith(IMAGE_PREFIX)) {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        const start = clock();
+        const path = await api.storeImage(ref.slice(IMAGE_PREFIX.length), bytes, type, ingestId);
+        log.info(`[selm:perf] ${tag} storeImage IPC: ${ms(start, clock())}ms (${kb(bytes.byteLength)}KB)`);
+        return path;
+      }
+      if (ref.startsWith(THUMB_PREFIX)) {
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        const start = clock();
+        const path = await api.storeThumbnail(ref.slice(THUMB_PREFIX.length), bytes, ingestId);
+        log.info(`[selm:perf] ${tag} storeThumbnail IPC: ${ms(start, clock())}ms (${kb(bytes.byteLength)}KB)`);
+        return path;
+      }
+      throw new Error(`Unknown blob key format: ${ref}`);
+    },
+
+    async getBlob(imageRef) {
+      const bytes = await db().readFile(imageRef);
+      if (!bytes) return null;
+      return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeForPath(imageRef) });
+    },
+
+    getUserId,
+  };
+}

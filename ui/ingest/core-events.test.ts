@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { NewScreenshotEvent } from '../../bridge/contract.js';
+import { craftedPngHeader, solidImage } from '../test-support/images.js';
+import { createHarness } from './test-harness.js';
+
+const event = (buffer: Uint8Array, source: NewScreenshotEvent['source'] | undefined, filename = 'Screenshot 1.png'): NewScreenshotEvent =>
+  ({ buffer, filename, mimeType: 'image/png', source, ingestId: 'ing-CCCCCC' }) as NewScreenshotEvent;
+
+describe('NewScreenshotEvent handler', () => {
+  const oversized = () => {
+    const bytes = new Uint8Array(11 * 1024 * 1024);
+    bytes.set(craftedPngHeader(100, 100));
+    return bytes;
+  };
+
+  it.each([
+    ['a new file', async () => solidImage('png', 40, 30, 1), false, 'success', []],
+    ['a file already in the library', async () => solidImage('png', 40, 30, 2), true, 'skipped', [{ kind: 'message', text: 'Already added' }]],
+    ['a file of 11 MB', async () => oversized(), false, 'failed', []],
+    ['a file that cannot be decoded', async () => craftedPngHeader(50_000, 50_000), false, 'failed', []],
+  ])('acknowledges %s of a backfill run as %s', async (_name, bytes, preexisting, status, notices) => {
+    const h = createHarness();
+    const buffer = await bytes();
+    if (preexisting) await h.ingestFiles([new File([buffer as Uint8Array<ArrayBuffer>], 'old.png', { type: 'image/png' })], { forceLocalOnly: true });
+    h.notices.length = 0;
+    expect(await h.listeners.handleNewScreenshot(event(buffer, 'backfill'))).toBe(status);
+    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status } }]);
+    expect(h.notices).toEqual(notices);
+    expect(h.log.messages()).toContain(`[selm:renderer] ing-CCCCCC sending backfill ack: ${status}`);
+    if (status === 'success') {
+      const record = [...h.selm.records.values()].find((r) => r.originalFilename === 'Screenshot 1.png');
+      expect(record).toMatchObject({ processingStatus: 'processed', source: 'backfill', description: '', slug: '' });
+      expect(h.selm.callsOf('processScreenshot')).toHaveLength(0);
+    }
+  });
+
+  it('acknowledges "failed" when the library cannot be reached', async () => {
+    const h = createHarness();
+    h.selm.db.getScreenshotByHash = async () => {
+      throw new Error('database is locked');
+    };
+    expect(await h.listeners.handleNewScreenshot(event(await solidImage('png', 10, 10), 'backfill'))).toBe('failed');
+    expect(h.log.messages('error')).toContain('[selm:renderer] ing-CCCCCC ingestion error:');
+    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status: 'failed' } }]);
+  });
+
+  it.each([
+    ['watcher', 'watcher'],
+    ['no source', undefined],
+  ])('ingests a %s file with enrichment and never acknowledges it', async (_name, source) => {
+    const h = createHarness();
+    const buffer = await solidImage('png', 40, 30, 9);
+    expect(await h.listeners.handleNewScreenshot(event(buffer, source as 'watcher'))).toBe('success');
+    expect(h.log.messages()).toContain('[selm:renderer] ing-CCCCCC received from watcher: Screenshot 1.png');
+    expect(h.log.messages()).toContain('[selm:renderer] ing-CCCCCC ingested: Screenshot 1.png');
+    await h.settle();
+    expect([...h.selm.records.values()][0]).toMatchObject({ source: 'figma', processingStatus: 'processed' });
+    expect(h.selm.sent.map((m) => m.kind)).toEqual(['processing-success']);
+
+    // The same file again: "Already added", logged as a skipped duplicate, still no acknowledgement.
+    expect(await h.listeners.handleNewScreenshot(event(buffer, 'watcher'))).toBe('skipped');
+    expect(h.log.messages()).toContain('[selm:renderer] ing-CCCCCC skipped (duplicate): Screenshot 1.png');
+    expect(h.selm.sent.map((m) => m.kind)).toEqual(['processing-success']);
+  });
+});
+
+describe('core-event listeners', () => {
+  it('subscribe once however often started, and stop on unsubscribe', async () => {
+    const h = createHarness();
+    const stop = h.listeners.start();
+    const again = h.listeners.start();
+    expect(h.selm.handlerCount('new-screenshot')).toBe(1);
+    expect(h.selm.handlerCount('open-search')).toBe(1);
+    expect(h.log.messages().filter((m) => m.startsWith('[selm:renderer]') && m.includes('registered'))).toHaveLength(1);
+    again();
+    expect(h.selm.handlerCount('new-screenshot')).toBe(1);
+
+    h.selm.emit('new-screenshot', event(await solidImage('png', 12, 12), 'backfill'));
+    await vi.waitFor(() => expect(h.selm.sent).toHaveLength(1));
+    h.selm.emit('open-search');
+    expect(h.openSearches).toHaveLength(1);
+    expect(h.log.messages()).toContain('[selm:renderer] Open search triggered by shortcut');
+
+    stop();
+    expect(h.selm.handlerCount('new-screenshot')).toBe(0);
+    expect(h.listeners.active).toBe(false);
+    h.listeners.start();
+    expect(h.selm.handlerCount('new-screenshot')).toBe(1);
+  });
+});

@@ -1,0 +1,188 @@
+// The ingest pipeline: every screenshot enters the library here, one file after another, each
+// carried through checks, hashing, the duplicate test, thumbnail, storage, the add and text
+// recognition before the next one starts. Enrichment is started but not awaited.
+import type { UsageEvents } from '../analytics/usage-events.js';
+import { imageBlobRef, thumbBlobRef } from '../data/blob-types.js';
+import type { Library } from '../data/library.js';
+import type { NewUiRecord } from '../data/records.js';
+import { consoleLogger, logId, wholeMs, type UiLogger } from '../log.js';
+import type { Notifier } from '../notify.js';
+import { sha256Hex } from './hash.js';
+
+export const ACCEPTED_TYPES = ['image/png', 'image/jpg', 'image/jpeg', 'image/webp'];
+/** The filter the file pickers that feed the pipeline offer. */
+export const PICKER_ACCEPT = 'image/png,image/jpeg,image/webp';
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+export const TOO_LARGE_NOTICE = 'Screenshot is too large. Please use an image under 10 MB.';
+export const IMPORT_FAILED_NOTICE = "Couldn't import screenshot";
+
+/** A file handed to the pipeline: its bytes, declared type and size, and usually a name. */
+export type IngestFile = Blob & { name?: string };
+
+export interface IngestOptions {
+  forceLocalOnly?: boolean;
+  source?: string;
+  ingestId?: string;
+}
+
+export interface IngestResult {
+  queued: number;
+  ids: string[];
+}
+
+export interface IngestDeps {
+  library: Library;
+  recognise(file: Blob, ingestId?: string): Promise<string>;
+  runEnrichment(id: string, hash: string, file: Blob): Promise<void>;
+  makeThumbnail(file: Blob, bytes: Uint8Array): Promise<Blob>;
+  refreshRecords(): unknown;
+  notify: Notifier;
+  usage: UsageEvents;
+  log?: UiLogger;
+  hash?: (bytes: Uint8Array) => Promise<string>;
+  now?: () => number;
+  randomUUID?: () => string;
+}
+
+export type IngestFiles = (files: Iterable<IngestFile> | ArrayLike<IngestFile>, options?: IngestOptions) => Promise<IngestResult>;
+
+export function createIngestFiles(deps: IngestDeps): IngestFiles {
+  const {
+    library,
+    recognise,
+    runEnrichment,
+    makeThumbnail,
+    notify,
+    usage,
+    log = consoleLogger,
+    hash = sha256Hex,
+    now = Date.now,
+    randomUUID = () => crypto.randomUUID(),
+  } = deps;
+  const refresh = () => {
+    // The list refetches in the background; a failed refetch shows through the list's error flag.
+    void Promise.resolve()
+      .then(() => deps.refreshRecords())
+      .catch(() => {});
+  };
+
+  return async function ingestFiles(files, options = {}) {
+    const { forceLocalOnly = false, source = 'manual', ingestId } = options;
+    const tag = logId(ingestId);
+    const quiet = source === 'backfill';
+    const result: IngestResult = { queued: 0, ids: [] };
+
+    for (const file of Array.from(files as ArrayLike<IngestFile>)) {
+      if (!ACCEPTED_TYPES.includes(file.type)) {
+        log.warn(`[selm:ingest] ${tag} skipping unsupported file type: ${file.type}`);
+        continue;
+      }
+      if (file.size > MAX_FILE_BYTES) {
+        log.warn(`[selm:ingest] ${tag} skipping oversized file: ${file.size} bytes`);
+        if (!quiet) notify.error(TOO_LARGE_NOTICE);
+        continue;
+      }
+
+      try {
+        const started = now();
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const contentHash = await hash(bytes);
+        log.info(`[selm:ingest] ${tag} hash computed: ${contentHash.slice(0, 8)} (took ${wholeMs(started, now())}ms)`);
+
+        const lookupStart = now();
+        const existing = await library.getScreenshotByHash(contentHash);
+        if (existing) {
+          log.info(`[selm:ingest] ${tag} dedupe check: HIT (existing: ${existing.id.slice(0, 8)}) (took ${wholeMs(lookupStart, now())}ms)`);
+          notify.message('Already added');
+          continue;
+        }
+        log.info(`[selm:ingest] ${tag} dedupe check: miss (took ${wholeMs(lookupStart, now())}ms)`);
+
+        const id = randomUUID();
+        const createdAt = now();
+
+        const thumbStart = now();
+        const thumbnail = await makeThumbnail(file, bytes);
+        log.info(`[selm:ingest] ${tag} thumbnail generated (took ${wholeMs(thumbStart, now())}ms)`);
+
+        const imagePath = await library.storeBlob(imageBlobRef(id), file, file.type, ingestId);
+        const thumbnailPath = await library.storeBlob(thumbBlobRef(id), thumbnail, undefined, ingestId);
+
+        const record: NewUiRecord = {
+          id,
+          hash: contentHash,
+          imageRef: imagePath,
+          thumbnailRef: thumbnailPath,
+          originalFilename: file.name || 'pasted-image',
+          slug: '',
+          description: '',
+          ocrText: '',
+          tags: [],
+          contentType: 'other',
+          source,
+          fileSize: file.size,
+          processingStatus: 'pending',
+          error: null,
+          favorited: false,
+          createdAt,
+          updatedAt: createdAt,
+        };
+        await library.addScreenshot(record, ingestId);
+
+        result.queued += 1;
+        result.ids.push(id);
+        usage.markFirstUpload(createdAt);
+        const ingestMs = wholeMs(started, now());
+        refresh();
+
+        const ocrStart = now();
+        const text = await recognise(file, ingestId);
+        const ocrMs = wholeMs(ocrStart, now());
+        try {
+          if (text) {
+            await library.updateOcrText(id, text);
+            refresh();
+          }
+          log.info(`[selm:ingest] ${tag} OCR complete (took ${ocrMs}ms)`);
+        } catch (error) {
+          log.warn(`[selm:ingest] ${tag} OCR failed (took ${ocrMs}ms):`, error);
+        }
+
+        if (forceLocalOnly) {
+          await library.updateScreenshot(id, { processingStatus: 'processed' });
+          log.info(`[selm:ingest] ${tag} complete (total ${wholeMs(started, now())}ms, status: success, mode: local-only)`);
+          refresh();
+        } else {
+          const runStart = now();
+          runEnrichment(id, contentHash, file).then(
+            () => {
+              const end = now();
+              log.info(
+                `[selm:ingest] ${tag} complete (total ${wholeMs(started, end)}ms, status: success, ingest=${ingestMs}ms ocr=${ocrMs}ms claude=${wholeMs(runStart, end)}ms)`,
+              );
+              refresh();
+            },
+            // The run reports its own failures; the pipeline has moved on.
+            () => {},
+          );
+        }
+      } catch (error) {
+        log.error(`[selm:ingest] ${tag} ingestion failed:`, error);
+        if (!quiet) notify.error(IMPORT_FAILED_NOTICE);
+      }
+    }
+
+    if (result.queued > 0 && !quiet) {
+      try {
+        const all = await library.getAllScreenshots();
+        usage.send('screenshot_uploaded', { user_id: library.getUserId(), total_screenshots_count: all.length });
+      } catch (error) {
+        // The files are in the library; failing to count them must not report the import as failed.
+        log.error(`[selm:ingest] ${tag} could not count the library for the usage event:`, error);
+      }
+      notify.success('Screenshot added');
+    }
+    return result;
+  };
+}

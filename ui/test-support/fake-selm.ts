@@ -1,0 +1,190 @@
+// An in-memory stand-in for the desktop bridge: the `db` group keeps records and files in maps with
+// the core's rules that the UI relies on (unique hash, newest first, updates of a missing id change
+// nothing), every call is recorded, and core events can be emitted.
+import type {
+  CoreEvents,
+  NewScreenshotRecord,
+  ProcessScreenshotRequest,
+  ProcessScreenshotResult,
+  ScreenshotRecord,
+  SelmBridge,
+} from '../../bridge/contract.js';
+import { SUBSCRIPTIONS } from '../../bridge/contract.js';
+
+export interface FakeSelm extends SelmBridge {
+  records: Map<string, ScreenshotRecord>;
+  files: Map<string, Uint8Array>;
+  calls: { name: string; args: unknown[] }[];
+  sent: { kind: string; data: unknown }[];
+  settings: Record<string, unknown>;
+  emit<E extends keyof CoreEvents>(event: E, payload?: CoreEvents[E]): void;
+  handlerCount(event: keyof CoreEvents): number;
+  /** Replaces what `processScreenshot` answers; the default is a valid result. */
+  processResult: (request: ProcessScreenshotRequest) => Promise<ProcessScreenshotResult> | ProcessScreenshotResult;
+  callsOf(name: string): unknown[][];
+}
+
+const ROOT = '/home/tester/Selm';
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/jpg': 'jpg', 'image/webp': 'webp' };
+
+export function createFakeSelm(options: { onboardingDone?: boolean; mode?: string } = {}): FakeSelm {
+  const records = new Map<string, ScreenshotRecord>();
+  const files = new Map<string, Uint8Array>();
+  const calls: FakeSelm['calls'] = [];
+  const sent: FakeSelm['sent'] = [];
+  const handlers = new Map<string, Set<(payload?: unknown) => void>>();
+  const settings: Record<string, unknown> = {
+    hasCompletedOnboarding: options.onboardingDone ?? true,
+    processingMode: options.mode ?? 'localPlusAI',
+  };
+
+  const record = <A extends unknown[], R>(name: string, fn: (...args: A) => R) =>
+    async (...args: A): Promise<Awaited<R>> => {
+      calls.push({ name, args });
+      return await fn(...args);
+    };
+  const newest = (): ScreenshotRecord[] => [...records.values()].sort((a, b) => b.createdAt - a.createdAt);
+  const copy = (r: ScreenshotRecord | undefined): ScreenshotRecord | null => (r ? structuredClone(r) : null);
+
+  const subscriptions = Object.fromEntries(
+    Object.entries(SUBSCRIPTIONS).map(([member, event]) => [
+      member,
+      (handler: (payload?: unknown) => void) => {
+        const set = handlers.get(event) ?? new Set();
+        handlers.set(event, set);
+        // Wrapped so the same function subscribed twice counts twice, as on the real bridge.
+        const entry = (payload?: unknown) => handler(payload);
+        set.add(entry);
+        return () => void set.delete(entry);
+      },
+    ]),
+  );
+
+  const fake: Record<string, unknown> & { processResult: FakeSelm['processResult'] } = {
+    records,
+    files,
+    calls,
+    sent,
+    settings,
+    platform: 'linux',
+    processResult: (request: ProcessScreenshotRequest): ProcessScreenshotResult => ({
+      data: { slug: `slug-${request.hash.slice(0, 4)}`, description: 'A described screenshot', tags: ['ui', 'figma'], contentType: 'ui', source: 'figma' },
+    }),
+    callsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
+    emit(event: string, payload?: unknown) {
+      for (const handler of [...(handlers.get(event) ?? [])]) handler(payload);
+    },
+    handlerCount: (event: string) => handlers.get(event)?.size ?? 0,
+    send(kind: string, data?: unknown) {
+      sent.push({ kind, data });
+    },
+    hideSearchWindow() {},
+    openScreenshotDetail() {},
+    forwardLog() {},
+    getAppVersion: () => '0.1.0',
+    getWatchedFolder: record('getWatchedFolder', () => '/Users/tester/Desktop'),
+    setWatchedFolder: record('setWatchedFolder', () => true),
+    selectFolderDialog: record('selectFolderDialog', () => null),
+    startWatcher: record('startWatcher', () => true),
+    getStorageSize: record('getStorageSize', () => 0),
+    getOnboardingStatus: record('getOnboardingStatus', () => settings.hasCompletedOnboarding === true),
+    completeOnboarding: record('completeOnboarding', () => {
+      settings.hasCompletedOnboarding = true;
+      return true;
+    }),
+    getProcessingMode: record('getProcessingMode', () => String(settings.processingMode)),
+    setProcessingMode: record('setProcessingMode', (mode: string) => {
+      settings.processingMode = mode;
+      return true;
+    }),
+    getSettings: record('getSettings', () => ({ ...settings })),
+    updateSetting: record('updateSetting', (key: string, value: unknown) => {
+      settings[key] = value;
+      return true;
+    }),
+    setLoginItem: record('setLoginItem', () => true),
+    getLoginItemStatus: record('getLoginItemStatus', () => false),
+    openExternalURL: record('openExternalURL', () => true),
+    copyImageToClipboard: record('copyImageToClipboard', () => ({ success: true })),
+    exportMetadataCSV: record('exportMetadataCSV', () => ({ success: true, path: '/tmp/x.csv', count: 0 })),
+    clearAllData: record('clearAllData', () => ({ success: true })),
+    scanBackfillCandidates: record('scanBackfillCandidates', () => ({ candidates: [], totalImages: 0, patternMatchCount: 0, error: null })),
+    startBackfill: record('startBackfill', () => ({ indexed: 0, skipped: 0, failed: 0, cancelled: false })),
+    processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
+    db: {
+      addScreenshot: record('addScreenshot', (r: NewScreenshotRecord) => {
+        if ([...records.values()].some((x) => x.hash === r.hash)) throw new Error('UNIQUE constraint failed: screenshots.hash');
+        records.set(r.id, {
+          id: r.id,
+          hash: r.hash,
+          filePath: r.filePath,
+          thumbnailPath: r.thumbnailPath,
+          imageRef: r.filePath,
+          thumbnailRef: r.thumbnailPath,
+          originalFilename: r.originalFilename ?? null,
+          slug: r.slug ?? '',
+          description: r.description ?? '',
+          ocrText: r.ocrText ?? '',
+          tags: r.tags ?? [],
+          contentType: r.contentType ?? 'other',
+          source: r.source ?? 'unknown',
+          fileSize: r.fileSize ?? null,
+          processingStatus: r.processingStatus ?? 'pending',
+          error: r.error ?? null,
+          favorited: r.favorited ?? false,
+          createdAt: r.createdAt,
+          updatedAt: r.updatedAt,
+        });
+      }),
+      updateScreenshot: record('updateScreenshot', (id: string, updates: Record<string, unknown>) => {
+        const r = records.get(id);
+        if (!r) return;
+        for (const [key, value] of Object.entries(updates)) if (value !== undefined) (r as unknown as Record<string, unknown>)[key] = value;
+        r.updatedAt += 1;
+      }),
+      updateOcrText: record('updateOcrText', (id: string, text: string) => {
+        const r = records.get(id);
+        if (r) {
+          r.ocrText = text;
+          r.updatedAt += 1;
+        }
+      }),
+      getAllScreenshots: record('getAllScreenshots', () => newest().map((r) => structuredClone(r))),
+      getScreenshotById: record('getScreenshotById', (id: string) => copy(records.get(id))),
+      getScreenshotByHash: record('getScreenshotByHash', (hash: string) => copy([...records.values()].find((r) => r.hash === hash))),
+      getScreenshotsByStatus: record('getScreenshotsByStatus', (status: string) => newest().filter((r) => r.processingStatus === status)),
+      deleteScreenshot: record('deleteScreenshot', (id: string) => void records.delete(id)),
+      setFavorite: record('setFavorite', (id: string, favorited: boolean) => {
+        const r = records.get(id);
+        if (r) r.favorited = favorited;
+      }),
+      searchFTS: record('searchFTS', (query: string) => newest().filter((r) => r.ocrText.includes(query.toLowerCase())).slice(0, 50)),
+      storeImage: record('storeImage', (id: string, bytes: Uint8Array, mimeType: string) => {
+        const path = `${ROOT}/screenshots/2025-03/${id}.${EXTENSIONS[mimeType] ?? 'png'}`;
+        files.set(path, new Uint8Array(bytes));
+        return path;
+      }),
+      storeThumbnail: record('storeThumbnail', (id: string, bytes: Uint8Array) => {
+        const path = `${ROOT}/thumbnails/${id}_thumb.png`;
+        files.set(path, new Uint8Array(bytes));
+        return path;
+      }),
+      readFile: record('readFile', (path: string) => files.get(path) ?? null),
+    },
+    ...subscriptions,
+  };
+  return fake as unknown as FakeSelm;
+}
+
+/** A logger that keeps its lines as text, for assertions on exact log lines. */
+export function createMemoryLogger() {
+  const lines: { level: 'info' | 'warn' | 'error'; message: string; details: unknown[] }[] = [];
+  const at = (level: 'info' | 'warn' | 'error') => (message: string, ...details: unknown[]) => void lines.push({ level, message, details });
+  return {
+    lines,
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    messages: (level?: 'info' | 'warn' | 'error') => lines.filter((l) => !level || l.level === level).map((l) => l.message),
+  };
+}
