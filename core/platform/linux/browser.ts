@@ -1,0 +1,283 @@
+// The running Chromium seen through the DevTools protocol: starts it with its boot window, serves
+// our origin's requests by interception (and refuses every other origin), prepares every page
+// target for the bridge before it runs, and opens further windows as popups.
+import type { Logger } from '../../log/log.js';
+import { createCdpClient, type CdpClient, type CdpSession } from './cdp.js';
+import { descendantPids, isAlive, launchChromium, type ChromiumProcess } from './chromium.js';
+import type { PageServer } from './page-server.js';
+
+/** A page target of the browser, set up for the bridge. */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  /** Execution contexts of the page: id → origin and frame. */
+  readonly contexts: Map<number, { origin: string; frameId: string; isDefault: boolean }>;
+  /** Resolves once the set-up commands have been answered. */
+  readonly ready: Promise<void>;
+  /** Called once when the target is gone (closed, crashed away, browser ended). */
+  onGone(handler: () => void): void;
+  readonly gone: boolean;
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  pageServer: PageServer;
+  bindingName: string;
+  bridgeScript: string;
+  extraFlags?: string;
+  devTools?: boolean;
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+}
+
+/** Path of the placeholder page a new window shows while the core finds its X window. */
+export const PLACEHOLDER_PATH = '/__selm/window';
+
+export interface Browser {
+  readonly pid: number;
+  readonly cdp: CdpClient;
+  readonly exited: Promise<void>;
+  readonly hasExited: boolean;
+  /** The first window's page, handed out once. */
+  takeBootPage(): PageTarget | null;
+  /** Opens a popup window from `opener` at `url`; resolves with its page once attached. */
+  openPopup(opener: PageTarget, url: string, features: string): Promise<PageTarget>;
+  /** Every live page target. */
+  pages(): PageTarget[];
+  onExit(handler: () => void): void;
+  /** Asks the browser to end, then kills it and its leftovers. */
+  close(timeoutMs?: number): Promise<void>;
+  kill(): void;
+  /** Timings of the start, in milliseconds since the spawn. */
+  readonly timings: { cdpReady: number; bootAttached: number };
+}
+
+const ATTACH_TIMEOUT_MS = 10_000;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export async function startBrowser(options: BrowserOptions): Promise<Browser> {
+  const { logger } = options;
+  const started = performance.now();
+  const chromium: ChromiumProcess = launchChromium({
+    executable: options.executable,
+    profileDir: options.profileDir,
+    extraFlags: options.extraFlags,
+    devTools: options.devTools,
+    env: options.env,
+    onStderr: (line) => {
+      // The browser is chatty about D-Bus and GPU on a bare desktop; keep only real failures.
+      if (/FATAL|Check failed/.test(line)) logger?.log(`[selm:chromium] ${line}`);
+    },
+  });
+  const cdp = createCdpClient(chromium.transport);
+  const targets = new Map<string, PageTarget & { markGone(): void }>();
+  const bySession = new Map<string, string>();
+  const popupWaiters: ((page: PageTarget) => void)[] = [];
+  const exitHandlers: (() => void)[] = [];
+  let bootPage: PageTarget | null = null;
+  let bootTaken = false;
+  let resolveBoot: (() => void) | null = null;
+  const bootAttached = new Promise<void>((resolve) => (resolveBoot = resolve));
+
+  // ---- Serving our origin ----
+  cdp.on('Fetch.requestPaused', (event) => {
+    const requestId = event.requestId as string;
+    const url = event.request.url as string;
+    const method = event.request.method as string;
+    void (async () => {
+      if (!options.pageServer.owns(url)) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      try {
+        const pathname = new URL(url).pathname;
+        const reply =
+          pathname === PLACEHOLDER_PATH
+            ? {
+                status: 200,
+                headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" },
+                body: Buffer.from(`<!doctype html><title>${escapeHtml(new URL(url).searchParams.get('title') ?? '')}</title>`),
+              }
+            : await options.pageServer.serve(url, method);
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: reply.status,
+          responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value })),
+          body: method === 'HEAD' ? '' : reply.body.toString('base64'),
+        });
+      } catch (error) {
+        logger?.logError(`[selm:pages] Could not serve ${url}`, error);
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' });
+      }
+    })().catch(() => {
+      // The request or the browser went away meanwhile.
+    });
+  });
+
+  // ---- Targets ----
+  cdp.on('Target.attachedToTarget', (event) => {
+    const sessionId = event.sessionId as string;
+    const info = event.targetInfo as { targetId: string; type: string; url: string };
+    const session = cdp.session(sessionId);
+    const isOurWindow = info.type === 'page' && !info.url.startsWith('devtools://');
+    if (!isOurWindow) {
+      // Other targets (service workers, developer tools) just run.
+      if (event.waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    const contexts: PageTarget['contexts'] = new Map();
+    const goneHandlers: (() => void)[] = [];
+    let gone = false;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      contexts.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    // Queue everything, then resume: waiting for the renderer's replies to a paused target
+    // before resuming it deadlocks.
+    const commands = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: options.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ];
+    const page: PageTarget & { markGone(): void } = {
+      targetId: info.targetId,
+      session,
+      contexts,
+      ready: Promise.all(commands).then(() => undefined),
+      onGone: (handler) => void (gone ? handler() : goneHandlers.push(handler)),
+      get gone() {
+        return gone;
+      },
+      markGone() {
+        if (gone) return;
+        gone = true;
+        targets.delete(info.targetId);
+        bySession.delete(sessionId);
+        for (const handler of goneHandlers) handler();
+      },
+    };
+    page.ready.catch(() => {});
+    targets.set(info.targetId, page);
+    bySession.set(sessionId, info.targetId);
+    if (!bootPage && !bootTaken && info.url.startsWith('data:')) {
+      bootPage = page;
+      timings.bootAttached = performance.now() - started;
+      resolveBoot?.();
+      return;
+    }
+    const waiter = popupWaiters.shift();
+    if (waiter) waiter(page);
+  });
+
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+    const targetId = bySession.get(sessionId);
+    if (targetId) targets.get(targetId)?.markGone();
+  });
+
+  const timings = { cdpReady: 0, bootAttached: 0 };
+  chromium.exited.then(() => {
+    for (const page of [...targets.values()]) page.markGone();
+    for (const handler of exitHandlers) handler();
+  });
+  cdp.onDisconnect(() => {
+    // The pipe closing means the browser is ending; make sure it does.
+    setTimeout(() => chromium.kill('SIGKILL'), 2000).unref();
+  });
+
+  const fail = (message: string): never => {
+    chromium.kill('SIGKILL');
+    throw new Error(message);
+  };
+  const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} timed out`)), ATTACH_TIMEOUT_MS).unref()),
+      chromium.exited.then(() => Promise.reject(new Error('Chromium exited during start-up'))),
+    ]);
+
+  try {
+    await within(cdp.send('Browser.getVersion'), 'Chromium start');
+    timings.cdpReady = performance.now() - started;
+    await within(
+      Promise.all([
+        cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]),
+      'DevTools set-up',
+    );
+    await within(bootAttached, 'Boot window');
+  } catch (error) {
+    fail(`Chromium did not start: ${(error as Error).message}`);
+  }
+
+  async function close(timeoutMs = 3000): Promise<void> {
+    if (chromium.hasExited) return;
+    const family = descendantPids(chromium.pid);
+    await Promise.race([
+      cdp.send('Browser.close').catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, timeoutMs).unref()),
+    ]);
+    await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
+    chromium.kill('SIGKILL');
+    await chromium.exited;
+    // Children that lost their parent end on their own when its pipes close; hurry the slow ones.
+    for (const pid of family) {
+      if (isAlive(pid)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  }
+
+  return {
+    pid: chromium.pid,
+    cdp,
+    exited: chromium.exited,
+    get hasExited() {
+      return chromium.hasExited;
+    },
+    timings,
+    takeBootPage() {
+      if (bootTaken || !bootPage || bootPage.gone) return null;
+      bootTaken = true;
+      return bootPage;
+    },
+    openPopup(opener, url, features) {
+      return new Promise<PageTarget>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const index = popupWaiters.indexOf(waiter);
+          if (index !== -1) popupWaiters.splice(index, 1);
+          reject(new Error('The new window did not appear'));
+        }, ATTACH_TIMEOUT_MS);
+        const waiter = (page: PageTarget): void => {
+          clearTimeout(timer);
+          resolve(page);
+        };
+        popupWaiters.push(waiter);
+        // noopener: the popup gets a fresh browsing context of its own, with the bridge set up
+        // from its first document; the user gesture lets it open as a popup window.
+        const expression = `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`popup,noopener,${features}`)})`;
+        opener.session.send('Runtime.evaluate', { expression, userGesture: true }).catch((error: Error) => {
+          clearTimeout(timer);
+          const index = popupWaiters.indexOf(waiter);
+          if (index !== -1) popupWaiters.splice(index, 1);
+          reject(error);
+        });
+      });
+    },
+    pages: () => [...targets.values()].filter((page) => !page.gone),
+    onExit: (handler) => void exitHandlers.push(handler),
+    close,
+    kill: () => chromium.kill('SIGKILL'),
+  };
+}

@@ -1,0 +1,208 @@
+// Starting the Chromium that hosts our windows: the browser binary itself (Debian's wrapper
+// script adds extensions and flags we do not want), a private profile, and the DevTools
+// protocol on a pipe so that no port is ever opened.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createPipeTransport, type CdpTransport } from './cdp.js';
+
+/** Debian's real browser binary, then the usual names on PATH. */
+const CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, envPath = process.env.PATH ?? ''): string | null {
+  for (const dir of envPath.split(':')) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
+/** The browser to start: the one named (a path or a name on PATH), or the first one found. */
+export function findChromium(preferred?: string): string | null {
+  if (preferred) {
+    if (preferred.includes('/')) return isExecutable(preferred) ? preferred : null;
+    return onPath(preferred);
+  }
+  for (const candidate of CANDIDATES) {
+    const found = candidate.startsWith('/') ? (isExecutable(candidate) ? candidate : null) : onPath(candidate);
+    if (found) return resolveWrapper(found);
+  }
+  return null;
+}
+
+/** Debian's /usr/bin/chromium is a shell script around /usr/lib/chromium/chromium. */
+function resolveWrapper(file: string): string {
+  try {
+    const real = fs.realpathSync(file);
+    if (path.basename(real) === 'chromium' && real.startsWith('/usr/bin/') && isExecutable('/usr/lib/chromium/chromium')) {
+      return '/usr/lib/chromium/chromium';
+    }
+    return real;
+  } catch {
+    return file;
+  }
+}
+
+export const BOOT_URL = 'data:text/html,<title>boot</title>';
+
+export interface ChromiumFlagsOptions {
+  profileDir: string;
+  /** The page the first window opens. */
+  appUrl?: string;
+  devTools?: boolean;
+  /** Space-separated extra flags (tests inspect pages through `--remote-debugging-port=0`). */
+  extraFlags?: string;
+  isRoot?: boolean;
+}
+
+export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
+  const flags = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--class=Selm',
+    // Without it, --no-sandbox puts a warning bar over every page.
+    '--test-type',
+    // Two small windows need about 60 MB less this way.
+    '--disable-gpu',
+    '--process-per-site',
+    '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter',
+  ];
+  if (options.isRoot ?? process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (options.devTools) flags.push('--auto-open-devtools-for-tabs');
+  const extra = (options.extraFlags ?? '').split(' ').filter(Boolean);
+  flags.push(...extra);
+  flags.push(`--app=${options.appUrl ?? BOOT_URL}`);
+  return flags;
+}
+
+export interface ChromiumProcess {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly transport: CdpTransport;
+  /** Resolves with the exit code (or signal) once the browser has ended. */
+  readonly exited: Promise<void>;
+  readonly hasExited: boolean;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export interface LaunchOptions extends ChromiumFlagsOptions {
+  executable: string;
+  env?: NodeJS.ProcessEnv;
+  /** Lines of the browser's standard error, for diagnostics. */
+  onStderr?: (line: string) => void;
+}
+
+export function launchChromium(options: LaunchOptions): ChromiumProcess {
+  fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(options.executable, chromiumFlags(options), {
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // The browser stays in our process group's session, but closing the pipe ends it.
+    detached: false,
+  });
+  if (child.pid === undefined) {
+    // spawn reports a missing binary asynchronously; fail synchronously for the caller.
+    throw new Error(`Chromium could not be started: ${options.executable}`);
+  }
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const transport = createPipeTransport(toBrowser, fromBrowser);
+  let hasExited = false;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      hasExited = true;
+      resolve();
+    });
+    child.once('error', () => {
+      hasExited = true;
+      resolve();
+    });
+  });
+  let rest = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (data: string) => {
+    const lines = (rest + data).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line.trim()) options.onStderr?.(line);
+  });
+  return {
+    child,
+    pid: child.pid,
+    transport,
+    exited,
+    get hasExited() {
+      return hasExited;
+    },
+    kill(signal = 'SIGTERM') {
+      if (!hasExited) child.kill(signal);
+    },
+  };
+}
+
+/** Every live process below `pid` (zombies count as gone), read from /proc. */
+export function descendantPids(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of safeReaddir('/proc')) {
+    const child = Number(entry);
+    if (!Number.isInteger(child)) continue;
+    const stat = readStat(child);
+    if (!stat) continue;
+    const list = children.get(stat.ppid) ?? [];
+    list.push(child);
+    children.set(stat.ppid, list);
+  }
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    for (const child of children.get(parent) ?? []) {
+      if (isAlive(child)) found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** True while the process exists and is not a zombie. */
+export function isAlive(pid: number): boolean {
+  const stat = readStat(pid);
+  return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+}
+
+function readStat(pid: number): { state: string; ppid: number } | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may itself contain spaces or parentheses.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0], ppid: Number(fields[1]) };
+  } catch {
+    return null;
+  }
+}
+
+function safeReaddir(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,418 @@
+// One application window: a Chromium app window (its page target) plus its X11 window. The
+// port's calls are synchronous, the browser's are not: state changes at once, and the browser
+// work runs in order on one chain per window.
+import type { CoreEventName } from '../../../bridge/contract.js';
+import type { Logger } from '../../log/log.js';
+import type { AppWindow, CloseEvent, Rect, WindowOptions } from '../port.js';
+import { encodeMessage, type BridgeRouter, type PageState } from './bridge-transport.js';
+import { receiveFunction } from './bridge-script.js';
+import type { CdpSession } from './cdp.js';
+import type { PageTarget } from './browser.js';
+
+/** What a window needs of the X11 desktop (see x11.ts). */
+export interface WindowDesktop {
+  findWindow(query: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
+  applyWindowFacts(xid: number, facts: { alwaysOnTop?: boolean; skipTaskbar?: boolean; frameless?: boolean }): void | Promise<void>;
+  withdraw(xid: number): void | Promise<void>;
+  map(xid: number): void | Promise<void>;
+  activate(xid: number): void | Promise<void>;
+  workArea(): Rect;
+}
+
+export interface WindowDeps {
+  origin: string;
+  router: BridgeRouter;
+  bindingName: string;
+  receiveName: string;
+  token: string;
+  /** The URL of a route of ours ("/" → "http://selm.localhost/"). */
+  routeUrl(route: string): string;
+  desktop(): WindowDesktop | null;
+  /** Root DevTools session (Browser domain). */
+  browser(): CdpSession | null;
+  logger?: Logger;
+  /** The window is gone (closed by anyone, or its browser ended). */
+  onGone(window: ChromiumWindow): void;
+}
+
+type Handler<A extends unknown[] = []> = (...args: A) => void;
+
+const FIND_WINDOW_TIMEOUT_MS = 5000;
+
+/** Chromium's network error names → their codes, for load-failure reports. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText.replace(/^net::/, '')] ?? -2;
+}
+
+export class ChromiumWindow implements AppWindow {
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private destroyed = false;
+  private closedByCore = false;
+  private page: PageTarget | null = null;
+  private xid: number | null = null;
+  private windowId: number | null = null;
+  private chain: Promise<void>;
+  private releaseChain!: () => void;
+  private position: { x: number; y: number } | null = null;
+  private routeStarted = false;
+  private loadedOnce = false;
+  private readonly handlers = {
+    close: [] as Handler<[CloseEvent]>[],
+    closed: [] as Handler[],
+    blur: [] as Handler[],
+    load: [] as Handler[],
+    loadFailed: [] as Handler<[number, string]>[],
+    pageReset: [] as Handler[],
+  };
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly deps: WindowDeps,
+  ) {
+    this.visible = options.show !== false;
+    // Every browser operation waits for the window to exist.
+    this.chain = new Promise<void>((resolve) => (this.releaseChain = resolve));
+  }
+
+  private get desktop(): WindowDesktop | null {
+    return this.deps.desktop();
+  }
+
+  /** The placeholder title under which the X window is found. */
+  get marker(): string {
+    return `selm-window-${this.id}-${this.deps.token.slice(0, 8)}`;
+  }
+
+  /** Binds the window to its page, finds its X window and loads its route. */
+  async attach(page: PageTarget, placeholderLoaded: Promise<void> | null): Promise<void> {
+    const { deps, options } = this;
+    this.page = page;
+    page.onGone(() => this.gone());
+    if (this.destroyed) {
+      void page.session.send('Page.close').catch(() => {});
+      return;
+    }
+    this.listen(page);
+    await page.ready;
+    if (placeholderLoaded) await placeholderLoaded;
+    else await page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.marker)}` });
+
+    const browser = deps.browser();
+    if (browser) {
+      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      this.windowId = windowId;
+    }
+    if (this.desktop) {
+      this.xid = await this.desktop.findWindow({ title: this.marker }, FIND_WINDOW_TIMEOUT_MS);
+      await this.applyFacts();
+    }
+    const bounds = this.initialBounds();
+    this.position = { x: bounds.left, y: bounds.top };
+    await this.setBounds({ ...bounds, windowState: 'normal' });
+    if (options.backgroundColor) {
+      const color = parseColor(options.backgroundColor);
+      if (color) await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    }
+    if (!this.visible) await this.withdraw();
+
+    this.routeStarted = true;
+    const result = await page.session.send('Page.navigate', { url: deps.routeUrl(options.route) });
+    if (result.errorText) this.emit(this.handlers.loadFailed, netErrorCode(result.errorText), result.errorText);
+    if (this.visible && this.desktop && this.xid !== null) await this.desktop.activate(this.xid);
+    this.releaseChain();
+  }
+
+  /** The window could not be opened at all. */
+  fail(error: unknown): void {
+    this.deps.logger?.logError(`[selm:window] Window ${this.id} could not be opened`, error);
+    this.emit(this.handlers.loadFailed, -2, error instanceof Error ? error.message : String(error));
+    this.releaseChain();
+    this.destroy();
+  }
+
+  private listen(page: PageTarget): void {
+    const { session } = page;
+    session.on('Page.loadEventFired', () => {
+      if (!this.routeStarted || !this.isOurs(page)) return;
+      this.loadedOnce = true;
+      this.emit(this.handlers.load);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      // Re-added on every main-frame navigation: a binding can miss a document that was
+      // created before it was added.
+      void session.send('Runtime.addBinding', { name: this.deps.bindingName }).catch(() => {});
+      if (this.loadedOnce) this.emit(this.handlers.pageReset);
+    });
+    session.on('Inspector.targetCrashed', () => {
+      this.deps.logger?.log(`[selm:window] The page of window ${this.id} crashed`);
+      this.focused = false;
+      this.emit(this.handlers.pageReset);
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== this.deps.bindingName || this.destroyed) return;
+      // Only our own pages may talk to the core, whatever a foreign page manages to call.
+      const context = page.contexts.get(executionContextId);
+      if (!context || context.origin !== this.deps.origin) return;
+      this.deps.router.handle(this, payload, (text) => this.deliver(executionContextId, text));
+    });
+  }
+
+  private isOurs(page: PageTarget): boolean {
+    for (const context of page.contexts.values()) {
+      if (context.isDefault && context.frameId === page.targetId) return context.origin === this.deps.origin;
+    }
+    return true;
+  }
+
+  private mainContextId(): number | null {
+    if (!this.page) return null;
+    for (const [id, context] of this.page.contexts) {
+      if (context.isDefault && context.frameId === this.page.targetId && context.origin === this.deps.origin) return id;
+    }
+    return null;
+  }
+
+  private deliver(executionContextId: number, text: string): void {
+    if (!this.page || this.destroyed) return;
+    void this.page.session
+      .send('Runtime.callFunctionOn', {
+        executionContextId,
+        functionDeclaration: receiveFunction(this.deps.receiveName),
+        arguments: [{ value: this.deps.token }, { value: text }],
+      })
+      .catch(() => {
+        // The page navigated or closed before the reply arrived: nobody is waiting any more.
+      });
+  }
+
+  /** A page state reported through the bridge. */
+  pageState(state: PageState): void {
+    if (state === 'focus') {
+      this.focused = true;
+    } else if (state === 'blur' || (state === 'hidden' && this.focused)) {
+      this.focused = false;
+      this.emit(this.handlers.blur);
+    }
+  }
+
+  private emit<A extends unknown[]>(list: Handler<A>[], ...args: A): void {
+    for (const handler of [...list]) {
+      try {
+        handler(...args);
+      } catch (error) {
+        this.deps.logger?.logError(`[selm:window] A window handler failed`, error);
+      }
+    }
+  }
+
+  private enqueue(what: string, step: () => Promise<void>): void {
+    this.chain = this.chain.then(async () => {
+      if (this.destroyed || !this.page) return;
+      try {
+        await step();
+      } catch (error) {
+        this.deps.logger?.logError(`[selm:window] ${what} failed for window ${this.id}`, error);
+      }
+    });
+  }
+
+  /** Where the window opens: as asked, or centred in the work area. */
+  initialBounds(): { left: number; top: number; width: number; height: number } {
+    const { options } = this;
+    const area = this.desktop?.workArea() ?? { x: 0, y: 0, width: 1280, height: 800 };
+    return {
+      left: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
+      top: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const browser = this.deps.browser();
+    if (!browser || this.windowId === null) return;
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async applyFacts(): Promise<void> {
+    if (!this.desktop || this.xid === null) return;
+    const { frameless, alwaysOnTop, skipTaskbar } = this.options;
+    await this.desktop.applyWindowFacts(this.xid, { frameless, alwaysOnTop, skipTaskbar });
+  }
+
+  private async withdraw(): Promise<void> {
+    // Minimised first: Chromium does not notice an outside unmap and would keep painting.
+    await this.setBounds({ windowState: 'minimized' });
+    if (this.desktop && this.xid !== null) await this.desktop.withdraw(this.xid);
+  }
+
+  // ---- AppWindow ----
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.enqueue('show', async () => {
+      const desktop = this.desktop;
+      if (desktop && this.xid !== null) {
+        await desktop.map(this.xid);
+        await this.applyFacts();
+      }
+      await this.setBounds({ windowState: 'normal' });
+      if (this.position) await this.setBounds({ left: this.position.x, top: this.position.y });
+      if (desktop && this.xid !== null) await desktop.activate(this.xid);
+    });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    this.enqueue('hide', () => this.withdraw());
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.enqueue('focus', async () => {
+      if (!this.visible) return;
+      if (this.desktop && this.xid !== null) await this.desktop.activate(this.xid);
+      await this.page?.session.send('Page.bringToFront');
+    });
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    this.enqueue('minimize', () => this.setBounds({ windowState: 'minimized' }));
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.enqueue('restore', async () => {
+      await this.setBounds({ windowState: 'normal' });
+      if (this.desktop && this.xid !== null && this.visible) await this.desktop.activate(this.xid);
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    this.emit(this.handlers.close, { preventDefault: () => void (cancelled = true) });
+    if (!cancelled) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.closedByCore = true;
+    this.gone();
+    if (page && !page.gone) void page.session.send('Page.close').catch(() => {});
+  }
+
+  /** Marks the window gone, once, whoever closed it. */
+  private gone(): void {
+    if (this.destroyed) return;
+    if (!this.closedByCore) {
+      // Closed from outside (the window manager's close button): too late to cancel, but the
+      // close handlers still hear of it.
+      this.emit(this.handlers.close, { preventDefault: () => {} });
+    }
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.releaseChain();
+    this.emit(this.handlers.closed);
+    this.deps.onGone(this);
+  }
+
+  setPosition(x: number, y: number): void {
+    if (this.destroyed) return;
+    this.position = { x: Math.round(x), y: Math.round(y) };
+    this.enqueue('setPosition', async () => {
+      // A minimised window ignores bounds; the position is applied when it is shown again.
+      if (this.visible && !this.minimized && this.position) await this.setBounds({ left: this.position.x, top: this.position.y });
+    });
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(event: CoreEventName, payload?: unknown): void {
+    if (this.destroyed) return;
+    const contextId = this.mainContextId();
+    // No page of ours loaded yet: like an event nobody listens to, it is lost.
+    if (contextId === null) return;
+    this.deliver(contextId, encodeMessage({ t: 'evt', name: event, payload: payload === undefined ? null : payload }));
+  }
+
+  onClose(handler: (event: CloseEvent) => void): void {
+    this.handlers.close.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    this.handlers.closed.push(handler);
+  }
+  onBlur(handler: () => void): void {
+    this.handlers.blur.push(handler);
+  }
+  onLoad(handler: () => void): void {
+    this.handlers.load.push(handler);
+  }
+  onLoadFailed(handler: (code: number, description: string) => void): void {
+    this.handlers.loadFailed.push(handler);
+  }
+  onPageReset(handler: () => void): void {
+    this.handlers.pageReset.push(handler);
+  }
+
+  /** Diagnostics and tests: the X window and the page target, once known. */
+  get nativeIds(): { xid: number | null; targetId: string | null } {
+    return { xid: this.xid, targetId: this.page?.targetId ?? null };
+  }
+  get pageTarget(): PageTarget | null {
+    return this.page;
+  }
+  /** Resolves once every browser operation asked for so far has run. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+}
+
+function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(text);
+  if (!match) return null;
+  const value = parseInt(match[1], 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
