@@ -1,8 +1,9 @@
 // The system-wide shortcut that toggles the quick-search window.
 import type { Logger } from '../log/log.js';
 import type { Platform } from '../platform/port.js';
+import { DEFAULT_SHORTCUT } from '../settings/settings.js';
 
-export const DEFAULT_SHORTCUT = 'CommandOrControl+Shift+Space';
+export { DEFAULT_SHORTCUT };
 
 export interface ShortcutService {
   registerGlobalShortcut(shortcut: string | undefined, action: () => void): Promise<void>;
