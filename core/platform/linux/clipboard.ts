@@ -1,0 +1,70 @@
+// Putting an image on the system clipboard. X11 and Wayland clipboards are served by the owning
+// process, so the data is handed to xclip (or wl-copy), which stays in the background serving
+// it until another program takes the clipboard, also after Chromium or this process exits.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const COPY_TIMEOUT_MS = 10_000;
+
+interface Copier {
+  program: string;
+  args: string[];
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? '').split(':').some((dir) => {
+    if (!dir) return false;
+    try {
+      fs.accessSync(path.join(dir, program), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function clipboardCopier(env: NodeJS.ProcessEnv = process.env): Copier {
+  if (env.WAYLAND_DISPLAY && onPath('wl-copy', env)) return { program: 'wl-copy', args: ['--type', 'image/png'] };
+  if (env.DISPLAY) return { program: 'xclip', args: ['-selection', 'clipboard', '-t', 'image/png', '-i'] };
+  throw new Error('No display whose clipboard could hold the image');
+}
+
+/** The image as PNG bytes: PNG files as they are, anything else converted. */
+async function pngBytes(file: string): Promise<Buffer> {
+  const bytes = fs.readFileSync(file);
+  if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return bytes;
+  return sharp(bytes).png().toBuffer();
+}
+
+export async function writeImageToClipboard(file: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const { program, args } = clipboardCopier(env);
+  const png = await pngBytes(file);
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${program} did not take the clipboard within ${COPY_TIMEOUT_MS} ms`));
+    }, COPY_TIMEOUT_MS);
+    child.stderr!.on('data', (chunk) => {
+      if (stderr.length < 2_000) stderr += chunk;
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`Could not start ${program}: ${error.message}`));
+    });
+    // 'exit', not 'close': the forked server keeps our stderr pipe open for as long as it serves.
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      // It must not keep this process alive either.
+      (child.stderr as unknown as { unref?: () => void }).unref?.();
+      if (code === 0) resolve();
+      else reject(new Error(`${program} failed (${signal ?? code}): ${stderr.trim() || 'no message'}`));
+    });
+    child.stdin!.on('error', () => {}); // an early exit is reported by 'exit'
+    child.stdin!.end(png);
+  });
+}
