@@ -77,15 +77,20 @@ export function createSearch({ searchFTS, now = Date.now, log = consoleLogger }:
       entry.outdated = false;
       entry.fetchedAt = now();
       entry.state = { results: rankRecords(records, text, entry.fetchedAt), searching: false };
+      evict();
       notify();
     };
-    entry.inflight = Promise.resolve()
-      .then(() => searchFTS(text))
-      .then(done, (error: unknown) => {
-        // A failed query is an empty answer; it is held like any other and asked again when stale.
-        if (entry.fetchId === fetchId) log.error(`[selm:renderer] Search failed for "${text}"`, error);
-        done([]);
-      });
+    let answer: Promise<readonly RankableRecord[]>;
+    try {
+      answer = Promise.resolve(searchFTS(text));
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    entry.inflight = answer.then(done, (error: unknown) => {
+      // A failed query is an empty answer; it is held like any other and asked again when stale.
+      if (entry.fetchId === fetchId) log.error(`[selm:renderer] Search failed for "${text}"`, error);
+      done([]);
+    });
   };
 
   const isFresh = (entry: Entry): boolean =>
