@@ -1,0 +1,176 @@
+// A typed, promise-based face on the few requests of the `x11` package (pure JavaScript, callback
+// style, no type definitions) that the desktop integration uses.
+import { createRequire } from 'node:module';
+import type { EventEmitter } from 'node:events';
+
+export interface XEvent {
+  name: string;
+  type: number;
+  wid?: number;
+  event?: number;
+  atom?: number;
+  keycode?: number;
+  buttons?: number;
+  time?: number;
+  state?: number;
+  [field: string]: unknown;
+}
+
+export interface XError extends Error {
+  /** The X error code: 10 BadAccess, 3 BadWindow, ... */
+  error: number;
+}
+
+export const BAD_ACCESS = 10;
+
+type Callback = (err: XError | null, result?: unknown) => boolean | void;
+type Request = (...args: unknown[]) => void;
+
+interface RawClient extends EventEmitter {
+  AllocID(): number;
+  close(cb?: () => void): void;
+  terminate(): void;
+  require(name: string, cb: (err: Error | null, ext: Record<string, unknown>) => void): void;
+}
+
+export interface XScreen {
+  root: number;
+  pixel_width: number;
+  pixel_height: number;
+  root_depth: number;
+}
+
+interface RawDisplay {
+  client: RawClient;
+  screen: XScreen[];
+  min_keycode: number;
+  max_keycode: number;
+}
+
+interface X11Module {
+  createClient(options: { display?: string }, cb: (err: Error | null, display: RawDisplay) => void): RawClient;
+  eventMask: Record<string, number>;
+}
+
+const x11 = createRequire(import.meta.url)('x11') as X11Module;
+export const eventMask = x11.eventMask;
+
+export interface XProperty {
+  type: number;
+  format: number;
+  data: Buffer;
+}
+
+export interface XConnection {
+  readonly raw: RawClient;
+  readonly screen: XScreen;
+  readonly minKeycode: number;
+  readonly maxKeycode: number;
+  /** A request with a reply, or a void request confirmed by the server. */
+  call<T = void>(name: string, ...args: unknown[]): Promise<T>;
+  /** A void request; errors it causes are dropped (the window may be gone). */
+  send(name: string, ...args: unknown[]): void;
+  atom(name: string): Promise<number>;
+  getProperty(wid: number, atom: number, longLength?: number): Promise<XProperty | null>;
+  /** A 32-bit property as numbers; empty when absent or another format. */
+  getCardinals(wid: number, atom: number): Promise<number[]>;
+  randr(): Promise<Record<string, unknown> | null>;
+  onEvent(listener: (event: XEvent) => void): void;
+  readonly closed: boolean;
+  close(): void;
+}
+
+export function openConnection(display?: string): Promise<XConnection> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient(display ? { display } : {}, (err, info) => {
+      if (err) return reject(err);
+      resolve(wrap(info));
+    });
+    // Connection-phase failures arrive here; later ones are routed to the request callbacks.
+    client.on('error', (err: Error) => reject(err));
+  });
+}
+
+function wrap(info: RawDisplay): XConnection {
+  const raw = info.client;
+  const requests = raw as unknown as Record<string, Request>;
+  raw.removeAllListeners('error');
+  // Errors of unchecked requests (a window destroyed under us) are expected and harmless.
+  raw.on('error', () => {});
+  let randr: Promise<Record<string, unknown> | null> | undefined;
+  // After close() or a lost server the library throws on every request: become inert instead.
+  let closed = false;
+  raw.on('end', () => {
+    closed = true;
+  });
+
+  const connection: XConnection = {
+    raw,
+    screen: info.screen[0],
+    minKeycode: info.min_keycode,
+    maxKeycode: info.max_keycode,
+    call<T>(name: string, ...args: unknown[]): Promise<T> {
+      if (closed) return Promise.reject(new Error('X connection closed'));
+      return new Promise<T>((resolve, reject) => {
+        const callback: Callback = (err, result) => {
+          if (err) reject(err);
+          else resolve(result as T);
+          return true; // tells the library the error is handled
+        };
+        requests[name](...args, callback);
+      });
+    },
+    send(name: string, ...args: unknown[]): void {
+      if (!closed) requests[name](...args, () => true);
+    },
+    atom(name: string): Promise<number> {
+      return connection.call<number>('InternAtom', false, name);
+    },
+    async getProperty(wid, atom, longLength = 1024) {
+      try {
+        const prop = await connection.call<XProperty>('GetProperty', 0, wid, atom, 0, 0, longLength);
+        return prop.type === 0 ? null : prop;
+      } catch {
+        return null; // BadWindow: gone while we looked
+      }
+    },
+    async getCardinals(wid, atom) {
+      const prop = await connection.getProperty(wid, atom);
+      if (!prop || prop.format !== 32) return [];
+      const values: number[] = [];
+      for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
+      return values;
+    },
+    randr() {
+      randr ??= new Promise((resolve) => {
+        raw.require('randr', (err, ext) => resolve(err ? null : ext));
+      });
+      return randr;
+    },
+    onEvent(listener) {
+      raw.on('event', (event: XEvent) => {
+        if (!closed) listener(event);
+      });
+    },
+    get closed() {
+      return closed;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      raw.close();
+    },
+  };
+  return connection;
+}
+
+/** Calls a request of an extension object (such as RandR) with a callback. */
+export function callExtension<T>(ext: Record<string, unknown>, name: string, ...args: unknown[]): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    (ext[name] as Request)(...args, (err: XError | null, result: unknown) => {
+      if (err) reject(err);
+      else resolve(result as T);
+      return true;
+    });
+  });
+}

@@ -1,0 +1,410 @@
+// The X11 side of the Linux desktop shell: finding the browser's windows, giving them the window
+// manager hints Chromium cannot set for us (always on top, no task bar entry, no frame), hiding
+// and showing them, the primary work area, and system-wide key grabs for global shortcuts.
+import type { Rect } from '../port.js';
+import {
+  lockVariants,
+  modifierMasks,
+  parseAccelerator,
+  resolveGrab,
+  significantModifiers,
+  type Keymap,
+  type ModifierMasks,
+} from './accelerator.js';
+import { BAD_ACCESS, callExtension, eventMask, openConnection, type XError, type XEvent } from './x11-client.js';
+
+export interface WindowFacts {
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  frameless?: boolean;
+}
+
+export interface X11Desktop {
+  /** The top-level client window with this exact _NET_WM_NAME and/or _NET_WM_PID; polls until found, rejects on timeout. */
+  findWindow(match: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
+  /** Window manager hints; the stacking and task bar states are re-applied after every map. */
+  applyWindowFacts(xid: number, facts: WindowFacts): void;
+  /** Hides the window (ICCCM withdraw). */
+  withdraw(xid: number): void;
+  map(xid: number): void;
+  /** Asks the window manager to raise and focus the window. */
+  activate(xid: number): void;
+  isMapped(xid: number): boolean;
+  /** The primary work area, kept current. */
+  workArea(): Rect;
+  /** True when granted, false when another client holds the combination; rejects when unparsable. */
+  grabKey(accelerator: string, onPress: () => void): Promise<boolean>;
+  ungrabAll(): void;
+  close(): void;
+}
+
+const DEFAULT_FIND_TIMEOUT_MS = 5_000;
+const FIND_POLL_MS = 100;
+const GRAB_MODE_ASYNC = 1;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+const SOURCE_APPLICATION = 1;
+const SOURCE_PAGER = 2; // a pager's request is honoured without focus-stealing checks
+const CURRENT_TIME = 0; // an old timestamp would make the server drop the focus change
+const MAP_STATE_VIEWABLE = 2;
+// _MOTIF_WM_HINTS: flags = decorations given, functions 0, decorations 0 (none) or 1 (all).
+const MOTIF_FRAMELESS = [2, 0, 0, 0, 0];
+const MOTIF_FRAMED = [2, 0, 1, 0, 0];
+
+const ATOM_NAMES = [
+  '_NET_WM_NAME',
+  '_NET_WM_PID',
+  'UTF8_STRING',
+  'WM_STATE',
+  'WM_CLIENT_LEADER',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_ACTIVE_WINDOW',
+  '_NET_WORKAREA',
+  '_NET_SUPPORTING_WM_CHECK',
+  '_MOTIF_WM_HINTS',
+  'ATOM',
+] as const;
+type AtomName = (typeof ATOM_NAMES)[number];
+
+interface TrackedWindow {
+  mapped: boolean;
+  facts: WindowFacts;
+}
+
+interface Grab {
+  keycode: number;
+  modifiers: number;
+  variants: number[];
+  onPress: () => void;
+}
+
+export async function connectX11(display?: string): Promise<X11Desktop> {
+  const x = await openConnection(display);
+  const root = x.screen.root;
+  const atomList = await Promise.all(ATOM_NAMES.map((name) => x.atom(name)));
+  const atoms = Object.fromEntries(ATOM_NAMES.map((name, i) => [name, atomList[i]])) as Record<AtomName, number>;
+  let closed = false;
+
+  // ---- windows ----------------------------------------------------------------------------
+
+  const tracked = new Map<number, TrackedWindow>();
+
+  async function track(xid: number): Promise<void> {
+    if (tracked.has(xid)) return;
+    const entry: TrackedWindow = { mapped: false, facts: {} };
+    tracked.set(xid, entry);
+    x.send('ChangeWindowAttributes', xid, { eventMask: eventMask.StructureNotify });
+    try {
+      const attrs = await x.call<{ mapState: number }>('GetWindowAttributes', xid);
+      entry.mapped = attrs.mapState === MAP_STATE_VIEWABLE;
+    } catch {
+      tracked.delete(xid); // gone already
+    }
+  }
+
+  function entryFor(xid: number): TrackedWindow {
+    if (!tracked.has(xid)) void track(xid);
+    return tracked.get(xid) ?? { mapped: false, facts: {} };
+  }
+
+  function stateChanges(facts: WindowFacts): [boolean, number][] {
+    const changes: [boolean, number][] = [];
+    if (facts.alwaysOnTop !== undefined) changes.push([facts.alwaysOnTop, atoms._NET_WM_STATE_ABOVE]);
+    if (facts.skipTaskbar !== undefined) changes.push([facts.skipTaskbar, atoms._NET_WM_STATE_SKIP_TASKBAR]);
+    return changes;
+  }
+
+  function sendStates(xid: number, facts: WindowFacts): void {
+    for (const [on, state] of stateChanges(facts)) {
+      const action = on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE;
+      x.send('SendClientMessage', root, xid, atoms._NET_WM_STATE, 32, [action, state, 0, SOURCE_APPLICATION]);
+    }
+  }
+
+  // A withdrawn window's states are read by the window manager when it is next mapped.
+  async function writeStateProperty(xid: number, facts: WindowFacts): Promise<void> {
+    const current = new Set(await x.getCardinals(xid, atoms._NET_WM_STATE));
+    for (const [on, state] of stateChanges(facts)) {
+      if (on) current.add(state);
+      else current.delete(state);
+    }
+    x.send('ChangeProperty', 0, xid, atoms._NET_WM_STATE, atoms.ATOM, 32, [...current]);
+  }
+
+  function applyWindowFacts(xid: number, facts: WindowFacts): void {
+    const entry = entryFor(xid);
+    entry.facts = { ...entry.facts, ...facts };
+    if (facts.frameless !== undefined) {
+      const hints = facts.frameless ? MOTIF_FRAMELESS : MOTIF_FRAMED;
+      x.send('ChangeProperty', 0, xid, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, hints);
+    }
+    if (entry.mapped) sendStates(xid, facts);
+    else void writeStateProperty(xid, facts);
+  }
+
+  function withdraw(xid: number): void {
+    entryFor(xid).mapped = false;
+    x.send('UnmapWindow', xid);
+    // ICCCM 4.1.4: the synthetic UnmapNotify tells the window manager to withdraw it.
+    x.send('SendEvent', root, false, eventMask.SubstructureRedirect | eventMask.SubstructureNotify, {
+      name: 'UnmapNotify',
+      event: root,
+      wid: xid,
+      fromConfigure: false,
+    });
+  }
+
+  function map(xid: number): void {
+    entryFor(xid).mapped = true;
+    x.send('MapWindow', xid);
+  }
+
+  function activate(xid: number): void {
+    x.send('SendClientMessage', root, xid, atoms._NET_ACTIVE_WINDOW, 32, [SOURCE_PAGER, CURRENT_TIME, 0]);
+  }
+
+  function isMapped(xid: number): boolean {
+    return tracked.get(xid)?.mapped ?? false;
+  }
+
+  function onWindowEvent(event: XEvent): void {
+    const entry = event.wid === undefined ? undefined : tracked.get(event.wid);
+    if (!entry || event.event !== event.wid) return;
+    if (event.name === 'MapNotify') {
+      entry.mapped = true;
+      // The window manager drops _NET_WM_STATE when a window is withdrawn.
+      sendStates(event.wid!, entry.facts);
+    } else if (event.name === 'UnmapNotify') {
+      entry.mapped = false;
+    } else if (event.name === 'DestroyNotify') {
+      tracked.delete(event.wid!);
+    }
+  }
+
+  // ---- finding windows --------------------------------------------------------------------
+
+  async function textProperty(xid: number, atom: number): Promise<string | null> {
+    const prop = await x.getProperty(xid, atom);
+    return prop ? prop.data.toString('utf8') : null;
+  }
+
+  /** 0 when it does not match; higher for a managed client, lower for a client-leader window. */
+  async function score(xid: number, match: { pid?: number; title?: string }): Promise<number> {
+    const [title, pid] = await Promise.all([
+      match.title === undefined ? null : textProperty(xid, atoms._NET_WM_NAME),
+      match.pid === undefined ? [] : x.getCardinals(xid, atoms._NET_WM_PID),
+    ]);
+    if (match.title !== undefined && title !== match.title) return 0;
+    if (match.pid !== undefined && pid[0] !== match.pid) return 0;
+    // Chromium's unmapped group-leader window carries the pid too, and names itself its own leader.
+    const [wmState, leader] = await Promise.all([x.getProperty(xid, atoms.WM_STATE), x.getCardinals(xid, atoms.WM_CLIENT_LEADER)]);
+    return 1 + (wmState ? 2 : 0) + (leader[0] === xid ? 0 : 1);
+  }
+
+  async function searchTree(match: { pid?: number; title?: string }): Promise<number | null> {
+    let best: number | null = null;
+    let bestScore = 0;
+    let level = [root];
+    while (level.length > 0) {
+      const trees = await Promise.all(
+        level.map((wid) => x.call<{ children: number[] }>('QueryTree', wid).catch(() => ({ children: [] }))),
+      );
+      const children = trees.flatMap((tree) => tree.children);
+      const scores = await Promise.all(children.map((wid) => score(wid, match)));
+      for (let i = 0; i < children.length; i++) {
+        if (scores[i] > bestScore) [best, bestScore] = [children[i], scores[i]];
+      }
+      level = children;
+    }
+    return best;
+  }
+
+  async function findWindow(match: { pid?: number; title?: string }, timeoutMs = DEFAULT_FIND_TIMEOUT_MS): Promise<number> {
+    if (match.pid === undefined && match.title === undefined) throw new Error('findWindow needs a pid or a title');
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (closed) throw new Error('X connection closed');
+      const xid = await searchTree(match);
+      if (xid !== null) {
+        await track(xid);
+        return xid;
+      }
+      if (Date.now() >= deadline) throw new Error(`No window with ${JSON.stringify(match)} after ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS));
+    }
+  }
+
+  // ---- work area --------------------------------------------------------------------------
+
+  async function primaryMonitor(): Promise<Rect | null> {
+    const randr = await x.randr();
+    if (!randr) return null;
+    type Crtc = { x: number; y: number; width: number; height: number; mode: number };
+    const crtcRect = async (crtc: number): Promise<Rect | null> => {
+      const info = await callExtension<Crtc>(randr, 'GetCrtcInfo', crtc, 0);
+      return info.mode !== 0 && info.width > 0 ? { x: info.x, y: info.y, width: info.width, height: info.height } : null;
+    };
+    try {
+      const primary = await callExtension<number>(randr, 'GetOutputPrimary', root);
+      if (primary) {
+        const output = await callExtension<{ crtc: number }>(randr, 'GetOutputInfo', primary, 0);
+        const rect = output.crtc ? await crtcRect(output.crtc) : null;
+        if (rect) return rect;
+      }
+      // Xvfb names no primary output: take the first active CRTC.
+      const resources = await callExtension<{ crtcs: number[] }>(randr, 'GetScreenResourcesCurrent', root);
+      for (const crtc of resources.crtcs) {
+        const rect = await crtcRect(crtc);
+        if (rect) return rect;
+      }
+    } catch {
+      // an old or partial RandR: fall through to the root window
+    }
+    return null;
+  }
+
+  async function readWorkArea(): Promise<Rect> {
+    const area = await x.getCardinals(root, atoms._NET_WORKAREA);
+    if (area.length >= 4 && area[2] > 0 && area[3] > 0) {
+      return { x: area[0], y: area[1], width: area[2], height: area[3] };
+    }
+    const monitor = await primaryMonitor();
+    if (monitor) return monitor;
+    const geometry = await x.call<{ width: number; height: number }>('GetGeometry', root);
+    return { x: 0, y: 0, width: geometry.width, height: geometry.height };
+  }
+
+  let currentArea = await readWorkArea();
+  let areaGeneration = 0;
+  function refreshWorkArea(): void {
+    const generation = ++areaGeneration;
+    readWorkArea().then(
+      (area) => {
+        if (generation === areaGeneration) currentArea = area;
+      },
+      () => {},
+    );
+  }
+
+  x.send('ChangeWindowAttributes', root, { eventMask: eventMask.PropertyChange });
+  const randr = await x.randr();
+  if (randr) {
+    await callExtension(randr, 'QueryVersion', 1, 3).catch(() => {});
+    const mask = (randr.NotifyMask as { ScreenChange: number } | undefined)?.ScreenChange ?? 1;
+    (randr.SelectInput as (wid: number, mask: number) => void)(root, mask);
+  }
+
+  // ---- global key grabs -------------------------------------------------------------------
+
+  async function loadKeymap(): Promise<Keymap> {
+    const count = x.maxKeycode - x.minKeycode + 1;
+    const [keysyms, modifierKeycodes] = await Promise.all([
+      x.call<number[][]>('GetKeyboardMapping', x.minKeycode, count),
+      x.call<number[][]>('GetModifierMapping'),
+    ]);
+    return { minKeycode: x.minKeycode, keysyms, modifierKeycodes };
+  }
+
+  let keymap = await loadKeymap();
+  let masks: ModifierMasks = modifierMasks(keymap);
+  const grabs = new Map<string, Grab>();
+  const down = new Set<number>();
+  const lastRelease = new Map<number, number>();
+
+  const grabKeyName = (keycode: number, modifiers: number) => `${keycode}:${modifiers}`;
+
+  function ungrab(grab: Grab, variants: number[]): void {
+    for (const variant of variants) x.send('UngrabKey', root, grab.keycode, grab.modifiers | variant);
+  }
+
+  async function grabKey(accelerator: string, onPress: () => void): Promise<boolean> {
+    const { keycode, modifiers } = resolveGrab(parseAccelerator(accelerator), keymap, masks);
+    const name = grabKeyName(keycode, modifiers);
+    const held = grabs.get(name);
+    if (held) {
+      held.onPress = onPress; // a grab of our own: the server would not object either
+      return true;
+    }
+    const variants = lockVariants(masks);
+    // Each grab is confirmed by a round trip, so a BadAccess is known before we answer.
+    const results = await Promise.allSettled(
+      variants.map((variant) => x.call('GrabKey', root, false, modifiers | variant, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC)),
+    );
+    const grab: Grab = { keycode, modifiers, variants, onPress };
+    const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason as XError] : []));
+    if (failures.length > 0) {
+      ungrab(grab, variants.filter((_, i) => results[i].status === 'fulfilled'));
+      if (failures.every((error) => error.error === BAD_ACCESS)) return false;
+      throw failures.find((error) => error.error !== BAD_ACCESS);
+    }
+    grabs.set(name, grab);
+    return true;
+  }
+
+  function ungrabAll(): void {
+    for (const grab of grabs.values()) ungrab(grab, grab.variants);
+    grabs.clear();
+  }
+
+  function onKeyEvent(event: XEvent): void {
+    const keycode = event.keycode ?? 0;
+    if (event.name === 'KeyRelease') {
+      down.delete(keycode);
+      lastRelease.set(keycode, event.time ?? 0);
+      return;
+    }
+    // Auto-repeat shows as presses without releases, or as a release and press with one timestamp.
+    const repeat = down.has(keycode) || lastRelease.get(keycode) === event.time;
+    down.add(keycode);
+    if (repeat) return;
+    grabs.get(grabKeyName(keycode, significantModifiers(event.buttons ?? 0, masks)))?.onPress();
+  }
+
+  x.onEvent((event) => {
+    switch (event.name) {
+      case 'KeyPress':
+      case 'KeyRelease':
+        onKeyEvent(event);
+        break;
+      case 'PropertyNotify':
+        if (event.wid === root && (event.atom === atoms._NET_WORKAREA || event.atom === atoms._NET_SUPPORTING_WM_CHECK)) {
+          refreshWorkArea();
+        }
+        break;
+      case 'RRScreenChangeNotify':
+        refreshWorkArea();
+        break;
+      case 'MappingNotify':
+        loadKeymap().then(
+          (next) => {
+            keymap = next;
+            masks = modifierMasks(next);
+          },
+          () => {},
+        );
+        break;
+      default:
+        onWindowEvent(event);
+    }
+  });
+
+  return {
+    findWindow,
+    applyWindowFacts,
+    withdraw,
+    map,
+    activate,
+    isMapped,
+    workArea: () => ({ ...currentArea }),
+    grabKey,
+    ungrabAll,
+    close() {
+      if (closed) return;
+      closed = true;
+      ungrabAll();
+      x.close();
+    },
+  };
+}
