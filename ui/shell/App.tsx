@@ -1,0 +1,40 @@
+// The page shell: decides the mode once, builds the route table and mounts the shared services
+// (the query cache, the toast area and, in desktop mode, the library services) around all routes.
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { createBrowserRouter, RouterProvider } from 'react-router-dom';
+import type { SelmBridge } from '../../bridge/contract.js';
+import { createQueryClient } from '../data/queries.js';
+import { createTesseractEngine } from '../ingest/ocr/tesseract-engine.js';
+import { desktopRoutes, webRoutes } from './routes.js';
+import { createAppServices, type AppServices } from './services.js';
+import { ServicesProvider } from './services-context.js';
+import { ToastArea, toastNotifier } from './toasts.js';
+
+type Router = ReturnType<typeof createBrowserRouter>;
+
+export interface Page {
+  mode: 'desktop' | 'web';
+  queryClient: QueryClient;
+  router: Router;
+  services: AppServices | null;
+}
+
+/** Everything made once per page load. */
+export function createPage(bridge: SelmBridge | undefined, makeRouter: (routes: Parameters<typeof createBrowserRouter>[0]) => Router = createBrowserRouter): Page {
+  const queryClient = createQueryClient();
+  if (!bridge) return { mode: 'web', queryClient, router: makeRouter(webRoutes()), services: null };
+  const services = createAppServices({ bridge, queryClient, notify: toastNotifier, createEngine: createTesseractEngine });
+  // The quick-search panel's cache, created once with the page and shared with no other route.
+  const panelQueryClient = createQueryClient();
+  return { mode: 'desktop', queryClient, router: makeRouter(desktopRoutes(panelQueryClient)), services };
+}
+
+export function App({ page }: { page: Page }) {
+  const routes = <RouterProvider router={page.router} />;
+  return (
+    <QueryClientProvider client={page.queryClient}>
+      {page.services ? <ServicesProvider services={page.services}>{routes}</ServicesProvider> : routes}
+      <ToastArea />
+    </QueryClientProvider>
+  );
+}

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter } from 'react-router-dom';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SelmBridge } from '../../bridge/contract.js';
+import { createMemoryStore } from '../data/kv-store.js';
+import { createQueryClient } from '../data/queries.js';
+import { silentNotifier } from '../notify.js';
+import { createFakeSelm, createMemoryLogger, type FakeSelm } from '../test-support/fake-selm.js';
+import { App, type Page } from './App.js';
+import { desktopRoutes, webRoutes } from './routes.js';
+import { createAppServices } from './services.js';
+
+afterEach(cleanup);
+
+function desktopPage(selm: SelmBridge, path: string, store = createMemoryStore()): Page & { log: ReturnType<typeof createMemoryLogger> } {
+  const queryClient = createQueryClient();
+  const log = createMemoryLogger();
+  const services = createAppServices({
+    bridge: selm,
+    queryClient,
+    notify: silentNotifier,
+    store,
+    transient: createMemoryStore(),
+    log,
+    createEngine: () => ({ ready: Promise.resolve({ recognize: async () => ({ data: { text: 'Quarterly Report' } }), terminate: async () => {} }), abort: () => {} }),
+    makeThumbnail: async () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
+  });
+  const router = createMemoryRouter(desktopRoutes(createQueryClient()), { initialEntries: [path] });
+  return { mode: 'desktop', queryClient, router, services, log };
+}
+
+const webPage = (path: string): Page => ({
+  mode: 'web',
+  queryClient: createQueryClient(),
+  router: createMemoryRouter(webRoutes(), { initialEntries: [path] }),
+  services: null,
+});
+
+function deferredOnboarding(selm: FakeSelm) {
+  let answer!: (done: boolean) => void;
+  selm.getOnboardingStatus = () => new Promise<boolean>((resolve) => (answer = resolve));
+  return (done: boolean) => act(() => answer(done));
+}
+
+describe('AppGate', () => {
+  it.each(['/', '/app'])('%s shows the busy indicator, then replaces itself with onboarding on first launch', async (path) => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    const answer = deferredOnboarding(selm);
+    const page = desktopPage(selm, path);
+    render(<App page={page} />);
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    await answer(false);
+    await waitFor(() => expect(page.router.state.location.pathname).toBe('/onboarding'));
+    expect(page.router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('shows the library with its records once onboarding is complete', async () => {
+    const selm = createFakeSelm();
+    selm.records.set('r1', {
+      id: 'r1', hash: 'h'.repeat(64), filePath: '/a.png', thumbnailPath: '/t.png', imageRef: '/a.png', thumbnailRef: '/t.png',
+      originalFilename: 'Screenshot 2025.png', slug: '', description: '', ocrText: 'invoice total 42', tags: [], contentType: 'other',
+      source: 'watcher', fileSize: 1, processingStatus: 'pending', error: null, favorited: false, createdAt: 1, updatedAt: 1,
+    });
+    render(<App page={desktopPage(selm, '/')} />);
+    expect(await screen.findByText('Screenshot 2025.png')).toBeTruthy();
+    expect(screen.getByText('Indexing locally')).toBeTruthy();
+    expect(screen.getByText('invoice total 42')).toBeTruthy();
+  });
+
+  it.each([
+    [null, '/onboarding'],
+    ['0', '/onboarding'],
+    ['1', '/'],
+  ])('without the status operation reads selm_onboarding_done %j and goes to %s', async (stored, expected) => {
+    const selm = createFakeSelm();
+    delete (selm as Partial<FakeSelm>).getOnboardingStatus;
+    const store = createMemoryStore(stored === null ? {} : { selm_onboarding_done: stored });
+    const page = desktopPage(selm, '/', store);
+    render(<App page={page} />);
+    if (expected === '/') expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
+    else await waitFor(() => expect(page.router.state.location.pathname).toBe('/onboarding'));
+  });
+
+  it('finishing onboarding returns to the gate, which reads the new status', async () => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    const page = desktopPage(selm, '/');
+    render(<App page={page} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Open library' }));
+    expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
+    expect(selm.callsOf('getOnboardingStatus')).toHaveLength(2);
+  });
+
+  it('imports chosen files through the pipeline as manual', async () => {
+    const selm = createFakeSelm({ mode: 'local' });
+    render(<App page={desktopPage(selm, '/')} />);
+    const input = (await screen.findByTestId('import-input')) as HTMLInputElement;
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 8, 0, 0, 0, 8]);
+    fireEvent.change(input, { target: { files: [new File([png], 'mine.png', { type: 'image/png' })] } });
+    expect(await screen.findByText('mine.png')).toBeTruthy();
+    expect(selm.callsOf('addScreenshot')[0][0]).toMatchObject({ source: 'manual', originalFilename: 'mine.png' });
+    await waitFor(() => expect([...selm.records.values()][0]).toMatchObject({ processingStatus: 'processed', ocrText: 'quarterly report' }));
+    expect(await screen.findByText('quarterly report')).toBeTruthy();
+  });
+});
+
+describe('routes', () => {
+  it('shows NotFoundPage for /library in desktop mode, logs the path, and leads home', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const selm = createFakeSelm();
+    const page = desktopPage(selm, '/library');
+    render(<App page={page} />);
+    expect(screen.getByText('404')).toBeTruthy();
+    expect(screen.getByText('Oops! Page not found')).toBeTruthy();
+    expect(errors).toHaveBeenCalledWith('404 Error: User attempted to access non-existent route:', '/library');
+    fireEvent.click(screen.getByRole('link', { name: 'Return to Home' }));
+    expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
+    errors.mockRestore();
+  });
+
+  it.each(['/', '/library', '/app', '/settings', '/onboarding', '/search-panel', '/anything'])('web mode shows the web home page for %s', (path) => {
+    render(<App page={webPage(path)} />);
+    expect(screen.getByRole('heading', { name: 'Selm' })).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('Open library')).toBeNull();
+  });
+
+  it('shows the quick-search panel directly, without the onboarding check or the listeners', async () => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    render(<App page={desktopPage(selm, '/search-panel')} />);
+    expect(screen.getByPlaceholderText('Search screenshots')).toBeTruthy();
+    await act(async () => {});
+    expect(selm.callsOf('getOnboardingStatus')).toHaveLength(0);
+    expect(selm.handlerCount('new-screenshot')).toBe(0);
+    expect(selm.handlerCount('open-search')).toBe(0);
+  });
+
+  it('keeps the core-event listeners while the settings screen replaces the library', async () => {
+    const selm = createFakeSelm();
+    const page = desktopPage(selm, '/');
+    render(<App page={page} />);
+    await screen.findByText(/Library: 0 screenshots/);
+    expect(selm.handlerCount('new-screenshot')).toBe(1);
+    await act(() => page.router.navigate('/settings'));
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(selm.handlerCount('new-screenshot')).toBe(1);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 4]);
+    act(() => selm.emit('new-screenshot', { buffer: png, filename: 'old.png', mimeType: 'image/png', source: 'backfill', ingestId: 'ing-DDDDDD' }));
+    await waitFor(() => expect(selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'old.png', status: 'success' } }]));
+  });
+});

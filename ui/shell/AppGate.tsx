@@ -1,0 +1,50 @@
+// The home route: sends a user who has not finished setup to onboarding and everybody else to
+// the library inside the backfill flow. Each showing reads the status once and starts a recovery
+// pass over failed records, cancelled when the gate goes.
+import { useEffect, useState } from 'react';
+import { Navigate } from 'react-router-dom';
+import type { SelmBridge } from '../../bridge/contract.js';
+import type { KeyValueStore } from '../data/kv-store.js';
+import { BackfillGate } from '../firstrun/BackfillGate.js';
+import { LibraryScreen } from '../library/LibraryScreen.js';
+import { BusyIndicator } from './BusyIndicator.js';
+import { useServices } from './services-context.js';
+
+export const ONBOARDING_DONE_KEY = 'selm_onboarding_done';
+
+export async function readOnboardingStatus(bridge: SelmBridge, store: KeyValueStore): Promise<boolean> {
+  if (typeof bridge.getOnboardingStatus !== 'function') return store.get(ONBOARDING_DONE_KEY) === '1';
+  try {
+    return (await bridge.getOnboardingStatus()) === true;
+  } catch {
+    // The core answers false rather than failing; a broken call sends the user to setup as well.
+    return false;
+  }
+}
+
+type GateState = 'checking' | 'onboarding' | 'library';
+
+export function AppGate() {
+  const services = useServices();
+  const [state, setState] = useState<GateState>('checking');
+
+  useEffect(() => services.startRecovery(), [services]);
+
+  useEffect(() => {
+    let shown = true;
+    void readOnboardingStatus(services.bridge, services.uiStore).then((done) => {
+      if (shown) setState(done ? 'library' : 'onboarding');
+    });
+    return () => {
+      shown = false;
+    };
+  }, [services]);
+
+  if (state === 'checking') return <BusyIndicator />;
+  if (state === 'onboarding') return <Navigate to="/onboarding" replace />;
+  return (
+    <BackfillGate>
+      <LibraryScreen />
+    </BackfillGate>
+  );
+}

@@ -1,0 +1,87 @@
+// The composition of the page's shared services in desktop mode: data access, the ingest
+// pipeline with its recogniser and enrichment run, the core-event listeners and the recovery pass.
+// Nothing here starts work on creation: the recogniser's worker is made on first use, and the
+// listeners and the recovery pass start when their screens ask.
+import type { QueryClient } from '@tanstack/react-query';
+import type { SelmBridge } from '../../bridge/contract.js';
+import { createUsageEvents, type UsageEvents } from '../analytics/usage-events.js';
+import { transientStore, uiStore, type KeyValueStore } from '../data/kv-store.js';
+import { createLibrary, type Library } from '../data/library.js';
+import { refreshScreenshots } from '../data/queries.js';
+import { createUserId } from '../data/user-id.js';
+import { createCoreEventListeners, type CoreEventListeners } from '../ingest/core-events.js';
+import { createEnrichment, type Enrichment } from '../ingest/enrichment.js';
+import { createIngestFiles, type IngestFiles } from '../ingest/ingest-files.js';
+import { createTextRecogniser, type EngineCreation, type TextRecogniser } from '../ingest/ocr/recogniser.js';
+import { createEnrichAction, startRecoveryPass, type EnrichOutcome } from '../ingest/recovery.js';
+import { makeThumbnail as browserThumbnail } from '../ingest/thumbnail.js';
+import { consoleLogger, type UiLogger } from '../log.js';
+import type { Notifier } from '../notify.js';
+import { createSignal, type Signal } from './signal.js';
+
+export interface AppServices {
+  bridge: SelmBridge;
+  library: Library;
+  usage: UsageEvents;
+  ingestFiles: IngestFiles;
+  enrichment: Enrichment;
+  enrich(id: string): Promise<EnrichOutcome>;
+  coreEvents: CoreEventListeners;
+  /** Starts a recovery pass over failed records; the returned function cancels it. */
+  startRecovery(): () => void;
+  /** Raised when the core asks the library screen to open its search overlay. */
+  openSearch: Signal;
+  uiStore: KeyValueStore;
+}
+
+export interface ServiceDeps {
+  bridge: SelmBridge;
+  queryClient: QueryClient;
+  notify: Notifier;
+  createEngine: () => EngineCreation;
+  makeThumbnail?: (file: Blob, bytes: Uint8Array) => Promise<Blob>;
+  store?: KeyValueStore;
+  transient?: KeyValueStore;
+  log?: UiLogger;
+}
+
+export function createAppServices({
+  bridge,
+  queryClient,
+  notify,
+  createEngine,
+  makeThumbnail = browserThumbnail,
+  store = uiStore,
+  transient = transientStore,
+  log = consoleLogger,
+}: ServiceDeps): AppServices {
+  const getUserId = createUserId(store);
+  const library = createLibrary({ bridge: () => bridge, getUserId, log });
+  const usage = createUsageEvents({ store, getUserId, log });
+  const enrichment = createEnrichment({ bridge, library, log });
+  let recogniser: TextRecogniser | null = null;
+  const refreshRecords = () => refreshScreenshots(queryClient);
+  const ingestFiles = createIngestFiles({
+    library,
+    usage,
+    notify,
+    log,
+    refreshRecords,
+    makeThumbnail,
+    recognise: (file, ingestId) => (recogniser ??= createTextRecogniser({ createEngine, log })).recognise(file, ingestId),
+    runEnrichment: enrichment.runEnrichment,
+  });
+  const openSearch = createSignal();
+  return {
+    bridge,
+    library,
+    usage,
+    ingestFiles,
+    enrichment,
+    enrich: createEnrichAction({ library, runEnrichment: enrichment.runEnrichment, log }),
+    coreEvents: createCoreEventListeners({ bridge, library, ingestFiles, log, openSearch: openSearch.emit }),
+    startRecovery: () => startRecoveryPass({ library, runEnrichment: enrichment.runEnrichment, transientStore: transient, refreshRecords, log }),
+    openSearch,
+    uiStore: store,
+  };
+}
