@@ -22,11 +22,14 @@ export interface XError extends Error {
 }
 
 export const BAD_ACCESS = 10;
+const LAST_PREDEFINED_ATOM = 68;
 
 type Callback = (err: XError | null, result?: unknown) => boolean | void;
 type Request = (...args: unknown[]) => void;
 
 interface RawClient extends EventEmitter {
+  atoms: Record<string, number>;
+  atom_names: Record<number, string>;
   AllocID(): number;
   close(cb?: () => void): void;
   terminate(): void;
@@ -94,6 +97,12 @@ export function openConnection(display?: string): Promise<XConnection> {
 function wrap(info: RawDisplay): XConnection {
   const raw = info.client;
   const requests = raw as unknown as Record<string, Request>;
+  // The library caches interned atoms in one object shared by every connection, so a second X
+  // server would be handed the first one's numbers. Give each connection its own cache, seeded
+  // with the predefined atoms only (they are 1..68 on every server).
+  const predefined = Object.entries(raw.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM);
+  raw.atoms = Object.fromEntries(predefined);
+  raw.atom_names = Object.fromEntries(predefined.map(([name, atom]) => [atom, name]));
   raw.removeAllListeners('error');
   // Errors of unchecked requests (a window destroyed under us) are expected and harmless.
   raw.on('error', () => {});

@@ -1,0 +1,253 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { connectX11, type X11Desktop } from './x11.js';
+import { createTestWindow, type TestWindow } from './x11-test-window.js';
+
+const run = promisify(execFile);
+
+async function tool(display: TestDisplay, command: string, args: string[]): Promise<string> {
+  const { stdout } = await run(command, args, { env: { ...process.env, ...display.env }, timeout: 5_000 });
+  return stdout;
+}
+
+const xprop = (display: TestDisplay, xid: number, property: string) =>
+  tool(display, 'xprop', ['-id', String(xid), property]).catch(() => '');
+
+async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 3_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const hasStates = async (display: TestDisplay, xid: number) => {
+  const state = await xprop(display, xid, '_NET_WM_STATE');
+  return state.includes('_NET_WM_STATE_ABOVE') && state.includes('_NET_WM_STATE_SKIP_TASKBAR');
+};
+
+describe('X11 desktop under openbox', () => {
+  let display: TestDisplay;
+  let desktop: X11Desktop;
+  const windows: TestWindow[] = [];
+  const open = async (options: Parameters<typeof createTestWindow>[1]) => {
+    const window = await createTestWindow(display.display, options);
+    windows.push(window);
+    return window;
+  };
+
+  beforeAll(async () => {
+    display = await startDisplay({ windowManager: true });
+    desktop = await connectX11(display.display);
+  });
+  afterEach(async () => {
+    desktop.ungrabAll();
+    await Promise.all(windows.splice(0).map((window) => window.close()));
+  });
+  afterAll(async () => {
+    desktop?.close();
+    await display?.stop();
+  });
+
+  describe('findWindow', () => {
+    it('finds a window by exact title and by pid, passing over a client-leader window', async () => {
+      await open({ title: 'selm-leader', pid: 31337, map: false, leader: true });
+      const window = await open({ title: 'Selm Search', pid: 31337 });
+      await open({ title: 'Selm Search 2', pid: 4000 });
+      expect(await desktop.findWindow({ title: 'Selm Search' })).toBe(window.xid);
+      expect(await desktop.findWindow({ pid: 31337 })).toBe(window.xid);
+      expect(await desktop.findWindow({ pid: 31337, title: 'Selm Search' })).toBe(window.xid);
+      expect(desktop.isMapped(window.xid)).toBe(true);
+    });
+
+    it('finds a hidden window that was never mapped', async () => {
+      const window = await open({ title: 'hidden at creation', pid: 5151, map: false });
+      expect(await desktop.findWindow({ pid: 5151 })).toBe(window.xid);
+      expect(desktop.isMapped(window.xid)).toBe(false);
+    });
+
+    it('waits for a window that appears later', async () => {
+      const found = desktop.findWindow({ title: 'late window' }, 3_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const window = await open({ title: 'late window' });
+      expect(await found).toBe(window.xid);
+    });
+
+    it('rejects when nothing matches in time', async () => {
+      await open({ title: 'Selm Search extra' });
+      await expect(desktop.findWindow({ title: 'Selm Search ext' }, 300)).rejects.toThrow(/No window/);
+      await expect(desktop.findWindow({}, 300)).rejects.toThrow(/pid or a title/);
+    });
+  });
+
+  describe('window facts, withdraw and map', () => {
+    it('keeps ABOVE and SKIP_TASKBAR across withdraw and map, and removes the frame', async () => {
+      const window = await open({ title: 'facts' });
+      const xid = await desktop.findWindow({ title: 'facts' });
+      desktop.applyWindowFacts(xid, { alwaysOnTop: true, skipTaskbar: true, frameless: true });
+      await eventually(() => hasStates(display, xid));
+      expect(await xprop(display, xid, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
+
+      desktop.withdraw(xid);
+      expect(desktop.isMapped(xid)).toBe(false);
+      // The window manager lets go of it: WM_STATE gone, the window unmapped.
+      await eventually(async () => (await xprop(display, xid, 'WM_STATE')).includes('not found'));
+      expect(await tool(display, 'xwininfo', ['-id', String(xid)])).toMatch(/Map State: IsUnMapped/);
+
+      desktop.map(xid);
+      expect(desktop.isMapped(xid)).toBe(true);
+      await eventually(async () => (await tool(display, 'xwininfo', ['-id', String(xid)])).includes('IsViewable'));
+      await eventually(() => hasStates(display, xid));
+      expect(await xprop(display, xid, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
+      expect(window.xid).toBe(xid);
+    });
+
+    it('applies facts given while the window is still hidden, and removes them again', async () => {
+      const window = await open({ title: 'hidden facts', map: false });
+      const xid = await desktop.findWindow({ title: 'hidden facts' });
+      desktop.applyWindowFacts(xid, { alwaysOnTop: true, skipTaskbar: true });
+      desktop.map(xid);
+      await eventually(() => hasStates(display, xid));
+
+      desktop.applyWindowFacts(xid, { alwaysOnTop: false, frameless: false });
+      await eventually(async () => !(await xprop(display, xid, '_NET_WM_STATE')).includes('ABOVE'));
+      expect(await xprop(display, xid, '_NET_WM_STATE')).toContain('SKIP_TASKBAR');
+      expect(await xprop(display, xid, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x1, 0x0, 0x0/);
+      expect(window.xid).toBe(xid);
+    });
+
+    it('follows a map made by the window own client', async () => {
+      const window = await open({ title: 'self mapped', map: false });
+      const xid = await desktop.findWindow({ title: 'self mapped' });
+      desktop.applyWindowFacts(xid, { alwaysOnTop: true, skipTaskbar: true });
+      window.connection.send('MapWindow', xid);
+      await eventually(() => desktop.isMapped(xid));
+      await eventually(() => hasStates(display, xid));
+    });
+
+    it('activates a window', async () => {
+      const first = await open({ title: 'first' });
+      await open({ title: 'second' });
+      const xid = await desktop.findWindow({ title: 'first' });
+      desktop.activate(xid);
+      await eventually(async () => (await tool(display, 'xprop', ['-root', '_NET_ACTIVE_WINDOW'])).includes(`0x${first.xid.toString(16)}`));
+    });
+
+    it('ignores requests about a window that is gone', async () => {
+      const window = await open({ title: 'doomed' });
+      const xid = await desktop.findWindow({ title: 'doomed' });
+      await window.close();
+      windows.splice(windows.indexOf(window), 1);
+      desktop.applyWindowFacts(xid, { alwaysOnTop: true, frameless: true });
+      desktop.withdraw(xid);
+      desktop.map(xid);
+      desktop.activate(xid);
+      // The connection is still usable afterwards.
+      expect(await desktop.grabKey('Ctrl+Alt+F9', () => {})).toBe(true);
+    });
+  });
+
+  describe('workArea', () => {
+    it('equals _NET_WORKAREA and follows its changes', async () => {
+      const area = (await tool(display, 'xprop', ['-root', '_NET_WORKAREA'])).match(/= (\d+), (\d+), (\d+), (\d+)/)!;
+      expect(desktop.workArea()).toEqual({ x: +area[1], y: +area[2], width: +area[3], height: +area[4] });
+
+      // A panel along the top edge shrinks the work area.
+      const panel = await open({ title: 'panel' });
+      const strut = await panel.connection.atom('_NET_WM_STRUT');
+      panel.connection.send('ChangeProperty', 0, panel.xid, strut, 6, 32, [0, 0, 40, 0]);
+      await eventually(() => desktop.workArea().y === 40);
+      expect(desktop.workArea()).toEqual({ x: 0, y: 40, width: 1920, height: 1040 });
+    });
+  });
+
+  describe('grabKey', () => {
+    const press = (keys: string) => tool(display, 'xdotool', ['key', keys]);
+
+    it('receives each press of the shortcut, with or without NumLock and CapsLock', async () => {
+      let presses = 0;
+      expect(await desktop.grabKey('CommandOrControl+Shift+Space', () => presses++)).toBe(true);
+      await press('ctrl+shift+space');
+      await eventually(() => presses === 1);
+      await press('ctrl+space'); // another combination is not ours
+      await press('ctrl+shift+space');
+      await eventually(() => presses === 2);
+
+      for (const lock of ['Num_Lock', 'Caps_Lock']) {
+        await press(lock);
+        await press('ctrl+shift+space');
+        await press(lock);
+      }
+      await eventually(() => presses === 4);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(presses).toBe(4);
+    });
+
+    it('fires once for a key held down long enough to repeat', async () => {
+      let presses = 0;
+      await desktop.grabKey('Ctrl+Shift+K', () => presses++);
+      await tool(display, 'xdotool', ['keydown', 'ctrl+shift+k']);
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      await tool(display, 'xdotool', ['keyup', 'ctrl+shift+k']);
+      await eventually(() => presses === 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(presses).toBe(1);
+    });
+
+    it('answers false when another client holds the combination, true once it is released', async () => {
+      const other = await connectX11(display.display);
+      try {
+        expect(await desktop.grabKey('Ctrl+Shift+Space', () => {})).toBe(true);
+        expect(await other.grabKey('CommandOrControl+Shift+Space', () => {})).toBe(false);
+        desktop.ungrabAll();
+        let presses = 0;
+        expect(await other.grabKey('CommandOrControl+Shift+Space', () => presses++)).toBe(true);
+        await press('ctrl+shift+space');
+        await eventually(() => presses === 1);
+      } finally {
+        other.close();
+      }
+    });
+
+    it('releases every grab on ungrabAll', async () => {
+      let presses = 0;
+      await desktop.grabKey('Ctrl+Alt+Shift+J', () => presses++);
+      desktop.ungrabAll();
+      const other = await connectX11(display.display);
+      try {
+        expect(await other.grabKey('Ctrl+Alt+Shift+J', () => {})).toBe(true);
+      } finally {
+        other.close();
+      }
+      expect(presses).toBe(0);
+    });
+
+    it.each(['Ctrl+Banana', 'Ctrl+Shift', '', 'Ctrl++'])('rejects the accelerator %j', async (accelerator) => {
+      await expect(desktop.grabKey(accelerator, () => {})).rejects.toThrow();
+    });
+  });
+});
+
+describe('X11 desktop without a window manager', () => {
+  it('takes the work area from the screen', async () => {
+    const display = await startDisplay({ width: 1280, height: 800 });
+    try {
+      const desktop = await connectX11(display.display);
+      expect(desktop.workArea()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      // Map and withdraw still work on their own.
+      const window = await createTestWindow(display.display, { title: 'bare', map: false });
+      const xid = await desktop.findWindow({ title: 'bare' });
+      desktop.map(xid);
+      await eventually(async () => (await tool(display, 'xwininfo', ['-id', String(xid)])).includes('IsViewable'));
+      desktop.withdraw(xid);
+      await eventually(async () => (await tool(display, 'xwininfo', ['-id', String(xid)])).includes('IsUnMapped'));
+      expect(desktop.isMapped(xid)).toBe(false);
+      await window.close();
+      desktop.close();
+    } finally {
+      await display.stop();
+    }
+  });
+});
