@@ -46,6 +46,16 @@ describe('startDisplay', () => {
     expect(ours.filter(alive)).toEqual([]);
   });
 
+  it('fails at once, naming the program, when one is missing', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      await expect(startDisplay()).rejects.toThrow(/Xvfb: could not start/);
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   it('runs two displays side by side on different numbers', async () => {
     const [a, b] = await Promise.all([startDisplay(), startDisplay()]);
     try {

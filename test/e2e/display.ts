@@ -42,9 +42,19 @@ const BUS_CONFIG = (socketDir: string) => `<!DOCTYPE busconfig PUBLIC "-//freede
 
 /** Every group still running, killed hard if the test process ends without stop(). */
 const liveGroups = new Set<number>();
-process.once('exit', () => {
+const liveFolders = new Set<string>();
+function killAll(): void {
   for (const pgid of liveGroups) killGroup(pgid, 'SIGKILL');
-});
+  for (const folder of liveFolders) fs.rmSync(folder, { recursive: true, force: true });
+}
+process.once('exit', killAll);
+// A test run interrupted by a signal does not emit 'exit': clean up, then die of the signal.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    killAll();
+    process.kill(process.pid, signal);
+  });
+}
 
 function killGroup(pgid: number, signal: NodeJS.Signals): void {
   try {
@@ -61,7 +71,9 @@ function sleep(ms: number): Promise<void> {
 async function waitFor(what: string, check: () => boolean, child?: ChildProcess): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!check()) {
-    if (child && child.exitCode !== null) throw new Error(`${what}: process exited with ${child.exitCode}`);
+    if (child && child.exitCode !== null) {
+      throw new Error(`${what}: exited with ${child.exitCode}${child.exitCode < 0 ? ' (is it installed?)' : ''}`);
+    }
     if (Date.now() > deadline) throw new Error(`${what}: not ready after ${START_TIMEOUT_MS} ms`);
     await sleep(50);
   }
@@ -78,15 +90,18 @@ function firstLine(stream: NodeJS.ReadableStream, child: ChildProcess, what: str
       if (end >= 0) done(null, text.slice(0, end).trim());
     };
     const onExit = (code: number | null) => done(new Error(`${what}: exited with ${code} before it was ready`));
+    const onError = (error: Error) => done(new Error(`${what}: could not start (${error.message})`));
     function done(error: Error | null, line?: string) {
       clearTimeout(timer);
       stream.off('data', onData);
       child.off('exit', onExit);
+      child.off('error', onError);
       if (error) reject(error);
       else resolve(line!);
     }
     stream.on('data', onData);
     child.on('exit', onExit);
+    child.on('error', onError);
   });
 }
 
@@ -94,6 +109,7 @@ export async function startDisplay(opts: DisplayOptions = {}): Promise<TestDispl
   const { width = 1920, height = 1080 } = opts;
   const wantBus = opts.dbus === true || opts.notifications === true;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-display-'));
+  liveFolders.add(tmp);
   // Private XDG folders so openbox and dunst read no user configuration and write nothing home.
   const xdg = {
     HOME: tmp,
@@ -136,6 +152,7 @@ export async function startDisplay(opts: DisplayOptions = {}): Promise<TestDispl
       liveGroups.delete(child.pid);
     }
     fs.rmSync(tmp, { recursive: true, force: true });
+    liveFolders.delete(tmp);
   }
 
   try {
