@@ -49,6 +49,7 @@ export default defineConfig({
     // The pages are served locally; source maps help when reading a stack from the log.
     sourcemap: true,
   },
-  server: { port: 8080, strictPort: true },
+  // The pages load from http://selm.localhost; the update socket goes straight to this server.
+  server: { port: 8080, strictPort: true, hmr: { host: 'localhost', port: 8080 } },
   preview: { port: 8080, strictPort: true },
 });
