@@ -70,6 +70,8 @@ type AtomName = (typeof ATOM_NAMES)[number];
 
 interface TrackedWindow {
   mapped: boolean;
+  /** Set once a map, withdraw or map event has spoken; the initial query must not override it. */
+  known: boolean;
   facts: WindowFacts;
 }
 
@@ -93,12 +95,12 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
 
   async function track(xid: number): Promise<void> {
     if (tracked.has(xid)) return;
-    const entry: TrackedWindow = { mapped: false, facts: {} };
+    const entry: TrackedWindow = { mapped: false, known: false, facts: {} };
     tracked.set(xid, entry);
     x.send('ChangeWindowAttributes', xid, { eventMask: eventMask.StructureNotify });
     try {
       const attrs = await x.call<{ mapState: number }>('GetWindowAttributes', xid);
-      entry.mapped = attrs.mapState === MAP_STATE_VIEWABLE;
+      if (!entry.known) entry.mapped = attrs.mapState === MAP_STATE_VIEWABLE;
     } catch {
       tracked.delete(xid); // gone already
     }
@@ -106,7 +108,12 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
 
   function entryFor(xid: number): TrackedWindow {
     if (!tracked.has(xid)) void track(xid);
-    return tracked.get(xid) ?? { mapped: false, facts: {} };
+    return tracked.get(xid)!;
+  }
+
+  function setMapped(entry: TrackedWindow, mapped: boolean): void {
+    entry.mapped = mapped;
+    entry.known = true;
   }
 
   function stateChanges(facts: WindowFacts): [boolean, number][] {
@@ -145,7 +152,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   }
 
   function withdraw(xid: number): void {
-    entryFor(xid).mapped = false;
+    setMapped(entryFor(xid), false);
     x.send('UnmapWindow', xid);
     // ICCCM 4.1.4: the synthetic UnmapNotify tells the window manager to withdraw it.
     x.send('SendEvent', root, false, eventMask.SubstructureRedirect | eventMask.SubstructureNotify, {
@@ -157,7 +164,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   }
 
   function map(xid: number): void {
-    entryFor(xid).mapped = true;
+    setMapped(entryFor(xid), true);
     x.send('MapWindow', xid);
   }
 
@@ -173,11 +180,11 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     const entry = event.wid === undefined ? undefined : tracked.get(event.wid);
     if (!entry || event.event !== event.wid) return;
     if (event.name === 'MapNotify') {
-      entry.mapped = true;
+      setMapped(entry, true);
       // The window manager drops _NET_WM_STATE when a window is withdrawn.
       sendStates(event.wid!, entry.facts);
     } else if (event.name === 'UnmapNotify') {
-      entry.mapped = false;
+      setMapped(entry, false);
     } else if (event.name === 'DestroyNotify') {
       tracked.delete(event.wid!);
     }
@@ -310,7 +317,6 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   let keymap = await loadKeymap();
   let masks: ModifierMasks = modifierMasks(keymap);
   const grabs = new Map<string, Grab>();
-  const down = new Set<number>();
   const lastRelease = new Map<number, number>();
 
   const grabKeyName = (keycode: number, modifiers: number) => `${keycode}:${modifiers}`;
@@ -351,14 +357,11 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   function onKeyEvent(event: XEvent): void {
     const keycode = event.keycode ?? 0;
     if (event.name === 'KeyRelease') {
-      down.delete(keycode);
       lastRelease.set(keycode, event.time ?? 0);
       return;
     }
-    // Auto-repeat shows as presses without releases, or as a release and press with one timestamp.
-    const repeat = down.has(keycode) || lastRelease.get(keycode) === event.time;
-    down.add(keycode);
-    if (repeat) return;
+    // The server's auto-repeat sends a release and a press with the same timestamp.
+    if (lastRelease.get(keycode) === event.time) return;
     grabs.get(grabKeyName(keycode, significantModifiers(event.buttons ?? 0, masks)))?.onPress();
   }
 
