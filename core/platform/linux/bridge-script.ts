@@ -197,7 +197,8 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
   return `(() => { const __name = (target) => target; return (${pageBridge.toString()}); })()(${JSON.stringify(config)});`;
 }
 
-/** Expression delivering one encoded message to the page (run with Runtime.callFunctionOn). */
-export function receiveFunction(receiveName: string): string {
-  return `function (token, text) { const receive = globalThis[${JSON.stringify(receiveName)}]; if (typeof receive === 'function') receive(token, text); }`;
+/** Expression delivering one encoded message to the page's receiving hook. */
+export function receiveExpression(receiveName: string, token: string, text: string): string {
+  // A string literal is parsed far faster than a protocol argument of the same size.
+  return `globalThis[${JSON.stringify(receiveName)}](${JSON.stringify(token)}, ${JSON.stringify(text)})`;
 }

@@ -65,7 +65,7 @@ describe('bridge router', () => {
     await flush();
     release();
     await flush();
-    expect(replies.map((r) => r.id)).toEqual([2, 3, 4, 1]);
+    expect(replies.map((r) => (r as { id: number }).id)).toEqual([2, 3, 4, 1]);
     expect(replies[0]).toEqual({ t: 'res', id: 2, ok: false, error: 'UNIQUE constraint failed: screenshots.hash' });
     expect(Buffer.from((replies[1] as { value: Uint8Array }).value).toString()).toBe('hi');
     expect(replies[2]).toEqual({ t: 'res', id: 4, ok: true, value: null });

@@ -55,6 +55,15 @@ export interface Browser {
 
 const ATTACH_TIMEOUT_MS = 10_000;
 
+async function allGone(pids: number[], timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (pids.some(isAlive)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -89,6 +98,11 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     const url = event.request.url as string;
     const method = event.request.method as string;
     void (async () => {
+      if (url.startsWith('devtools://')) {
+        // The developer tools' own front end (development mode).
+        await cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
       if (!options.pageServer.owns(url)) {
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
@@ -227,15 +241,17 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
     chromium.kill('SIGKILL');
     await chromium.exited;
-    // Children that lost their parent end on their own when its pipes close; hurry the slow ones.
-    for (const pid of family) {
-      if (isAlive(pid)) {
+    // Children that lost their parent end on their own once its pipes close; wait for them,
+    // then hurry the slow ones, so nothing outlives the shell.
+    if (!(await allGone(family, timeoutMs))) {
+      for (const pid of family) {
         try {
-          process.kill(pid, 'SIGKILL');
+          if (isAlive(pid)) process.kill(pid, 'SIGKILL');
         } catch {
           // already gone
         }
       }
+      await allGone(family, 1000);
     }
   }
 

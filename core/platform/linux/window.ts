@@ -5,7 +5,7 @@ import type { CoreEventName } from '../../../bridge/contract.js';
 import type { Logger } from '../../log/log.js';
 import type { AppWindow, CloseEvent, Rect, WindowOptions } from '../port.js';
 import { encodeMessage, type BridgeRouter, type PageState } from './bridge-transport.js';
-import { receiveFunction } from './bridge-script.js';
+import { receiveExpression } from './bridge-script.js';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
 
@@ -104,7 +104,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Binds the window to its page, finds its X window and loads its route. */
-  async attach(page: PageTarget, placeholderLoaded: Promise<void> | null): Promise<void> {
+  async attach(page: PageTarget, showPlaceholder: () => Promise<void>): Promise<void> {
     const { deps, options } = this;
     this.page = page;
     page.onGone(() => this.gone());
@@ -114,8 +114,8 @@ export class ChromiumWindow implements AppWindow {
     }
     this.listen(page);
     await page.ready;
-    if (placeholderLoaded) await placeholderLoaded;
-    else await page.session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.marker)}` });
+    // The placeholder page carries the marker title under which the X window is found.
+    await showPlaceholder();
 
     const browser = deps.browser();
     if (browser) {
@@ -144,6 +144,8 @@ export class ChromiumWindow implements AppWindow {
 
   /** The window could not be opened at all. */
   fail(error: unknown): void {
+    // Closed (or quitting) while it was being opened: nothing failed that anyone waits for.
+    if (this.destroyed) return;
     this.deps.logger?.logError(`[selm:window] Window ${this.id} could not be opened`, error);
     this.emit(this.handlers.loadFailed, -2, error instanceof Error ? error.message : String(error));
     this.releaseChain();
@@ -196,10 +198,9 @@ export class ChromiumWindow implements AppWindow {
   private deliver(executionContextId: number, text: string): void {
     if (!this.page || this.destroyed) return;
     void this.page.session
-      .send('Runtime.callFunctionOn', {
-        executionContextId,
-        functionDeclaration: receiveFunction(this.deps.receiveName),
-        arguments: [{ value: this.deps.token }, { value: text }],
+      .send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: receiveExpression(this.deps.receiveName, this.deps.token, text),
       })
       .catch(() => {
         // The page navigated or closed before the reply arrived: nobody is waiting any more.

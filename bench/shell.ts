@@ -1,0 +1,113 @@
+// Figures of the Linux shell: start-up, bridge round trips, big payloads and memory.
+//   npx tsx bench/shell.ts        (on the current DISPLAY, or a private Xvfb with openbox)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
+import { LinuxPlatform } from '../core/platform/linux/index.js';
+import type { ChromiumWindow } from '../core/platform/linux/window.js';
+import type { AppWindow, BridgeHost } from '../core/platform/port.js';
+import { startDisplay } from '../test/e2e/display.js';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-bench-shell-'));
+const pagesDir = path.join(tmp, 'pages');
+fs.mkdirSync(pagesDir);
+fs.writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>Bench</title><body>bench</body>');
+
+const display = process.env.DISPLAY ? null : await startDisplay({ windowManager: true });
+const env = { ...process.env, ...(display?.env ?? {}), HOME: tmp, XDG_CACHE_HOME: path.join(tmp, 'cache') };
+
+const host: BridgeHost = {
+  request(_window, op, args) {
+    // storeImage echoes its bytes, so one call carries a payload both ways.
+    if (op === 'db.storeImage') return args[1];
+    return '/folder';
+  },
+  message() {},
+};
+
+let exited!: () => void;
+const exit = new Promise<void>((resolve) => (exited = resolve));
+const platform = new LinuxPlatform({
+  isPackaged: false,
+  appPath: tmp,
+  programPath: tmp,
+  resourcesPath: tmp,
+  pagesDir,
+  mounts: {},
+  profileDir: path.join(tmp, 'profile'),
+  runtimeDir: tmp,
+  appVersion: '0.0.0',
+  loginEntry: { name: 'Selm', exec: ['true'] },
+  env,
+  exit: () => exited(),
+});
+platform.setBridgeHost(host);
+
+const loaded = (window: AppWindow) => new Promise<void>((resolve) => window.onLoad(resolve));
+async function evaluate<T>(window: AppWindow, expression: string): Promise<T> {
+  const reply = await (window as ChromiumWindow).pageTarget!.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result.value as T;
+}
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const start = performance.now();
+await platform.whenReady();
+const ready = performance.now() - start;
+const main = platform.createWindow({ route: '/', width: 800, height: 600 });
+await loaded(main);
+const firstLoad = performance.now() - start;
+
+const secondStart = performance.now();
+const second = platform.createWindow({ route: '/search-panel', width: 680, height: 480 });
+await loaded(second);
+const secondLoad = performance.now() - secondStart;
+
+function pssKb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+// Memory first, before the payloads below inflate the heaps.
+await new Promise((resolve) => setTimeout(resolve, 1000));
+const family = [platform.browserPid!, ...descendantPids(platform.browserPid!)].filter(isAlive);
+const pss = family.reduce((sum, pid) => sum + pssKb(pid), 0);
+
+const roundTrip = await evaluate<number>(
+  main,
+  `(async () => { for (let i = 0; i < 50; i++) await selm.getWatchedFolder();
+     const t = performance.now(); for (let i = 0; i < 500; i++) await selm.getWatchedFolder(); return (performance.now() - t) / 500; })()`,
+);
+const parallel = await evaluate<number>(
+  main,
+  `(async () => { const t = performance.now(); await Promise.all(Array.from({ length: 1000 }, () => selm.getWatchedFolder())); return performance.now() - t; })()`,
+);
+async function payload(bytes: number): Promise<number> {
+  return evaluate<number>(
+    main,
+    `(async () => { const data = new Uint8Array(${bytes}); for (let i = 0; i < data.length; i += 4096) data[i] = i & 255;
+       const t = performance.now(); const back = await selm.db.storeImage('x', data, 'image/png');
+       if (back.length !== data.length || back[4096] !== data[4096]) throw new Error('payload corrupted');
+       return performance.now() - t; })()`,
+  );
+}
+const oneMb = await payload(1024 * 1024);
+const twentyMb = await payload(20 * 1024 * 1024);
+
+console.log(`Chromium start to CDP ready (browser's own count):  ${ms(platform.timings.cdpReady)}`);
+console.log(`whenReady (X11 + Chromium + CDP + boot window):     ${ms(ready)}`);
+console.log(`start to first page load event:                     ${ms(firstLoad)}`);
+console.log(`second window to its load event:                    ${ms(secondLoad)}`);
+console.log(`bridge round trip (sequential, mean of 500):        ${ms(roundTrip)}`);
+console.log(`1000 requests in parallel:                          ${ms(parallel)}`);
+console.log(`1 MB payload there and back:                        ${ms(oneMb)}`);
+console.log(`20 MB payload there and back:                       ${ms(twentyMb)}`);
+console.log(`memory with two windows (PSS, ${family.length} processes):        ${(pss / 1024).toFixed(0)} MB`);
+
+platform.quit();
+await exit;
+await display?.stop();
+fs.rmSync(tmp, { recursive: true, force: true });

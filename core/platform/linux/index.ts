@@ -1,0 +1,417 @@
+// The Linux desktop shell: Chromium app windows driven over the DevTools protocol, pages served
+// by request interception, the X11 desktop for window facts, the work area and the shortcut,
+// and the desktop services (tray, notifications, dialogs, clipboard, login item).
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { PAGE_ORIGIN } from '../../app/pages.js';
+import type { Logger } from '../../log/log.js';
+import type {
+  AppWindow,
+  BridgeHost,
+  FileFilter,
+  ImageInfo,
+  MessageBoxOptions,
+  NotificationOptions,
+  Platform,
+  Rect,
+  TrayIcon,
+  WindowOptions,
+} from '../port.js';
+import { startBrowser, PLACEHOLDER_PATH, type Browser, type PageTarget } from './browser.js';
+import { buildBridgeScript } from './bridge-script.js';
+import { createBridgeRouter, type BridgeRouter } from './bridge-transport.js';
+import { findChromium } from './chromium.js';
+import { writeImageToClipboard } from './clipboard.js';
+import { showMessageBox, showOpenFolderDialog, showSaveDialog } from './dialogs.js';
+import { decodeImage } from './images.js';
+import { getLoginItem, setLoginItem } from './login-item.js';
+import { isNotificationSupported, showNotification } from './notifications.js';
+import { openExternal } from './open.js';
+import { createPageServer, type PageServer } from './page-server.js';
+import { querySystemScreenshotFolder } from './screenshot-folder.js';
+import { acquireSingleInstance } from './single-instance.js';
+import { createStatusNotifierTray } from './tray.js';
+import { ChromiumWindow } from './window.js';
+import { connectX11, type X11Desktop } from './x11.js';
+
+export interface LinuxPlatformOptions {
+  isPackaged: boolean;
+  appPath: string;
+  programPath: string;
+  resourcesPath: string;
+  /** The built pages, served at the origin's root. */
+  pagesDir: string;
+  /** URL path prefix → folder, served beside the pages. */
+  mounts: Record<string, string>;
+  /** Development: pages come from this server (proxied under our origin). */
+  devServerUrl?: string;
+  /** Chromium's private profile, kept outside the storage root. */
+  profileDir: string;
+  /** Folder of the single-instance socket. */
+  runtimeDir: string;
+  appVersion?: string;
+  /** A browser binary (path or name on PATH) instead of the one found. */
+  chromiumPath?: string;
+  loginEntry: { name: string; exec: string[] };
+  logger?: Logger;
+  /** Environment of the desktop (DISPLAY) and of Chromium; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process after quit; tests replace it. */
+  exit?: (code: number) => void;
+}
+
+type Handler = () => void;
+
+const SOCKET_NAME = 'selm.sock';
+const PLACEHOLDER_TIMEOUT_MS = 5000;
+
+/** The next load event of a page (or a timeout, after which the X window search reports). */
+function nextLoad(page: PageTarget): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, PLACEHOLDER_TIMEOUT_MS);
+    timer.unref();
+    const off = page.session.on('Page.loadEventFired', done);
+    function done(): void {
+      clearTimeout(timer);
+      off();
+      resolve();
+    }
+  });
+}
+
+export class LinuxPlatform implements Platform {
+  readonly name = process.platform;
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  readonly programPath: string;
+  readonly resourcesPath: string;
+
+  /**
+   * What stops the shell from starting here, as a message for the user; null when nothing does.
+   */
+  static checkEnvironment(env: NodeJS.ProcessEnv = process.env): string | null {
+    if (!env.DISPLAY) {
+      return 'No graphical session: DISPLAY is not set. Selm needs an X11 desktop (or XWayland); start it from a desktop session or set DISPLAY.';
+    }
+    if (!findChromium(env.SELM_CHROMIUM || undefined)) {
+      return env.SELM_CHROMIUM
+        ? `Chromium not found at SELM_CHROMIUM=${env.SELM_CHROMIUM}: point it at a Chromium or Chrome binary, or install Chromium with 'sudo apt-get install chromium'.`
+        : "Chromium not found: install it with 'sudo apt-get install chromium' or set SELM_CHROMIUM to a Chromium or Chrome binary.";
+    }
+    return null;
+  }
+
+  private readonly options: LinuxPlatformOptions;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly logger: Logger | undefined;
+  private readonly pageServer: PageServer;
+  private readonly router: BridgeRouter;
+  private readonly bindingName = `selmBinding_${randomBytes(6).toString('hex')}`;
+  private readonly receiveName = `selmReceive_${randomBytes(6).toString('hex')}`;
+  private readonly token = randomBytes(16).toString('hex');
+  private readonly bridgeScript: string;
+  private host: BridgeHost | null = null;
+  private desktop: X11Desktop | null = null;
+  private browser: Browser | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly windows = new Set<ChromiumWindow>();
+  private nextWindowId = 1;
+  /** Windows are opened one after another, so each new page target finds its window. */
+  private opening: Promise<void> = Promise.resolve();
+  private quitting = false;
+  private readonly handlers = {
+    secondInstance: [] as Handler[],
+    activate: [] as Handler[],
+    windowAllClosed: [] as Handler[],
+    beforeQuit: [] as Handler[],
+    willQuit: [] as Handler[],
+  };
+  /** Measured at start: milliseconds from the spawn. */
+  readonly timings = { cdpReady: 0, bootAttached: 0 };
+
+  constructor(options: LinuxPlatformOptions) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.logger = options.logger;
+    this.isPackaged = options.isPackaged;
+    this.appPath = options.appPath;
+    this.programPath = options.programPath;
+    this.resourcesPath = options.resourcesPath;
+    this.pageServer = createPageServer({
+      origin: PAGE_ORIGIN,
+      pagesDir: options.pagesDir,
+      mounts: options.mounts,
+      devServerUrl: options.devServerUrl,
+    });
+    this.router = createBridgeRouter({
+      getHost: () => this.host,
+      onPageState: (window, state) => (window as ChromiumWindow).pageState(state),
+    });
+    this.bridgeScript = buildBridgeScript({
+      origin: PAGE_ORIGIN,
+      bindingName: this.bindingName,
+      receiveName: this.receiveName,
+      token: this.token,
+      appVersion: options.appVersion || '0.0.0',
+      platform: process.platform,
+    });
+  }
+
+  // ---- Life cycle ----
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return acquireSingleInstance(path.join(this.options.runtimeDir, SOCKET_NAME), () => this.emit('secondInstance'));
+  }
+  onSecondInstance(handler: Handler): void {
+    this.handlers.secondInstance.push(handler);
+  }
+
+  whenReady(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    const browser = this.launchBrowser();
+    try {
+      this.desktop = await connectX11(this.env.DISPLAY);
+    } catch (error) {
+      // Nothing may be left running when the start fails.
+      await browser.then((started) => started.close(), () => {});
+      throw new Error(`Cannot use the X display ${this.env.DISPLAY ?? '(none)'}: ${(error as Error).message}`, { cause: error });
+    }
+    await browser;
+    process.once('exit', this.killOnExit);
+    process.once('SIGTERM', this.quitOnSignal);
+    process.once('SIGINT', this.quitOnSignal);
+  }
+
+  private readonly killOnExit = (): void => this.browser?.kill();
+  private readonly quitOnSignal = (): void => this.quit();
+
+  private async launchBrowser(): Promise<Browser> {
+    const executable = findChromium(this.options.chromiumPath ?? (this.env.SELM_CHROMIUM || undefined));
+    if (!executable) throw new Error(LinuxPlatform.checkEnvironment({ ...this.env, DISPLAY: this.env.DISPLAY ?? ':0' }) ?? 'Chromium not found');
+    const browser = await startBrowser({
+      executable,
+      profileDir: this.options.profileDir,
+      pageServer: this.pageServer,
+      bindingName: this.bindingName,
+      bridgeScript: this.bridgeScript,
+      extraFlags: this.env.SELM_EXTRA_CHROMIUM_FLAGS,
+      devTools: this.options.devServerUrl !== undefined,
+      env: this.env,
+      logger: this.logger,
+    });
+    Object.assign(this.timings, browser.timings);
+    browser.onExit(() => {
+      if (this.browser === browser) this.browser = null;
+      if (!this.quitting) this.logger?.log('[selm:chromium] Chromium exited');
+    });
+    this.browser = browser;
+    return browser;
+  }
+
+  onActivate(handler: Handler): void {
+    // Linux desktops have no dock-icon activation; kept for the port.
+    this.handlers.activate.push(handler);
+  }
+  onWindowAllClosed(handler: Handler): void {
+    this.handlers.windowAllClosed.push(handler);
+  }
+  onBeforeQuit(handler: Handler): void {
+    this.handlers.beforeQuit.push(handler);
+  }
+  onWillQuit(handler: Handler): void {
+    this.handlers.willQuit.push(handler);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void this.shutdown().finally(() => (this.options.exit ?? ((code) => process.exit(code)))(0));
+  }
+
+  private async shutdown(): Promise<void> {
+    this.emit('beforeQuit');
+    for (const window of [...this.windows]) window.destroy();
+    this.emit('willQuit');
+    await this.starting?.catch(() => {});
+    await this.browser?.close();
+    try {
+      this.desktop?.ungrabAll();
+      this.desktop?.close();
+    } catch (error) {
+      this.logger?.logError('[selm:platform] Closing the X11 connection failed', error);
+    }
+    process.off('exit', this.killOnExit);
+    process.off('SIGTERM', this.quitOnSignal);
+    process.off('SIGINT', this.quitOnSignal);
+  }
+
+  private emit(name: keyof LinuxPlatform['handlers']): void {
+    for (const handler of [...this.handlers[name]]) {
+      try {
+        handler();
+      } catch (error) {
+        this.logger?.logError(`[selm:platform] A ${name} handler failed`, error);
+      }
+    }
+  }
+
+  // ---- Windows and the bridge ----
+
+  setBridgeHost(host: BridgeHost): void {
+    this.host = host;
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const window: ChromiumWindow = new ChromiumWindow(this.nextWindowId++, options, {
+      origin: PAGE_ORIGIN,
+      router: this.router,
+      bindingName: this.bindingName,
+      receiveName: this.receiveName,
+      token: this.token,
+      routeUrl: (route) => new URL(route, PAGE_ORIGIN).href,
+      desktop: () => this.desktop,
+      browser: () => this.browser?.cdp ?? null,
+      logger: this.logger,
+      onGone: (gone) => {
+        if (!this.windows.delete(gone)) return;
+        if (this.windows.size === 0 && !this.quitting) this.emit('windowAllClosed');
+      },
+    });
+    this.windows.add(window);
+    const opened = this.opening.then(() => this.openWindow(window));
+    // The next window waits until this one's page target is known, not for its whole load.
+    this.opening = opened.then(
+      () => undefined,
+      () => undefined,
+    );
+    return window;
+  }
+
+  private async openWindow(window: ChromiumWindow): Promise<void> {
+    try {
+      await this.whenReady();
+      if (window.isDestroyed()) return;
+      if (!this.browser || this.browser.hasExited) await this.launchBrowser();
+      const browser = this.browser!;
+      const placeholder = `${PAGE_ORIGIN}${PLACEHOLDER_PATH}?title=${encodeURIComponent(window.marker)}`;
+      const boot = browser.takeBootPage();
+      if (boot) {
+        const showPlaceholder = async (): Promise<void> => {
+          const loaded = nextLoad(boot);
+          await boot.session.send('Page.navigate', { url: placeholder });
+          await loaded;
+        };
+        void window.attach(boot, showPlaceholder).catch((error) => window.fail(error));
+        return;
+      }
+      const opener = [...this.windows].map((w) => w.pageTarget).find((page) => page && !page.gone) ?? browser.pages()[0];
+      if (!opener) {
+        // The browser is ending with its last window; start a new one for this window.
+        await browser.exited;
+        await this.launchBrowser();
+        return this.openWindow(window);
+      }
+      const { left, top, width, height } = window.initialBounds();
+      const page = await browser.openPopup(opener, placeholder, `left=${left},top=${top},width=${width},height=${height}`);
+      const loaded = nextLoad(page);
+      void window.attach(page, () => loaded).catch((error) => window.fail(error));
+    } catch (error) {
+      window.fail(error);
+    }
+  }
+
+  getPrimaryWorkArea(): Rect {
+    return this.desktop?.workArea() ?? { x: 0, y: 0, width: 1280, height: 800 };
+  }
+
+  // ---- Tray, shortcuts, notifications ----
+
+  createTray(options: { iconPath: string; tooltip: string }): TrayIcon {
+    return createStatusNotifierTray(options);
+  }
+
+  async registerGlobalShortcut(accelerator: string, action: () => void): Promise<boolean> {
+    await this.whenReady();
+    return this.desktop!.grabKey(accelerator, action);
+  }
+
+  unregisterAllGlobalShortcuts(): void {
+    this.desktop?.ungrabAll();
+  }
+
+  isNotificationSupported(): boolean {
+    return isNotificationSupported(this.env);
+  }
+
+  showNotification(options: NotificationOptions): void {
+    showNotification(options, { env: this.env });
+  }
+
+  // ---- Images and the clipboard ----
+
+  decodeImage(file: string): Promise<ImageInfo | null> {
+    return decodeImage(file);
+  }
+
+  writeImageToClipboard(file: string): Promise<void> {
+    return writeImageToClipboard(file, this.env);
+  }
+
+  // ---- Dialogs ----
+
+  /** Dialogs open over the window they belong to. */
+  private get dialogContext(): { env: NodeJS.ProcessEnv; windowIdOf: (window: AppWindow) => number | null } {
+    return { env: this.env, windowIdOf: (window) => (window instanceof ChromiumWindow ? window.nativeIds.xid : null) };
+  }
+
+  showOpenFolderDialog(options: { title: string; parent?: AppWindow }): Promise<string[]> {
+    return showOpenFolderDialog(options, this.dialogContext);
+  }
+
+  showSaveDialog(options: { defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null> {
+    return showSaveDialog(options, this.dialogContext);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return showMessageBox(options, this.dialogContext);
+  }
+
+  // ---- Desktop integration ----
+
+  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean }): void {
+    setLoginItem(options, this.options.loginEntry, this.env);
+  }
+
+  getLoginItem(): { openAtLogin: boolean } {
+    return getLoginItem(this.env);
+  }
+
+  openExternal(url: string): void {
+    openExternal(url);
+  }
+
+  querySystemScreenshotFolder(): string | null {
+    return querySystemScreenshotFolder({ env: this.env });
+  }
+
+  folderAccessSettingsURL(): string | null {
+    // Linux desktops grant folder access without a settings page.
+    return null;
+  }
+
+  // ---- Diagnostics (tests, the shell benchmark) ----
+
+  /** The Chromium browser process, once started. */
+  get browserPid(): number | null {
+    return this.browser?.pid ?? null;
+  }
+
+  /** Every open window, in creation order. */
+  get openWindows(): ChromiumWindow[] {
+    return [...this.windows];
+  }
+}

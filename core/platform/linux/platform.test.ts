@@ -1,0 +1,454 @@
+// The Linux shell end to end: real Chromium windows on a private X display with openbox.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { probePage } from '../../../test/e2e/page-probe.js';
+import type { AppWindow, BridgeHost } from '../port.js';
+import { descendantPids, isAlive } from './chromium.js';
+import { LinuxPlatform, type LinuxPlatformOptions } from './index.js';
+import type { ChromiumWindow } from './window.js';
+
+const PAGE = `<!doctype html><title>Fixture</title><script src="/app.js"></script><body>fixture</body>`;
+const APP_JS = `window.received = [];`;
+
+let display: TestDisplay;
+let tmp: string;
+let pagesDir: string;
+let env: NodeJS.ProcessEnv;
+
+function options(name: string, extra: Partial<LinuxPlatformOptions> = {}): LinuxPlatformOptions {
+  return {
+    isPackaged: false,
+    appPath: tmp,
+    programPath: tmp,
+    resourcesPath: tmp,
+    pagesDir,
+    mounts: {},
+    profileDir: path.join(tmp, `profile-${name}`),
+    runtimeDir: path.join(tmp, `run-${name}`),
+    appVersion: '4.5.6',
+    loginEntry: { name: 'Selm', exec: ['true'] },
+    env,
+    exit: () => {},
+    ...extra,
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+function loaded(window: AppWindow): Promise<void> {
+  return new Promise((resolve, reject) => {
+    window.onLoad(() => resolve());
+    window.onLoadFailed((code, text) => reject(new Error(`load failed ${code} ${text}`)));
+  });
+}
+
+async function evaluate<T = unknown>(window: AppWindow, expression: string, contextId?: number): Promise<T> {
+  const page = (window as ChromiumWindow).pageTarget!;
+  const reply = await page.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, contextId });
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result.value as T;
+}
+
+function mapState(xid: number): string {
+  const info = execFileSync('xwininfo', ['-id', String(xid)], { env, encoding: 'utf8' });
+  return /Map State: (\w+)/.exec(info)?.[1] ?? 'unknown';
+}
+
+/** Every live process of this Chromium: the browser and all below it. */
+function browserFamily(pid: number): number[] {
+  return [pid, ...descendantPids(pid)].filter(isAlive);
+}
+
+beforeAll(async () => {
+  display = await startDisplay({ windowManager: true });
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-shell-'));
+  pagesDir = path.join(tmp, 'pages');
+  fs.mkdirSync(pagesDir);
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), PAGE);
+  fs.writeFileSync(path.join(pagesDir, 'app.js'), APP_JS);
+  // Chromium keeps caches and a certificate store under HOME: keep it in the temporary folder.
+  env = { ...process.env, ...display.env, HOME: tmp, XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_CACHE_HOME: path.join(tmp, 'cache') };
+});
+
+afterAll(async () => {
+  await display?.stop();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('one running shell', () => {
+  let platform: LinuxPlatform;
+  let main: AppWindow;
+  const requests: { op: string; args: unknown[] }[] = [];
+  const messages: { name: string; args: unknown[] }[] = [];
+  let releaseSlow: () => void = () => {};
+
+  const host: BridgeHost = {
+    async request(_window, op, args) {
+      requests.push({ op, args });
+      switch (op) {
+        case 'selectFolderDialog':
+          await new Promise<void>((resolve) => (releaseSlow = resolve));
+          return '/slow';
+        case 'getWatchedFolder':
+          return '/fast';
+        case 'getStorageSize':
+          releaseSlow();
+          return 1;
+        case 'db.addScreenshot':
+          throw new Error('duplicate hash');
+        case 'db.storeImage': {
+          const bytes = args[1] as Uint8Array;
+          return `${bytes instanceof Uint8Array}:${bytes.length}:${bytes[0]}:${bytes[bytes.length - 1]}`;
+        }
+        case 'db.readFile': {
+          const size = Number(args[0]);
+          const bytes = Buffer.alloc(size, 3);
+          bytes[size - 1] = 9;
+          return bytes;
+        }
+        default:
+          return null;
+      }
+    },
+    message(_window, name, args) {
+      messages.push({ name, args });
+    },
+  };
+
+  beforeAll(async () => {
+    platform = new LinuxPlatform(options('main'));
+    platform.setBridgeHost(host);
+    await platform.whenReady();
+    main = platform.createWindow({ route: '/', width: 640, height: 480, title: 'Selm' });
+    await loaded(main);
+  });
+
+  afterAll(async () => {
+    let done!: () => void;
+    const exited = new Promise<void>((resolve) => (done = resolve));
+    (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => done();
+    platform.quit();
+    await exited;
+  });
+
+  it('installs a frozen bridge built from the contract', async () => {
+    const facts = await evaluate<unknown[]>(
+      main,
+      `[typeof selm, Object.isFrozen(selm), Object.isFrozen(selm.db), selm.getAppVersion(), selm.platform,
+        typeof selm.db.storeImage, typeof selm.onNewScreenshot, typeof selm.forwardLog,
+        (() => { try { selm.getSettings = null; } catch {} return typeof selm.getSettings; })()]`,
+    );
+    expect(facts).toEqual(['object', true, true, '4.5.6', process.platform, 'function', 'function', 'function', 'function']);
+  });
+
+  it('answers requests out of order, fails with the error message and carries bytes both ways', async () => {
+    const order = await evaluate<string[]>(
+      main,
+      `(async () => {
+        const order = [];
+        const slow = selm.selectFolderDialog().then((v) => order.push(v));
+        await selm.getWatchedFolder().then((v) => order.push(v));
+        await selm.getStorageSize();
+        await slow;
+        return order;
+      })()`,
+    );
+    expect(order).toEqual(['/fast', '/slow']);
+    expect(await evaluate(main, `selm.db.addScreenshot({}).then(() => 'resolved', (e) => e instanceof Error && e.message)`)).toBe('duplicate hash');
+    expect(await evaluate(main, `selm.db.storeImage('id', new Uint8Array([1, 2, 3, 250]), 'image/png')`)).toBe('true:4:1:250');
+    expect(await evaluate(main, `selm.db.readFile(5).then((b) => [b instanceof Uint8Array, ...b])`)).toEqual([true, 3, 3, 3, 3, 9]);
+  });
+
+  it('carries payloads of several megabytes', async () => {
+    const size = 8 * 1024 * 1024;
+    const result = await evaluate<unknown[]>(
+      main,
+      `(async () => {
+        const bytes = new Uint8Array(${size}).fill(7); bytes[0] = 1; bytes[${size - 1}] = 2;
+        const stored = await selm.db.storeImage('big', bytes, 'image/png');
+        const back = await selm.db.readFile(${size});
+        return [stored, back.length, back[0], back[back.length - 1]];
+      })()`,
+    );
+    expect(result).toEqual([`true:${size}:1:2`, size, 3, 9]);
+  });
+
+  it('forwards only the allowed kinds of send, and the direct messages', async () => {
+    messages.length = 0;
+    expect(await evaluate(main, `selm.send('wipe-disk', {}), selm.send('backfill-cancel', {}), selm.hideSearchWindow(), 'sent'`)).toBe('sent');
+    await waitFor('messages', () => messages.length >= 2);
+    await sleep(50);
+    expect(messages).toEqual([
+      { name: 'send', args: ['backfill-cancel', {}] },
+      { name: 'hideSearchWindow', args: [] },
+    ]);
+  });
+
+  it('delivers events to each subscribed handler until it unsubscribes', async () => {
+    await evaluate(
+      main,
+      `window.got = { a: [], b: [] };
+       window.offA = selm.onNewScreenshot((e) => got.a.push(e.filename));
+       selm.onNewScreenshot((e) => got.b.push([e.filename, e.buffer instanceof Uint8Array, e.buffer.length]));
+       true`,
+    );
+    main.send('new-screenshot', { buffer: Buffer.from('abc'), filename: 'one.png', mimeType: 'image/png', source: 'watcher', ingestId: 'ing-AAAAAA' });
+    await expect.poll(() => evaluate(main, 'got.b.length')).toBe(1);
+    await evaluate(main, 'offA(), offA(), true');
+    main.send('new-screenshot', { buffer: Buffer.from('de'), filename: 'two.png', mimeType: 'image/png', source: 'watcher', ingestId: 'ing-BBBBBB' });
+    await expect.poll(() => evaluate(main, 'got.b.length')).toBe(2);
+    expect(await evaluate(main, 'got')).toEqual({ a: ['one.png'], b: [['one.png', true, 3], ['two.png', true, 2]] });
+  });
+
+  it('keeps the receiving hook out of reach of page code', async () => {
+    const before = await evaluate<number>(main, 'got.b.length');
+    const receiveName = (platform as unknown as { receiveName: string }).receiveName;
+    const attempt = await evaluate<unknown[]>(
+      main,
+      `[Object.keys(window).includes(${JSON.stringify(receiveName)}),
+        (() => { window[${JSON.stringify(receiveName)}]('guess', JSON.stringify({ t: 'evt', name: 'new-screenshot', payload: { filename: 'fake', buffer: [] } })); return got.b.length; })()]`,
+    );
+    expect(attempt).toEqual([false, before]);
+  });
+
+  it('opens no TCP listener', () => {
+    const listening = new Set<string>();
+    for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+        const fields = line.trim().split(/\s+/);
+        if (fields[3] === '0A') listening.add(fields[9]);
+      }
+    }
+    const ours = [process.pid, ...browserFamily(platform.browserPid!)];
+    expect(ours.length).toBeGreaterThan(2);
+    const held: string[] = [];
+    for (const pid of ours) {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        let link: string;
+        try {
+          link = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          continue;
+        }
+        const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+        if (inode && listening.has(inode)) held.push(`${pid}:${inode}`);
+      }
+    }
+    expect(held).toEqual([]);
+  });
+
+  it('refuses every other origin, for the page and for navigation', async () => {
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      expect(await evaluate(main, `fetch(${JSON.stringify(url)}).then(() => 'fetched', () => 'refused')`)).toBe('refused');
+      expect(await evaluate(main, `fetch('https://example.com/').then(() => 'fetched', () => 'refused')`)).toBe('refused');
+      const other = platform.createWindow({ route: '/other', width: 300, height: 200, show: false });
+      await loaded(other);
+      const navigation = await (other as ChromiumWindow).pageTarget!.session.send('Page.navigate', { url });
+      expect(navigation.errorText).toBe('net::ERR_BLOCKED_BY_CLIENT');
+      expect(hits).toEqual([]);
+      other.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('gives no bridge to another origin and ignores its binding calls', async () => {
+    const foreign = platform.createWindow({ route: '/foreign', width: 300, height: 200, show: false });
+    await loaded(foreign);
+    const page = (foreign as ChromiumWindow).pageTarget!;
+    await page.session.send('Page.navigate', { url: 'data:text/html,<title>foreign</title>' });
+    await expect.poll(() => evaluate(foreign, 'location.protocol')).toBe('data:');
+    const bindingName = (platform as unknown as { bindingName: string }).bindingName;
+    requests.length = 0;
+    const seen = await evaluate(
+      foreign,
+      `[typeof window.selm, typeof window[${JSON.stringify(bindingName)}],
+        (window[${JSON.stringify(bindingName)}]?.(JSON.stringify({ t: 'req', id: 1, op: 'getSettings', args: [] })), 'called')]`,
+    );
+    expect(seen).toEqual(['undefined', 'function', 'called']);
+    await sleep(200);
+    expect(requests).toEqual([]);
+    foreign.destroy();
+  });
+
+  it('re-installs the bridge after a reload and reports the page reset', async () => {
+    const window = platform.createWindow({ route: '/reload', width: 300, height: 200, show: false });
+    await loaded(window);
+    let resets = 0;
+    window.onPageReset(() => resets++);
+    const again = loaded(window);
+    await (window as ChromiumWindow).pageTarget!.session.send('Page.reload');
+    await again;
+    expect(resets).toBe(1);
+    expect(await evaluate(window, `selm.getWatchedFolder()`)).toBe('/fast');
+    window.destroy();
+  });
+
+  it('withdraws a hidden window, and a popup window gets the bridge', async () => {
+    const window = platform.createWindow({ route: '/search-panel', width: 400, height: 300, show: false, frameless: true, alwaysOnTop: true, skipTaskbar: true });
+    await loaded(window);
+    const { xid } = (window as ChromiumWindow).nativeIds;
+    expect(xid).toBeGreaterThan(0);
+    expect(mapState(xid!)).toBe('IsUnMapped');
+    expect(window.isVisible()).toBe(false);
+    expect(await evaluate(window, `[location.pathname, typeof selm, document.title]`)).toEqual(['/search-panel', 'object', 'Fixture']);
+    expect(await evaluate(window, `selm.getWatchedFolder()`)).toBe('/fast');
+
+    window.setPosition(50, 60);
+    window.show();
+    await (window as ChromiumWindow).settled();
+    expect(mapState(xid!)).toBe('IsViewable');
+    expect(window.isVisible()).toBe(true);
+    const cdp = (platform as unknown as { browser: { cdp: { send: (m: string, p: object) => Promise<{ bounds: Record<string, number>; windowId: number }> } } }).browser.cdp;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: (window as ChromiumWindow).nativeIds.targetId! });
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    expect([bounds.left, bounds.top, bounds.windowState]).toEqual([50, 60, 'normal']);
+
+    window.hide();
+    await (window as ChromiumWindow).settled();
+    expect(mapState(xid!)).toBe('IsUnMapped');
+    window.destroy();
+  });
+
+  it('tells a window it lost the focus, and lets close handlers cancel', async () => {
+    const first = platform.createWindow({ route: '/first', width: 300, height: 200, x: 0, y: 0 });
+    const second = platform.createWindow({ route: '/second', width: 300, height: 200, x: 400, y: 0 });
+    await Promise.all([loaded(first), loaded(second)]);
+    let blurs = 0;
+    first.onBlur(() => blurs++);
+    first.focus();
+    await waitFor('focus of the first window', () => first.isFocused());
+    second.focus();
+    await waitFor('blur of the first window', () => blurs > 0);
+    expect(first.isFocused()).toBe(false);
+
+    let cancel = true;
+    let closed = 0;
+    second.onClose((event) => cancel && event.preventDefault());
+    second.onClosed(() => closed++);
+    second.close();
+    expect(second.isDestroyed()).toBe(false);
+    cancel = false;
+    const targetId = (second as ChromiumWindow).nativeIds.targetId;
+    second.close();
+    expect([second.isDestroyed(), closed]).toEqual([true, 1]);
+    const browser = (platform as unknown as { browser: { pages(): { targetId: string }[] } }).browser;
+    await waitFor('target closed', () => !browser.pages().some((p) => p.targetId === targetId));
+    first.destroy();
+  });
+});
+
+describe('life cycle', () => {
+  it('announces quit in order, and leaves no Chromium behind', async () => {
+    const order: string[] = [];
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    const platform = new LinuxPlatform(
+      options('quit', {
+        exit: () => {
+          order.push('exit');
+          exited();
+        },
+        env: { ...env, SELM_EXTRA_CHROMIUM_FLAGS: '--remote-debugging-port=0' },
+      }),
+    );
+    await platform.whenReady();
+    const window = platform.createWindow({ route: '/', width: 300, height: 200 });
+    await loaded(window);
+    // The test tool reaches the page through the DevTools port of this instance.
+    const probe = await probePage(path.join(tmp, 'profile-quit'), 'selm.localhost');
+    expect(await probe.evaluate('[typeof selm, selm.getAppVersion()]')).toEqual(['object', '4.5.6']);
+    probe.close();
+
+    platform.onBeforeQuit(() => order.push('before-quit'));
+    window.onClosed(() => order.push('closed'));
+    platform.onWillQuit(() => order.push('will-quit'));
+    platform.onWindowAllClosed(() => order.push('all-closed'));
+    const family = browserFamily(platform.browserPid!);
+    platform.quit();
+    await exit;
+    expect(order).toEqual(['before-quit', 'closed', 'will-quit', 'exit']);
+    expect(family.filter(isAlive)).toEqual([]);
+  });
+
+  it('reports when the last window is closed', async () => {
+    const platform = new LinuxPlatform(options('last'));
+    let allClosed = 0;
+    platform.onWindowAllClosed(() => allClosed++);
+    await platform.whenReady();
+    const a = platform.createWindow({ route: '/', width: 300, height: 200 });
+    const b = platform.createWindow({ route: '/', width: 300, height: 200 });
+    await Promise.all([loaded(a), loaded(b)]);
+    a.close();
+    expect(allClosed).toBe(0);
+    b.close();
+    expect(allClosed).toBe(1);
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();
+    platform.quit();
+    await exit;
+  });
+
+  it('reports a renderer crash as a page reset of every window it served', async () => {
+    const platform = new LinuxPlatform(options('crash'));
+    await platform.whenReady();
+    const a = platform.createWindow({ route: '/', width: 300, height: 200 });
+    const b = platform.createWindow({ route: '/', width: 300, height: 200 });
+    await Promise.all([loaded(a), loaded(b)]);
+    const resets = { a: 0, b: 0 };
+    a.onPageReset(() => resets.a++);
+    b.onPageReset(() => resets.b++);
+    // Never answered: the renderer is gone before it can reply.
+    void (a as ChromiumWindow).pageTarget!.session.send('Page.crash').catch(() => {});
+    // One renderer serves our whole origin (--process-per-site), so both pages are lost.
+    await waitFor('both resets', () => resets.a === 1 && resets.b === 1);
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();
+    platform.quit();
+    await exit;
+  });
+
+  it('takes Chromium down with a core that is killed', async () => {
+    const child = spawn(
+      process.execPath,
+      [path.resolve('node_modules/tsx/dist/cli.mjs'), path.resolve('test/e2e/shell-core-child.ts'), pagesDir, path.join(tmp, 'profile-kill'), path.join(tmp, 'run-kill')],
+      { env, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (data: Buffer) => {
+        text += data.toString();
+        const match = /\{"browserPid":\d+\}/.exec(text);
+        if (match) resolve(match[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`core exited early with ${code}`)));
+    });
+    const family = browserFamily((JSON.parse(line) as { browserPid: number }).browserPid);
+    expect(family.length).toBeGreaterThan(1);
+    child.kill('SIGKILL');
+    await waitFor('Chromium to end', () => family.every((pid) => !isAlive(pid)), 10_000);
+  });
+});
