@@ -170,16 +170,20 @@ function main(): void {
     const bareSearch = bare.prepare(SEARCH_SQL);
     const countMatches = bare.prepare('SELECT count(*) FROM screenshots_fts WHERE screenshots_fts MATCH ?').pluck();
 
+    // Selective: what someone looking for one screenshot types (a name, a number), well under 1%
+    // of the library. Broad: a common word or the first two letters, matching a large share.
     const queries: [label: string, text: string][] = [
-      ['selective, rare word', RARE[400]],
-      ['selective, domain word', 'kubernetes'],
-      ['selective, two words', 'iban refund'],
+      ['selective, rare name', RARE[400]],
+      ['selective, rarer name', RARE[3000]],
+      ['selective, number', '4711'],
+      ['medium, domain word', 'kubernetes'],
+      ['medium, two words', 'iban refund'],
       ['medium, prefix', 'invoi'],
       ['broad, common word', 'settings'],
       ['broad, two letters', 'co'],
       ['broad, three words', 'the error page'],
     ];
-    const header = ['query', 'matches', 'returned', 'searchFTS p50', 'bare p50', 'ratio'];
+    const header = ['query', 'matches', 'share', 'returned', 'searchFTS p50', 'bare p50', 'ratio'];
     const rows: string[][] = [];
     const selective: { p50: number; ratio: number }[] = [];
     for (const [label, text] of queries) {
@@ -204,7 +208,11 @@ function main(): void {
       const s = median(storeTimes);
       const b = median(bareTimes);
       if (label.startsWith('selective')) selective.push({ p50: s, ratio: s / b });
-      rows.push([`${label}: "${text}"`, String(matches), String(returned), `${s.toFixed(3)} ms`, `${b.toFixed(3)} ms`, `${(s / b).toFixed(2)}x`]);
+      rows.push([
+        `${label}: "${text}"`,
+        String(matches),
+        `${((matches / RECORDS) * 100).toFixed(2)}%`,
+        String(returned), `${s.toFixed(3)} ms`, `${b.toFixed(3)} ms`, `${(s / b).toFixed(2)}x`]);
     }
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
@@ -212,7 +220,7 @@ function main(): void {
     for (const r of rows) console.log(line(r));
     console.log(`\n(medians of ${RUNS} runs each, after 20 warm-up runs)`);
     const worstP50 = Math.max(...selective.map((q) => q.p50));
-    const worstRatio = Math.max(...rows.map((r) => Number(r[5].slice(0, -1))));
+    const worstRatio = Math.max(...rows.map((r) => Number(r[6].slice(0, -1))));
     console.log(
       `Selective queries: worst p50 ${worstP50.toFixed(3)} ms (target < 5 ms) ${worstP50 < 5 ? 'met' : 'MISSED'}; ` +
         `worst overhead over the bare statement ${worstRatio.toFixed(2)}x (target < 1.5x) ${worstRatio < 1.5 ? 'met' : 'MISSED'}`,
