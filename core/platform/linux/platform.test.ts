@@ -431,6 +431,34 @@ describe('life cycle', () => {
     await exit;
   });
 
+  it('serves pages from the development server, and reports a load that fails', async () => {
+    const requested: string[] = [];
+    const dev = http.createServer((req, res) => {
+      requested.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Dev</title>');
+    });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    const platform = new LinuxPlatform(options('dev', { devServerUrl: `http://127.0.0.1:${(dev.address() as AddressInfo).port}` }));
+    await platform.whenReady();
+    const window = platform.createWindow({ route: '/search-panel', width: 300, height: 200, devTools: true });
+    await loaded(window);
+    expect(await evaluate(window, '[location.href, document.title, typeof selm]')).toEqual(['http://selm.localhost/search-panel', 'Dev', 'object']);
+    expect(requested).toContain('/search-panel');
+    await new Promise<void>((resolve) => dev.close(() => resolve()));
+
+    const failed = new Promise<[number, string]>((resolve) => {
+      const second = platform.createWindow({ route: '/', width: 300, height: 200 });
+      second.onLoadFailed((code, description) => resolve([code, description]));
+    });
+    expect(await failed).toEqual([-102, 'net::ERR_CONNECTION_REFUSED']);
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();
+    platform.quit();
+    await exit;
+  });
+
   it('takes Chromium down with a core that is killed', async () => {
     const child = spawn(
       process.execPath,
