@@ -1,6 +1,6 @@
 // A bare core for tests that kill it: starts the Linux shell with one window on the pages folder
 // given as argument, prints {"browserPid": ...} once the page has loaded, then waits.
-//   tsx test/e2e/shell-core-child.ts <pagesDir> <profileDir> <runtimeDir>
+//   node --import tsx test/e2e/shell-core-child.ts <pagesDir> <profileDir> <runtimeDir>
 import { LinuxPlatform } from '../../core/platform/linux/index.js';
 
 const [pagesDir, profileDir, runtimeDir] = process.argv.slice(2);

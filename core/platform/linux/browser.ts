@@ -3,7 +3,7 @@
 // target for the bridge before it runs, and opens further windows as popups.
 import type { Logger } from '../../log/log.js';
 import { createCdpClient, type CdpClient, type CdpSession } from './cdp.js';
-import { descendantPids, isAlive, launchChromium, type ChromiumProcess } from './chromium.js';
+import { descendantPids, isAlive, launchChromium, profilePids, type ChromiumProcess } from './chromium.js';
 import type { PageServer } from './page-server.js';
 
 /** A page target of the browser, set up for the bridge. */
@@ -62,6 +62,22 @@ async function allGone(pids: number[], timeoutMs: number): Promise<boolean> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return true;
+}
+
+/**
+ * Children that lost the browser end on their own once its pipes close; waits for them, then
+ * hurries the slow ones, so nothing outlives the shell.
+ */
+async function reap(family: number[], timeoutMs: number): Promise<void> {
+  if (await allGone(family, timeoutMs)) return;
+  for (const pid of family) {
+    try {
+      if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await allGone(family, 1000);
 }
 
 function escapeHtml(text: string): string {
@@ -205,10 +221,6 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     setTimeout(() => chromium.kill('SIGKILL'), 2000).unref();
   });
 
-  const fail = (message: string): never => {
-    chromium.kill('SIGKILL');
-    throw new Error(message);
-  };
   const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
     Promise.race([
       promise,
@@ -228,31 +240,25 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     );
     await within(bootAttached, 'Boot window');
   } catch (error) {
-    fail(`Chromium did not start: ${(error as Error).message}`);
+    chromium.kill('SIGKILL');
+    await chromium.exited;
+    // The browser may have ended on its own, leaving children no longer below it.
+    await reap(profilePids(options.profileDir), 3000);
+    throw new Error(`Chromium did not start: ${(error as Error).message}`, { cause: error });
   }
 
   async function close(timeoutMs = 3000): Promise<void> {
-    if (chromium.hasExited) return;
-    const family = descendantPids(chromium.pid);
-    await Promise.race([
-      cdp.send('Browser.close').catch(() => {}),
-      new Promise((resolve) => setTimeout(resolve, timeoutMs).unref()),
-    ]);
-    await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
-    chromium.kill('SIGKILL');
-    await chromium.exited;
-    // Children that lost their parent end on their own once its pipes close; wait for them,
-    // then hurry the slow ones, so nothing outlives the shell.
-    if (!(await allGone(family, timeoutMs))) {
-      for (const pid of family) {
-        try {
-          if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      await allGone(family, 1000);
+    const family = [...new Set([...descendantPids(chromium.pid), ...profilePids(options.profileDir)])];
+    if (!chromium.hasExited) {
+      await Promise.race([
+        cdp.send('Browser.close').catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, timeoutMs).unref()),
+      ]);
+      await Promise.race([chromium.exited, new Promise((resolve) => setTimeout(resolve, timeoutMs).unref())]);
+      chromium.kill('SIGKILL');
+      await chromium.exited;
     }
+    await reap(family, timeoutMs);
   }
 
   return {

@@ -182,6 +182,22 @@ export function descendantPids(pid: number): number[] {
   return found;
 }
 
+/** Live processes started with this profile: the browser and the children it passed it on to. */
+export function profilePids(profileDir: string): number[] {
+  const flag = `--user-data-dir=${profileDir}`;
+  const found: number[] = [];
+  for (const entry of safeReaddir('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(flag) && isAlive(pid)) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 /** True while the process exists and is not a zombie. */
 export function isAlive(pid: number): boolean {
   const stat = readStat(pid);

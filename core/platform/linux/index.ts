@@ -173,6 +173,8 @@ export class LinuxPlatform implements Platform {
 
   private async start(): Promise<void> {
     const browser = this.launchBrowser();
+    // Awaited below; until then a failed launch must not count as unhandled.
+    browser.catch(() => {});
     try {
       this.desktop = await connectX11(this.env.DISPLAY);
     } catch (error) {
@@ -180,7 +182,12 @@ export class LinuxPlatform implements Platform {
       await browser.then((started) => started.close(), () => {});
       throw new Error(`Cannot use the X display ${this.env.DISPLAY ?? '(none)'}: ${(error as Error).message}`, { cause: error });
     }
-    await browser;
+    try {
+      await browser;
+    } catch (error) {
+      this.desktop.close();
+      throw error;
+    }
     process.once('exit', this.killOnExit);
     process.once('SIGTERM', this.quitOnSignal);
     process.once('SIGINT', this.quitOnSignal);

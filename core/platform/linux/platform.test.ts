@@ -80,6 +80,9 @@ beforeAll(async () => {
   fs.mkdirSync(pagesDir);
   fs.writeFileSync(path.join(pagesDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(pagesDir, 'app.js'), APP_JS);
+  fs.writeFileSync(path.join(pagesDir, 'worker.js'), `importScripts('/helper.js'); fetch('/data.bin').then((r) => r.arrayBuffer()).then((b) => postMessage([helper, b.byteLength]));`);
+  fs.writeFileSync(path.join(pagesDir, 'helper.js'), `self.helper = 'imported';`);
+  fs.writeFileSync(path.join(pagesDir, 'data.bin'), Buffer.alloc(1000, 1));
   // Chromium keeps caches and a certificate store under HOME: keep it in the temporary folder.
   env = { ...process.env, ...display.env, HOME: tmp, XDG_CONFIG_HOME: path.join(tmp, 'config'), XDG_CACHE_HOME: path.join(tmp, 'cache') };
 });
@@ -273,6 +276,11 @@ describe('one running shell', () => {
     }
   });
 
+  it('serves the requests of workers too', async () => {
+    expect(await evaluate(main, `new Promise((resolve) => { const w = new Worker('/worker.js'); w.onmessage = (e) => resolve(e.data); w.onerror = (e) => resolve(String(e.message)); })`)).toEqual(['imported', 1000]);
+    expect(await evaluate(main, `new Promise((resolve) => { const w = new Worker(URL.createObjectURL(new Blob(["importScripts('http://selm.localhost/helper.js'); postMessage(self.helper)"]))); w.onmessage = (e) => resolve(e.data); w.onerror = (e) => resolve(String(e.message)); })`)).toBe('imported');
+  });
+
   it('gives no bridge to another origin and ignores its binding calls', async () => {
     const foreign = platform.createWindow({ route: '/foreign', width: 300, height: 200, show: false });
     await loaded(foreign);
@@ -459,10 +467,25 @@ describe('life cycle', () => {
     await exit;
   });
 
+  it('fails to start without a display, leaving nothing running', async () => {
+    const platform = new LinuxPlatform(options('nodisplay', { env: { ...env, DISPLAY: ':4242' } }));
+    await expect(platform.whenReady()).rejects.toThrow();
+    const profile = path.join(tmp, 'profile-nodisplay');
+    const running = fs.readdirSync('/proc').filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && isAlive(Number(pid)) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+      } catch {
+        return false;
+      }
+    });
+    expect(running).toEqual([]);
+  });
+
   it('takes Chromium down with a core that is killed', async () => {
     const child = spawn(
       process.execPath,
-      [path.resolve('node_modules/tsx/dist/cli.mjs'), path.resolve('test/e2e/shell-core-child.ts'), pagesDir, path.join(tmp, 'profile-kill'), path.join(tmp, 'run-kill')],
+      // One process (the tsx CLI would put a second node between us and the core).
+      ['--import', 'tsx', path.resolve('test/e2e/shell-core-child.ts'), pagesDir, path.join(tmp, 'profile-kill'), path.join(tmp, 'run-kill')],
       { env, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const line = await new Promise<string>((resolve, reject) => {
