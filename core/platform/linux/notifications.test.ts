@@ -90,12 +90,12 @@ describe('on a session bus with a notification service', () => {
 
   it('shows title, body (as text, not markup) and the image as icon, without sound', async () => {
     const arrived = server.next();
-    showNotification({ title: 'Screenshot processed', body: 'Ready: a <b>bold</b> "chart" & more', silent: true, iconPath: icon }, { env });
+    showNotification({ title: 'Screenshot processed', body: 'Ready: a <b>bold</b> “chart” & more — café', silent: true, iconPath: icon }, { env });
     expect(await arrived).toEqual({
       appName: 'Selm',
       appIcon: icon,
       summary: 'Screenshot processed',
-      body: 'Ready: a &lt;b&gt;bold&lt;/b&gt; "chart" &amp; more',
+      body: 'Ready: a &lt;b&gt;bold&lt;/b&gt; “chart” &amp; more — café',
       hints: expect.objectContaining({ 'suppress-sound': true }),
     });
   });

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { NotificationOptions } from '../port.js';
+import { withUtf8Locale } from './utf8-locale.js';
 
 const APP_NAME = 'Selm';
 const POST_TIMEOUT_MS = 10_000;
@@ -62,7 +63,7 @@ export function postNotification(notification: NotificationOptions, options: Not
   if (!isNotificationSupported(env)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const child = spawn('notify-send', notifySendArguments(notification, options.defaultIconPath), {
-      env,
+      env: withUtf8Locale(env),
       stdio: 'ignore',
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), POST_TIMEOUT_MS);
