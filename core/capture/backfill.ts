@@ -1,0 +1,240 @@
+// The backfill runner: ranks the images already in the watched folder, then hands the files the
+// user chose to the library window one at a time, each waiting for the page's acknowledgement.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BackfillCandidate, BackfillCompletion, BackfillScanResult } from '../../bridge/contract.js';
+import { generateIngestId, type Logger } from '../log/log.js';
+import type { AppWindow } from '../platform/port.js';
+import { getMimeType, isValidImageFile } from './image-files.js';
+
+export const SCREENSHOT_PATTERN = /^(screenshot|screen shot|simulator screen shot)/i;
+export const MAX_FILES_TO_STAT = 10_000;
+export const MAX_CANDIDATES = 50;
+export const FOLDER_ERROR = "Couldn't read folder. Check permissions in System Settings.";
+/** How often a pending acknowledgement checks that the window it waits on still exists. */
+const WINDOW_CHECK_MS = 1000;
+
+export interface BackfillDeps {
+  logger: Logger;
+  getMainWindow: () => AppWindow | null;
+  /** The current watched folder, else the stored settings' `watchedFolder`. */
+  getScanFolder: () => string | null;
+}
+
+export interface BackfillRunner {
+  scanBackfillCandidates(): BackfillScanResult;
+  startBackfill(paths: string[]): Promise<BackfillCompletion>;
+  /** The 'backfill-ack' message. */
+  handleAck(ack: unknown): void;
+  /** The 'backfill-cancel' message. */
+  handleCancel(): void;
+  /** The library window's page reloaded, went away or its window closed: no acknowledgement will come. */
+  handlePageReset(): void;
+}
+
+interface Ack {
+  filename: string;
+  status: string;
+}
+
+function errorResult(error: string): BackfillScanResult {
+  return { candidates: [], totalImages: 0, patternMatchCount: 0, error };
+}
+
+function readAck(ack: unknown): Ack {
+  const fields = typeof ack === 'object' && ack !== null ? (ack as Record<string, unknown>) : {};
+  return { filename: String(fields.filename ?? ''), status: String(fields.status ?? '') };
+}
+
+export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
+  const { logger } = deps;
+  let backfillCancellationRequested = false;
+  let backfillAckResolver: ((ack: Ack) => void) | null = null;
+  // Runs share the one cancellation flag and acknowledgement wait, so a second run waits its turn.
+  let lastRun: Promise<unknown> = Promise.resolve();
+
+  function scanBackfillCandidates(): BackfillScanResult {
+    logger.log('[selm:backfill] Scanning for backfill candidates...');
+    try {
+      const folder = deps.getScanFolder();
+      if (!folder || !fs.existsSync(folder)) {
+        logger.log('[selm:backfill] Watched folder not found or not set');
+        return errorResult(FOLDER_ERROR);
+      }
+      let names: string[];
+      try {
+        names = fs.readdirSync(folder);
+      } catch (error) {
+        logger.logError('[selm:backfill] Cannot read folder', error);
+        return errorResult(FOLDER_ERROR);
+      }
+
+      // Names first: a folder of any size costs at most MAX_FILES_TO_STAT metadata reads.
+      const images = names.filter(isValidImageFile);
+      logger.log(`[selm:backfill] Found ${images.length} image files`);
+      const found: BackfillCandidate[] = [];
+      let patternMatchCount = 0;
+      for (const name of images.slice(0, MAX_FILES_TO_STAT)) {
+        const filePath = path.join(folder, name);
+        let mtime: number;
+        try {
+          mtime = fs.statSync(filePath).mtime.getTime();
+        } catch {
+          logger.log(`[selm:backfill] Skipping file (stat failed): ${name}`);
+          continue;
+        }
+        const matchesPattern = SCREENSHOT_PATTERN.test(name);
+        if (matchesPattern) patternMatchCount++;
+        found.push({ path: filePath, mtime, matchesPattern });
+      }
+      // Array sort is stable: equal times keep their listing order.
+      found.sort((a, b) => (a.matchesPattern === b.matchesPattern ? b.mtime - a.mtime : a.matchesPattern ? -1 : 1));
+      const candidates = found.slice(0, MAX_CANDIDATES);
+      logger.log(
+        `[selm:backfill] Returning ${candidates.length} candidates (${patternMatchCount} pattern matches out of ${images.length} total)`,
+      );
+      return { candidates, totalImages: images.length, patternMatchCount, error: null };
+    } catch (error) {
+      logger.logError('[selm:backfill] Scan failed', error);
+      return errorResult(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Arms the one acknowledgement wait; it also ends, as failed, when the window goes away. */
+  function armAck(win: AppWindow): Promise<Ack> {
+    return new Promise<Ack>((resolve) => {
+      const check = setInterval(() => {
+        if (win.isDestroyed()) endWaitWithoutAck('the library window was closed');
+      }, WINDOW_CHECK_MS);
+      backfillAckResolver = (ack) => {
+        clearInterval(check);
+        backfillAckResolver = null;
+        resolve(ack);
+      };
+    });
+  }
+
+  function endWaitWithoutAck(why: string): void {
+    const resolve = backfillAckResolver;
+    if (!resolve) return;
+    logger.log(`[selm:backfill] No acknowledgement will come (${why}), counting the file failed`);
+    resolve({ filename: '', status: 'failed' });
+  }
+
+  async function run(paths: unknown[]): Promise<BackfillCompletion> {
+    const total = paths.length;
+    logger.log(`[selm:backfill] Starting backfill with ${total} items`);
+    backfillCancellationRequested = false;
+    let indexed = 0;
+    let skipped = 0;
+    let failed = 0;
+    // Files are read only from the folder the scan offered them from.
+    let folder: string | null = null;
+    try {
+      folder = deps.getScanFolder();
+    } catch (error) {
+      logger.logError('[selm:backfill] Cannot determine the watched folder', error);
+    }
+
+    for (let i = 1; i <= total; i++) {
+      if (backfillCancellationRequested) {
+        logger.log('[selm:backfill] Cancellation requested, stopping after current item');
+        break;
+      }
+      const filePath = String(paths[i - 1]);
+      const filename = path.basename(filePath);
+      const ingestId = generateIngestId();
+      const startedAt = Date.now();
+      logger.log(`[selm:ingest] ${ingestId} processing start (source=backfill, item ${i}/${total}, file: ${filename})`);
+      const outcome = (text: string) =>
+        logger.log(`[selm:ingest] ${ingestId} complete (total ${Date.now() - startedAt}ms, status: ${text})`);
+      let counted = false;
+      const fail = (reason: string) => {
+        counted = true;
+        failed++;
+        outcome(`failed, reason: ${reason}`);
+      };
+
+      try {
+        if (!folder || path.dirname(path.resolve(filePath)) !== path.resolve(folder)) {
+          throw new Error('The file is not in the watched folder');
+        }
+        if (!fs.existsSync(filePath)) {
+          fail('file_not_found');
+          continue;
+        }
+        const readAt = Date.now();
+        const bytes = fs.readFileSync(filePath);
+        logger.log(`[selm:backfill] ${ingestId} file read (took ${Date.now() - readAt}ms, size: ${bytes.length} bytes)`);
+        const mimeType = getMimeType(filename);
+        if (!mimeType) {
+          fail('unsupported_mime_type');
+          continue;
+        }
+        const win = deps.getMainWindow();
+        if (!win || win.isDestroyed()) {
+          fail('mainWindow_unavailable');
+          continue;
+        }
+
+        const acknowledged = armAck(win);
+        const buffer = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        win.send('new-screenshot', { buffer, filename, mimeType, source: 'backfill', ingestId });
+        logger.log(`[selm:backfill] ${ingestId} sent to renderer`);
+        if (win.isDestroyed()) endWaitWithoutAck('the library window was closed');
+        const ack = await acknowledged;
+
+        counted = true;
+        if (ack.status === 'success') {
+          indexed++;
+          outcome('success');
+        } else if (ack.status === 'skipped') {
+          skipped++;
+          outcome('duplicate');
+        } else {
+          fail('renderer_failed');
+        }
+        const progress = { current: indexed + skipped + failed, total, indexed, skipped, failed };
+        deps.getMainWindow()?.send('backfill-progress', progress);
+      } catch (error) {
+        logger.logError(`[selm:backfill] ${ingestId} Error processing ${filename}`, error);
+        // A file already counted is not counted twice.
+        if (!counted) fail('exception');
+      }
+    }
+
+    const cancelled = backfillCancellationRequested;
+    backfillCancellationRequested = false;
+    const completion: BackfillCompletion = { indexed, skipped, failed, cancelled };
+    const win = deps.getMainWindow();
+    if (win && !win.isDestroyed()) win.send('backfill-complete', completion);
+    logger.log(
+      `[selm:backfill] Complete: indexed=${indexed}, skipped=${skipped}, failed=${failed}, cancelled=${cancelled}`,
+    );
+    return completion;
+  }
+
+  function startBackfill(paths: string[]): Promise<BackfillCompletion> {
+    const list: unknown[] = Array.isArray(paths) ? [...paths] : [];
+    const next = lastRun.then(() => run(list));
+    lastRun = next.catch(() => undefined);
+    return next;
+  }
+
+  return {
+    scanBackfillCandidates,
+    startBackfill,
+    handleAck(raw) {
+      const ack = readAck(raw);
+      logger.log(`[selm:backfill] Received ack: ${ack.filename} - ${ack.status}`);
+      backfillAckResolver?.(ack);
+    },
+    handleCancel() {
+      logger.log('[selm:backfill] Cancel requested');
+      backfillCancellationRequested = true;
+    },
+    handlePageReset() {
+      endWaitWithoutAck('the library page was reset');
+    },
+  };
+}
