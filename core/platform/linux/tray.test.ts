@@ -1,0 +1,290 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { interface as dbusInterface, Message, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import type { MenuItem, TrayIcon } from '../port.js';
+import { createStatusNotifierTray, iconPixmaps } from './tray.js';
+
+/** Plays the panel: the StatusNotifierWatcher that items register with. */
+class FakeWatcher extends dbusInterface.Interface {
+  items: string[] = [];
+  RegisterStatusNotifierItem(service: string): void {
+    this.items.push(service);
+  }
+  RegisterStatusNotifierHost(_service: string): void {}
+  get RegisteredStatusNotifierItems(): string[] {
+    return this.items;
+  }
+  get IsStatusNotifierHostRegistered(): boolean {
+    return true;
+  }
+  get ProtocolVersion(): number {
+    return 0;
+  }
+}
+FakeWatcher.configureMembers({
+  methods: {
+    RegisterStatusNotifierItem: { inSignature: 's' },
+    RegisterStatusNotifierHost: { inSignature: 's' },
+  },
+  properties: {
+    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
+    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
+    ProtocolVersion: { signature: 'i', access: 'read' },
+  },
+});
+
+type LayoutNode = [number, Record<string, Variant>, Variant<LayoutNode>[]];
+
+let display: TestDisplay;
+let address: string;
+let tmp: string;
+let iconPath: string;
+const open: { tray?: TrayIcon; bus?: MessageBus }[] = [];
+
+beforeAll(async () => {
+  display = await startDisplay({ dbus: true });
+  address = display.env.DBUS_SESSION_BUS_ADDRESS;
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-tray-'));
+  iconPath = path.join(tmp, 'tray-iconTemplate.png');
+  // Left half opaque red, right half transparent: enough to check the channel order.
+  const pixels = Buffer.alloc(32 * 32 * 4);
+  for (let y = 0; y < 32; y++) for (let x = 0; x < 16; x++) pixels.set([255, 0, 0, 255], (y * 32 + x) * 4);
+  await sharp(pixels, { raw: { width: 32, height: 32, channels: 4 } }).png().toFile(iconPath);
+});
+
+afterEach(() => {
+  for (const { tray, bus } of open.splice(0)) {
+    tray?.destroy();
+    bus?.disconnect();
+  }
+});
+
+afterAll(async () => {
+  await display?.stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+async function startWatcher(): Promise<FakeWatcher & { bus: MessageBus }> {
+  const bus = sessionBus({ busAddress: address });
+  open.push({ bus });
+  const watcher = Object.assign(new FakeWatcher('org.kde.StatusNotifierWatcher'), { bus });
+  bus.export('/StatusNotifierWatcher', watcher);
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  return watcher;
+}
+
+function createTray(errors: Error[] = [], icon = iconPath): TrayIcon {
+  const tray = createStatusNotifierTray(
+    { iconPath: icon, tooltip: 'Selm' },
+    { env: { DBUS_SESSION_BUS_ADDRESS: address }, onError: (e) => errors.push(e) },
+  );
+  open.push({ tray });
+  return tray;
+}
+
+/** The registered item as a panel sees it: its properties and its menu. */
+async function connectAsHost(service: string) {
+  const bus = sessionBus({ busAddress: address });
+  open.push({ bus });
+  const itemObject = await bus.getProxyObject(service, '/StatusNotifierItem');
+  const properties = itemObject.getInterface('org.freedesktop.DBus.Properties');
+  const item = itemObject.getInterface('org.kde.StatusNotifierItem');
+  const menuPath = (await properties.Get('org.kde.StatusNotifierItem', 'Menu')).value as string;
+  const menu: ClientInterface = (await bus.getProxyObject(service, menuPath)).getInterface('com.canonical.dbusmenu');
+  return {
+    bus,
+    item,
+    menu,
+    async property<T>(name: string): Promise<T> {
+      return (await properties.Get('org.kde.StatusNotifierItem', name)).value as T;
+    },
+    async entries(): Promise<{ id: number; label?: string; type?: string; enabled?: boolean }[]> {
+      const [, root] = (await menu.GetLayout(0, -1, [])) as [number, LayoutNode];
+      return root[2].map(({ value: [id, props] }) => ({
+        id,
+        ...Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value])),
+      }));
+    },
+  };
+}
+
+async function registeredTray(errors: Error[] = []) {
+  const watcher = await startWatcher();
+  const tray = createTray(errors);
+  const service = await until('registration', () => watcher.items[0]);
+  return { watcher, tray, service, host: await connectAsHost(service) };
+}
+
+const MENU = (clicks: string[]): MenuItem[] => [
+  { label: 'Show Selm', click: () => clicks.push('show') },
+  { type: 'separator' },
+  { label: 'Pause watching', click: () => clicks.push('pause') },
+  { label: 'Disabled_one', click: () => clicks.push('disabled'), enabled: false },
+  { type: 'separator' },
+  { label: 'Quit Selm', click: () => clicks.push('quit') },
+];
+
+describe('createStatusNotifierTray', () => {
+  it('throws at once without a session bus', () => {
+    expect(() => createStatusNotifierTray({ iconPath, tooltip: 'Selm' }, { env: {} })).toThrow(/DBUS_SESSION_BUS_ADDRESS/);
+  });
+
+  it('registers an item whose tooltip, icon and menu a panel can read', async () => {
+    const clicks: string[] = [];
+    const errors: Error[] = [];
+    const { tray, service, host } = await registeredTray(errors);
+    tray.setMenu(MENU(clicks));
+    expect(service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+    expect(await host.property('ToolTip')).toEqual(['', [], 'Selm', '']);
+    expect(await host.property('Status')).toBe('Active');
+    expect(await host.property('Id')).toBe('selm');
+
+    const pixmaps = await host.property<[number, number, Buffer][]>('IconPixmap');
+    const [w, h, argb] = pixmaps.find(([size]) => size === 32)!;
+    expect([w, h, argb.length]).toEqual([32, 32, 32 * 32 * 4]);
+    expect([...argb.subarray(0, 4)]).toEqual([255, 255, 0, 0]); // opaque red as A, R, G, B
+    expect(argb[31 * 4]).toBe(0); // the right half stays transparent
+    expect(pixmaps.map(([size]) => size)).toEqual(expect.arrayContaining([16, 22, 24, 48]));
+
+    const entries = await host.entries();
+    expect(entries.map((e) => e.label ?? e.type)).toEqual([
+      'Show Selm', 'separator', 'Pause watching', 'Disabled__one', 'separator', 'Quit Selm',
+    ]);
+    expect(entries[3].enabled).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('runs the clicked menu entry, and nothing for disabled, separator or unknown entries', async () => {
+    const clicks: string[] = [];
+    const { tray, host } = await registeredTray();
+    tray.setMenu(MENU(clicks));
+    const entries = await until('the menu', async () => {
+      const e = await host.entries();
+      return e.length ? e : undefined;
+    });
+    const click = (id: number) => host.menu.Event(id, 'clicked', new Variant('i', 0), 0);
+    await click(entries[2].id);
+    await click(entries[3].id);
+    await click(entries[1].id);
+    await host.menu.Event(entries[5].id, 'hovered', new Variant('i', 0), 0);
+    await click(9999);
+    await click(entries[5].id);
+    await until('the clicks', () => (clicks.length >= 2 ? clicks : undefined));
+    await sleep(50);
+    expect(clicks).toEqual(['pause', 'quit']);
+  });
+
+  it('replaces the whole menu and announces the new layout', async () => {
+    const clicks: string[] = [];
+    const { tray, host } = await registeredTray();
+    tray.setMenu(MENU(clicks));
+    const before = await host.entries();
+    const updates: number[] = [];
+    host.menu.on('LayoutUpdated', (revision: number) => updates.push(revision));
+    await sleep(100); // the signal subscription travels to the bus first
+    tray.setMenu([{ label: 'Resume watching', click: () => clicks.push('resume') }, { type: 'separator' }, { label: 'Quit Selm', click: () => {} }]);
+    await until('LayoutUpdated', () => updates[0]);
+    const after = await host.entries();
+    expect(after.map((e) => e.label ?? e.type)).toEqual(['Resume watching', 'separator', 'Quit Selm']);
+    // A click meant for the old menu's entry does nothing.
+    await host.menu.Event(before[0].id, 'clicked', new Variant('i', 0), 0);
+    await host.menu.Event(after[0].id, 'clicked', new Variant('i', 0), 0);
+    await until('the click', () => clicks[0]);
+    expect(clicks).toEqual(['resume']);
+  });
+
+  it('calls the click handlers on Activate', async () => {
+    const { tray, host } = await registeredTray();
+    let clicked = 0;
+    tray.onClick(() => clicked++);
+    await host.item.Activate(10, 10);
+    await until('the click', () => (clicked ? clicked : undefined));
+    expect(clicked).toBe(1);
+  });
+
+  it('announces a new tooltip', async () => {
+    const { tray, host } = await registeredTray();
+    let announced = 0;
+    host.item.on('NewToolTip', () => announced++);
+    await sleep(100);
+    tray.setToolTip('Selm — Processing 3 screenshots…');
+    await until('NewToolTip', () => (announced ? announced : undefined));
+    expect(await host.property('ToolTip')).toEqual(['', [], 'Selm — Processing 3 screenshots…', '']);
+  });
+
+  it('registers with a panel that starts later, and again when it restarts', async () => {
+    const tray = createTray();
+    tray.setMenu([{ label: 'Quit Selm', click: () => {} }]);
+    await sleep(300);
+    const first = await startWatcher();
+    const service = await until('registration', () => first.items[0]);
+    first.bus.disconnect(); // the panel goes away ...
+    const second = await startWatcher(); // ... and a new one appears
+    expect(await until('re-registration', () => second.items[0])).toBe(service);
+  });
+
+  it('leaves the bus on destroy, so the panel drops the item', async () => {
+    const { tray, service, host } = await registeredTray();
+    const hasOwner = async () => (await host.bus.call(new Message({
+      destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus',
+      member: 'NameHasOwner', signature: 's', body: [service],
+    })))!.body[0] as boolean;
+    expect(await hasOwner()).toBe(true);
+    tray.destroy();
+    await until('the name to go', async () => ((await hasOwner()) ? undefined : true));
+    expect(() => tray.setToolTip('x')).not.toThrow();
+  });
+
+  it('still registers when the icon cannot be read, and reports why', async () => {
+    const watcher = await startWatcher();
+    const errors: Error[] = [];
+    createTray(errors, path.join(tmp, 'missing.png'));
+    const service = await until('registration', () => watcher.items[0]);
+    const host = await connectAsHost(service);
+    expect(await host.property('IconPixmap')).toEqual([]);
+    expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(/missing\.png could not be read/)]);
+  });
+
+  it('reports a bus it cannot reach instead of crashing', async () => {
+    const errors: Error[] = [];
+    const tray = createStatusNotifierTray(
+      { iconPath, tooltip: 'Selm' },
+      { env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(tmp, 'no-bus')}` }, onError: (e) => errors.push(e) },
+    );
+    open.push({ tray });
+    tray.setMenu([{ label: 'Quit Selm', click: () => {} }]);
+    tray.setToolTip('Selm — Processing 1 screenshot…');
+    await until('the error', () => errors[0]);
+    expect(errors[0].message).toMatch(/Session bus/);
+  });
+});
+
+describe('iconPixmaps', () => {
+  it('scales the icon to the offered sizes, keeping a larger original size', async () => {
+    const big = path.join(tmp, 'big.png');
+    await sharp({ create: { width: 128, height: 64, channels: 4, background: '#00f8' } }).png().toFile(big);
+    const pixmaps = await iconPixmaps(big);
+    expect(pixmaps.map(([w, h]) => `${w}x${h}`)).toEqual(['16x16', '22x22', '24x24', '32x32', '48x48', '64x64', '128x128']);
+    const [, , argb] = pixmaps[6];
+    expect([...argb.subarray(64 * 128 * 4, 64 * 128 * 4 + 4)]).toEqual([0x88, 0, 0, 255]); // centred, transparent border above
+    expect(argb[0]).toBe(0);
+  });
+});
