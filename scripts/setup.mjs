@@ -28,6 +28,8 @@ const TEST_PROGRAMS = {
   'dbus-launch': 'dbus-x11',
   xprop: 'x11-utils',
   tesseract: 'tesseract-ocr',
+  gio: 'libglib2.0-bin',
+  'gtk-sni-tray-standalone': 'haskell-gtk-sni-tray-utils',
 };
 
 function has(program) {

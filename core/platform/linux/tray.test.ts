@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -274,6 +275,67 @@ describe('createStatusNotifierTray', () => {
     tray.setToolTip('Selm — Processing 1 screenshot…');
     await until('the error', () => errors[0]);
     expect(errors[0].message).toMatch(/Session bus/);
+  });
+});
+
+const HOST = 'gtk-sni-tray-standalone';
+const hasHost = spawnSync('sh', ['-c', `command -v ${HOST}`]).status === 0;
+
+describe.runIf(hasHost)('in a real StatusNotifier panel', () => {
+  let panelDisplay: TestDisplay;
+  let env: NodeJS.ProcessEnv;
+  let panel: ReturnType<typeof spawn>;
+  let panelLog = '';
+
+  beforeAll(async () => {
+    panelDisplay = await startDisplay({ windowManager: true, dbus: true });
+    env = { PATH: process.env.PATH, HOME: tmp, ...panelDisplay.env };
+    // A bar along the top of the screen that also provides the watcher; its log shows what it read.
+    panel = spawn(HOST, ['--watcher', '--top', '--beginning', '--size', '30', '--log-level', 'DEBUG'], { env, detached: true });
+    panel.stdout!.on('data', (chunk) => (panelLog += chunk));
+    panel.stderr!.on('data', (chunk) => (panelLog += chunk));
+    await until('the panel', () => (xdotool('search', '--onlyvisible', '--class', HOST) || undefined));
+  });
+  afterAll(async () => {
+    if (panel?.pid) process.kill(-panel.pid, 'SIGKILL');
+    await panelDisplay?.stop();
+  });
+
+  function xdotool(...args: string[]): string {
+    return spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim();
+  }
+
+  it('shows the item: a left click activates it, the right-click menu runs the chosen entry', async () => {
+    const events: string[] = [];
+    const tray = createStatusNotifierTray(
+      { iconPath, tooltip: 'Selm' },
+      { env, onError: (e) => events.push(`error: ${e.message}`) },
+    );
+    open.push({ tray });
+    tray.onClick(() => events.push('activate'));
+    tray.setMenu([
+      { label: 'Show Selm', click: () => events.push('show') },
+      { type: 'separator' },
+      { label: 'Quit Selm', click: () => events.push('quit') },
+    ]);
+    await until('the item in the panel', () => (panelLog.includes('Adding widget for org.kde.StatusNotifierItem') || undefined));
+    await sleep(500);
+    const bar = xdotool('search', '--onlyvisible', '--class', HOST).split('\n')[0];
+
+    xdotool('mousemove', '--window', bar, '15', '15');
+    xdotool('click', '1');
+    await until('the activation', () => (events.includes('activate') || undefined));
+
+    xdotool('click', '3');
+    await sleep(800); // the menu is fetched over the bus and popped up
+    xdotool('key', 'Down');
+    await sleep(200);
+    xdotool('key', 'Return');
+    await until('the menu entry', () => (events.includes('show') || undefined));
+
+    tray.setToolTip('Selm — Processing 2 screenshots…');
+    await until('the tooltip update', () => (/ToolTipUpdated.*Processing 2 screenshots/.test(panelLog) || undefined));
+    expect(events).toEqual(['activate', 'show']);
   });
 });
 
