@@ -67,16 +67,32 @@ describe('openExternal', () => {
   it('starts the opener with the URL as its only argument and returns at once', async () => {
     const { program, received } = recorder();
     const started = Date.now();
-    openExternal('https://selm.app/a;b&c', program);
+    openExternal('https://selm.app/a;b&c', { program });
     expect(Date.now() - started).toBeLessThan(200);
     expect(await received()).toEqual(['https://selm.app/a;b&c']);
   });
 
+  it('hands a web address to the default browser through xdg-open', async () => {
+    // A private desktop whose only https handler records what it was given.
+    const home = fs.mkdtempSync(path.join(tmp, 'home-'));
+    const { program, received } = recorder();
+    const applications = path.join(home, '.local', 'share', 'applications');
+    fs.mkdirSync(applications, { recursive: true });
+    fs.writeFileSync(path.join(applications, 'recorder.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Recorder\nExec=${program} %u\nMimeType=x-scheme-handler/https;\n`);
+    fs.mkdirSync(path.join(home, '.config'));
+    fs.writeFileSync(path.join(home, '.config', 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/https=recorder.desktop\n');
+    const env = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'), XDG_DATA_DIRS: path.join(home, 'none'), DISPLAY: ':0' };
+    openExternal('https://selm.app/search?q=a&b=c', { env });
+    expect(await received()).toEqual(['https://selm.app/search?q=a&b=c']);
+  });
+
   it('throws at once when the opener cannot be started', () => {
-    expect(() => openExternal('https://selm.app', path.join(tmp, 'no-such-program'))).toThrow(/Could not start/);
+    expect(() => openExternal('https://selm.app', { program: path.join(tmp, 'no-such-program') })).toThrow(/Could not start/);
   });
 
   it('throws before starting anything for a refused URL', () => {
-    expect(() => openExternal('ftp://example.com', path.join(tmp, 'no-such-program'))).toThrow(/Refusing/);
+    expect(() => openExternal('ftp://example.com', { program: path.join(tmp, 'no-such-program') })).toThrow(/Refusing/);
   });
 });

@@ -30,9 +30,10 @@ function existingFolder(folder: string): string {
   return folder;
 }
 
-export function openExternal(url: string, program = 'xdg-open'): void {
+export function openExternal(url: string, options: { program?: string; env?: NodeJS.ProcessEnv } = {}): void {
   const target = openTarget(url);
-  const child = spawn(program, [target], { detached: true, stdio: 'ignore' });
+  const program = options.program ?? 'xdg-open';
+  const child = spawn(program, [target], { detached: true, stdio: 'ignore', env: options.env ?? process.env });
   // A failed spawn leaves no pid at once; its error event follows and must not go unhandled.
   child.on('error', () => {});
   if (child.pid === undefined) throw new Error(`Could not start ${program}`);
