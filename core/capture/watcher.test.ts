@@ -1,0 +1,461 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FSWatcher } from 'chokidar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NewScreenshotEvent } from '../../bridge/contract.js';
+import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
+import { recordingLogger } from '../../test/support/recording-logger.js';
+import { createFolderWatcher, type FolderWatcher, type FolderWatcherDeps } from './watcher.js';
+
+// The real chokidar, with each watch it starts kept at hand so a test can feed it what a test
+// cannot cause for real (a permission error while running as root, a repeated add event).
+const watches = vi.hoisted(() => ({ started: [] as FSWatcher[], failNext: false }));
+vi.mock('chokidar', async (importOriginal) => {
+  const real = await importOriginal<typeof import('chokidar')>();
+  return {
+    ...real,
+    watch: (...args: Parameters<typeof real.watch>) => {
+      if (watches.failNext) {
+        watches.failNext = false;
+        throw new Error('inotify unavailable');
+      }
+      const instance = real.watch(...args);
+      watches.started.push(instance);
+      return instance;
+    },
+  };
+});
+
+const FAST = { stabilityMs: 100, pollMs: 20, debounceMs: 100, queueGapMs: 100 };
+const ID = /^ing-[A-HJ-NP-Z2-9]{6}$/;
+
+let dir: string;
+let folder: string;
+const open: FolderWatcher[] = [];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watcher-'));
+  folder = path.join(dir, 'Screenshots');
+  fs.mkdirSync(folder);
+  watches.started.length = 0;
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((w) => w.close()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await sleep(20);
+  }
+}
+
+interface Setup {
+  timings?: FolderWatcherDeps['timings'];
+  window?: 'none' | 'destroyed';
+  cachedFolder?: string;
+  platform?: MemoryPlatform;
+}
+
+function setup(options: Setup = {}) {
+  const logger = recordingLogger();
+  const platform = options.platform ?? new MemoryPlatform();
+  const win = platform.createWindow({ route: '/', width: 800, height: 600 });
+  if (options.window === 'destroyed') win.destroy();
+  const handedAt: number[] = [];
+  const send = win.send.bind(win);
+  win.send = (event, payload) => {
+    if (event === 'new-screenshot') handedAt.push(Date.now());
+    send(event, payload);
+  };
+  let processing = 0;
+  let pausedChanges = 0;
+  const watcher = createFolderWatcher({
+    logger,
+    platform,
+    getMainWindow: () => (options.window === 'none' ? null : win),
+    incrementProcessingCount: () => void processing++,
+    getCachedWatchedFolder: () => options.cachedFolder,
+    onPausedChanged: () => void pausedChanges++,
+    timings: options.timings ?? FAST,
+  });
+  open.push(watcher);
+  const files = () => win.eventsNamed('new-screenshot') as NewScreenshotEvent[];
+  return {
+    logger,
+    platform,
+    win: win as MemoryWindow,
+    watcher,
+    handedAt,
+    files,
+    names: () => files().map((f) => f.filename),
+    processing: () => processing,
+    pausedChanges: () => pausedChanges,
+    /** Starts watching and waits for the initial scan. */
+    async start(target = folder) {
+      watcher.startWatcher(target);
+      await waitFor(() => logger.has('READY - Initial scan complete'));
+    },
+    /** The ingestId under which a file's add event was logged. */
+    idOf(file: string) {
+      const line = logger.lines.find((l) => l.startsWith('[selm:watcher] ADD EVENT received: ') && l.includes(`${file} → `));
+      return line?.split(' → ')[1];
+    },
+  };
+}
+
+const bytes = (n: number, fill = 'x') => Buffer.alloc(n, fill);
+
+describe('folder watcher', () => {
+  it('hands over a slowly written file once, about a second after its last write', async () => {
+    const s = setup({ timings: {} });
+    await s.start();
+    expect(s.logger.lines.slice(0, 2)).toEqual([
+      `[selm:watcher] Starting watcher for folder: ${folder}`,
+      '[selm:watcher] Folder exists: true',
+    ]);
+    expect(s.logger.lines).toContain(`[selm:watcher] Started watching: ${folder}`);
+
+    const file = path.join(folder, 'Screenshot 1.png');
+    const fd = fs.openSync(file, 'w');
+    for (let i = 0; i < 6; i++) {
+      fs.writeSync(fd, bytes(400, String(i)));
+      await sleep(300);
+    }
+    fs.closeSync(fd);
+    const lastWrite = Date.now() - 300;
+    await waitFor(() => s.files().length > 0);
+    const delay = s.handedAt[0] - lastWrite;
+    await sleep(1500);
+
+    expect(s.files()).toHaveLength(1);
+    const [event] = s.files();
+    expect(event).toMatchObject({ filename: 'Screenshot 1.png', mimeType: 'image/png', source: 'watcher' });
+    expect(event.ingestId).toMatch(ID);
+    expect(Buffer.from(event.buffer).equals(fs.readFileSync(file))).toBe(true);
+    expect(delay).toBeGreaterThanOrEqual(900);
+    expect(delay).toBeLessThan(2000);
+    expect(s.processing()).toBe(1);
+    const id = event.ingestId;
+    expect(s.logger.lines).toEqual(
+      expect.arrayContaining([
+        `[selm:watcher] ADD EVENT received: ${file} → ${id}`,
+        `[selm:watcher] ${id} watcherPaused: false`,
+        `[selm:watcher] ${id} isValidImageFile: true`,
+        `[selm:watcher] ${id} debounce complete, queuing: Screenshot 1.png`,
+        `[selm:ingest] ${id} queued (queue size: 1, source=watcher)`,
+        '[selm:queue] processFileQueue called, queue length: 1, isProcessing: false',
+        `[selm:ingest] ${id} processing start (source=watcher)`,
+        `[selm:queue] ${id} file exists: true`,
+        `[selm:queue] ${id} file size: 2400 bytes`,
+        expect.stringMatching(new RegExp(`^\\[selm:queue\\] ${id} file read \\(took \\d+ms, size: 2400 bytes\\)$`)),
+        `[selm:queue] ${id} mainWindow exists: true, isDestroyed: false`,
+        `[selm:watcher] ${id} sent to renderer: Screenshot 1.png`,
+      ]),
+    );
+    // A handed-over file has no completion line of the core's.
+    expect(s.logger.has(`${id} complete (`)).toBe(false);
+  });
+
+  it('takes in new images below the folder and checks each by name and size', async () => {
+    fs.writeFileSync(path.join(folder, 'old.png'), bytes(2048));
+    const s = setup();
+    await s.start();
+    fs.mkdirSync(path.join(folder, 'sub'));
+    await sleep(100);
+    const cases: [name: string, size: number, handed: boolean, line?: string][] = [
+      ['sub/nested.png', 2048, true],
+      ['UPPER.PNG', 2048, true],
+      ['photo.jpeg', 2048, true],
+      ['at-floor.webp', 1024, true],
+      ['below-floor.png', 1023, false, 'status: failed, reason: file_too_small'],
+      ['anim.gif', 2048, false, 'Skipped - not a valid image file'],
+      ['paper.pdf', 2048, false, 'Skipped - not a valid image file'],
+    ];
+    for (const [name, size] of cases) fs.writeFileSync(path.join(folder, name), bytes(size));
+    fs.appendFileSync(path.join(folder, 'old.png'), bytes(10)); // a change, not an add
+
+    const expected = cases.filter((c) => c[2]).map((c) => path.basename(c[0]));
+    await waitFor(() => s.files().length === expected.length && s.logger.has('reason: file_too_small'));
+    await sleep(400);
+
+    expect(s.names().sort()).toEqual([...expected].sort());
+    expect(s.processing()).toBe(expected.length);
+    for (const [name, , handed, line] of cases) {
+      const id = s.idOf(path.join(folder, name));
+      expect(id, name).toMatch(ID);
+      if (!handed) expect(s.logger.lines.some((l) => l.includes(id!) && l.includes(line!)), name).toBe(true);
+    }
+    expect(s.idOf(path.join(folder, 'old.png'))).toBeUndefined();
+  });
+
+  it('hands ten files over in queue order, a second apart, with no wait after the last', async () => {
+    const s = setup({ timings: {} });
+    await s.start();
+    for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(folder, `shot-${i}.png`), bytes(2048));
+    await waitFor(() => s.files().length === 10, 15_000);
+    s.watcher.processFileQueue();
+
+    // The queue pass has ended with the last hand-off: a new call finds it idle.
+    expect(s.logger.lines.at(-1)).toBe('[selm:queue] processFileQueue called, queue length: 0, isProcessing: false');
+    const queued = s.logger.lines
+      .filter((l) => l.startsWith('[selm:watcher] ') && l.includes(' debounce complete, queuing: '))
+      .map((l) => l.split('queuing: ')[1]);
+    expect(s.names()).toEqual(queued);
+    const gaps = s.handedAt.slice(1).map((t, i) => t - s.handedAt[i]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(950);
+      expect(gap).toBeLessThan(1400);
+    }
+  }, 20_000);
+
+  it('a file deleted before its turn fails with file_not_found and the queue goes on', async () => {
+    const s = setup({ timings: { ...FAST, queueGapMs: 600 } });
+    await s.start();
+    const names = ['a.png', 'b.png', 'c.png'];
+    for (const name of names) fs.writeFileSync(path.join(folder, name), bytes(2048));
+    const queued = () =>
+      s.logger.lines.filter((l) => l.includes('debounce complete, queuing: ')).map((l) => l.split('queuing: ')[1]);
+    await waitFor(() => queued().length === 3);
+    expect(s.files()).toHaveLength(1);
+    const [first, doomed, last] = queued();
+    fs.rmSync(path.join(folder, doomed));
+    await waitFor(() => s.files().length === 2, 4000);
+
+    const id = s.idOf(path.join(folder, doomed))!;
+    expect(s.logger.lines).toContain(`[selm:queue] ${id} file exists: false`);
+    expect(s.logger.lines.some((l) => new RegExp(`^\\[selm:ingest\\] ${id} complete \\(total \\d+ms, status: failed, reason: file_not_found\\)$`).test(l))).toBe(true);
+    expect(s.names()).toEqual([first, last]);
+  });
+
+  it('while paused new files are dropped for good; queued ones still go', async () => {
+    const s = setup();
+    await s.start();
+    s.watcher.pauseWatcher();
+    expect(s.watcher.paused).toBe(true);
+    fs.writeFileSync(path.join(folder, 'during-pause.png'), bytes(2048));
+    await waitFor(() => s.logger.has('Skipped - watcher is paused'));
+    const id = s.idOf(path.join(folder, 'during-pause.png'));
+    expect(s.logger.lines).toContain(`[selm:watcher] ${id} watcherPaused: true`);
+    s.watcher.resumeWatcher();
+    await sleep(500);
+    expect(s.files()).toHaveLength(0);
+    expect(s.pausedChanges()).toBe(2);
+    expect(s.logger.lines).toEqual(expect.arrayContaining(['[selm:watcher] Paused', '[selm:watcher] Resumed']));
+
+    // A file already past its add event when the pause comes is still handed over.
+    fs.writeFileSync(path.join(folder, 'before-pause.png'), bytes(2048));
+    await waitFor(() => s.logger.has('ADD EVENT received: ' + path.join(folder, 'before-pause.png')));
+    s.watcher.pauseWatcher();
+    await waitFor(() => s.files().length === 1);
+    expect(s.names()).toEqual(['before-pause.png']);
+  });
+
+  it.each([
+    ['no library window', 'none', 'N/A'],
+    ['a destroyed library window', 'destroyed', 'true'],
+  ] as const)('with %s files fail with mainWindow_unavailable', async (_, window, destroyedText) => {
+    const s = setup({ window });
+    await s.start();
+    fs.writeFileSync(path.join(folder, 'a.png'), bytes(2048));
+    await waitFor(() => s.logger.has('reason: mainWindow_unavailable'));
+    const id = s.idOf(path.join(folder, 'a.png'));
+    expect(s.logger.lines).toContain(
+      `[selm:queue] ${id} mainWindow exists: ${window !== 'none'}, isDestroyed: ${destroyedText}`,
+    );
+    expect(s.processing()).toBe(0);
+  });
+
+  it('two add events for one path within the debounce give one hand-off under the newer id', async () => {
+    const s = setup({ timings: { ...FAST, debounceMs: 300 } });
+    await s.start();
+    const file = path.join(folder, 'twice.png');
+    fs.writeFileSync(path.join(dir, 'staging.png'), bytes(2048));
+    const instance = watches.started.at(-1)!;
+    instance.emit('add', file);
+    await sleep(100);
+    fs.renameSync(path.join(dir, 'staging.png'), file);
+    instance.emit('add', file);
+    await waitFor(() => s.files().length === 1);
+    await sleep(600);
+
+    const ids = s.logger.lines.filter((l) => l.includes(`ADD EVENT received: ${file}`)).map((l) => l.split(' → ')[1]);
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    expect(s.files()).toHaveLength(1);
+    expect(s.files()[0].ingestId).toBe(ids.at(-1));
+    expect(s.logger.lines).toContain(`[selm:watcher] ${ids.at(-1)} cleared previous debounce timer for same file`);
+  });
+
+  it('a folder that does not exist yet is watched and taken in once it appears', async () => {
+    const later = path.join(dir, 'later', 'Screenshots');
+    const s = setup();
+    await s.start(later);
+    expect(s.logger.lines).toContain('[selm:watcher] Folder exists: false');
+    fs.writeFileSync(path.join(dir, 'beside.png'), bytes(2048));
+    fs.mkdirSync(later, { recursive: true });
+    await sleep(300);
+    fs.writeFileSync(path.join(later, 'first.png'), bytes(2048));
+    await waitFor(() => s.files().length === 1);
+    expect(s.names()).toEqual(['first.png']);
+    // Nothing outside the folder is even looked at.
+    watches.started.at(-1)!.emit('add', path.join(dir, 'beside.png'));
+    await sleep(300);
+    expect(s.logger.lines.filter((l) => l.includes('ADD EVENT received'))).toHaveLength(1);
+  });
+
+  it('does not follow links out of the folder', async () => {
+    const outside = path.join(dir, 'private');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'secret.png'), bytes(2048));
+    fs.writeFileSync(path.join(outside, 'inner.png'), bytes(2048));
+    const s = setup();
+    await s.start();
+    fs.writeFileSync(path.join(folder, 'real.png'), bytes(2048, 'r'));
+    fs.symlinkSync(path.join(outside, 'secret.png'), path.join(folder, 'leak.png'));
+    fs.symlinkSync(outside, path.join(folder, 'private-dir'));
+    fs.symlinkSync(path.join(folder, 'real.png'), path.join(folder, 'alias.png'));
+    await waitFor(() => s.files().length === 2 && s.logger.has('link leads outside'));
+    await sleep(400);
+    fs.writeFileSync(path.join(outside, 'later.png'), bytes(2048));
+    await sleep(600);
+
+    expect(s.names().sort()).toEqual(['alias.png', 'real.png']);
+    const id = s.idOf(path.join(folder, 'leak.png'));
+    expect(s.logger.lines).toContain(`[selm:watcher] ${id} Skipped - link leads outside the watched folder`);
+  });
+
+  it('a file swapped for an outside link after its add event fails with exception', async () => {
+    const s = setup({ timings: { ...FAST, debounceMs: 400 } });
+    await s.start();
+    const file = path.join(folder, 'swap.png');
+    fs.writeFileSync(file, bytes(2048));
+    await waitFor(() => s.logger.has(`ADD EVENT received: ${file}`));
+    fs.writeFileSync(path.join(dir, 'secret.png'), bytes(2048));
+    fs.rmSync(file);
+    fs.symlinkSync(path.join(dir, 'secret.png'), file);
+    await waitFor(() => s.logger.has('reason: exception'));
+    expect(s.logger.has('Error processing file | The file leads outside the watched folder')).toBe(true);
+    expect(s.files()).toHaveLength(0);
+  });
+
+  it('a linked watched folder is watched through its target', async () => {
+    const link = path.join(dir, 'linked');
+    fs.symlinkSync(folder, link);
+    const s = setup();
+    await s.start(link);
+    fs.writeFileSync(path.join(folder, 'via-link.png'), bytes(2048));
+    await waitFor(() => s.files().length === 1);
+    expect(s.names()).toEqual(['via-link.png']);
+    expect(s.watcher.currentFolder).toBe(link);
+  });
+
+  it('starting on another folder replaces the watch and keeps the paused flag', async () => {
+    const other = path.join(dir, 'Other');
+    fs.mkdirSync(other);
+    const s = setup();
+    await s.start();
+    s.watcher.pauseWatcher();
+    s.logger.lines.length = 0;
+    await s.start(other);
+    expect(s.watcher.paused).toBe(true);
+    s.watcher.resumeWatcher();
+    fs.writeFileSync(path.join(folder, 'old-folder.png'), bytes(2048));
+    fs.writeFileSync(path.join(other, 'new-folder.png'), bytes(2048));
+    await waitFor(() => s.files().length === 1);
+    await sleep(400);
+    expect(s.names()).toEqual(['new-folder.png']);
+    expect(s.watcher.currentFolder).toBe(other);
+  });
+
+  it('close drops files waiting in the debounce and the queue', async () => {
+    const s = setup({ timings: { ...FAST, queueGapMs: 500 } });
+    await s.start();
+    for (const name of ['a.png', 'b.png', 'c.png']) fs.writeFileSync(path.join(folder, name), bytes(2048));
+    await waitFor(() => s.files().length === 1);
+    await s.watcher.close();
+    expect(s.watcher.running).toBe(false);
+    fs.writeFileSync(path.join(folder, 'd.png'), bytes(2048));
+    await sleep(1200);
+    expect(s.files()).toHaveLength(1);
+  });
+});
+
+describe('startWatcher bridge operation', () => {
+  it('starts the deferred watcher on the cached folder once', async () => {
+    const s = setup({ cachedFolder: folder });
+    expect(s.watcher.running).toBe(false);
+    expect(s.watcher.startWatcherFromBridge()).toBe(true);
+    expect(s.watcher.startWatcherFromBridge()).toBe(true);
+    expect(s.watcher.running).toBe(true);
+    expect(watches.started).toHaveLength(1);
+    expect(s.logger.lines.filter((l) => l.startsWith('[selm:watcher] Started watching: '))).toHaveLength(1);
+    expect(s.logger.lines).toEqual(
+      expect.arrayContaining([
+        '[selm:watcher] Watcher started via IPC (post-permission)',
+        '[selm:watcher] Watcher already running',
+      ]),
+    );
+    // Even after the watch is gone it starts nothing more.
+    await s.watcher.close();
+    expect(s.watcher.startWatcherFromBridge()).toBe(true);
+    expect(watches.started).toHaveLength(1);
+  });
+
+  it('prefers the folder of a watcher started earlier to the cached one', () => {
+    const s = setup({ cachedFolder: path.join(dir, 'cached') });
+    watches.failNext = true;
+    expect(() => s.watcher.startWatcher(folder)).toThrow('inotify unavailable');
+    expect(s.watcher.startWatcherFromBridge()).toBe(true);
+    expect(s.logger.lines).toContain(`[selm:watcher] Started watching: ${folder}`);
+  });
+
+  it.each([
+    ['no folder configured', undefined, false, '[selm:watcher] No watched folder configured', false],
+    ['a watch that cannot start', '/somewhere', true, 'ERROR: [selm:watcher] Failed to start watcher via IPC | inotify unavailable', false],
+  ])('answers false with %s', (_, cachedFolder, fail, line, result) => {
+    const s = setup({ cachedFolder });
+    watches.failNext = fail;
+    expect(s.watcher.startWatcherFromBridge()).toBe(result);
+    expect(s.logger.lines).toContain(line);
+    expect(s.watcher.running).toBe(false);
+  });
+});
+
+describe('watcher errors', () => {
+  const error = (code: string) => Object.assign(new Error(`${code}: refused, scandir`), { code });
+
+  it.each([
+    ['EACCES', true],
+    ['EPERM', true],
+    ['ENOSPC', false],
+  ])('%s shows the permission dialog: %s', async (code, dialog) => {
+    const platform = new MemoryPlatform();
+    platform.folderAccessSettingsURL = () => `file://${folder}`;
+    platform.messageBoxAnswers.push(0, 0);
+    const s = setup({ platform });
+    await s.start();
+    const instance = watches.started.at(-1)!;
+    instance.emit('error', error(code));
+    instance.emit('error', error(code));
+    await sleep(50);
+
+    expect(s.logger.lines.filter((l) => l.startsWith(`ERROR: [selm:watcher] Watcher error | ${code}`))).toHaveLength(2);
+    expect(platform.messageBoxes).toHaveLength(dialog ? 2 : 0);
+    expect(platform.openedURLs).toEqual(dialog ? [`file://${folder}`, `file://${folder}`] : []);
+    if (!dialog) return;
+    expect(s.logger.lines).toEqual(
+      expect.arrayContaining([
+        '[selm:watcher] Permission error detected, showing dialog',
+        '[selm:watcher] Showing permission dialog for folder: Screenshots',
+        '[selm:watcher] Permission dialog response: 0',
+      ]),
+    );
+    expect(platform.messageBoxes[0]).toMatchObject({ title: 'Permission Required', parent: s.win });
+    // The watch goes on.
+    fs.writeFileSync(path.join(folder, 'after.png'), bytes(2048));
+    await waitFor(() => s.files().length === 1);
+  });
+});
