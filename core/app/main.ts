@@ -1,0 +1,76 @@
+// Entry point of the core service: checks the desktop, builds the Linux platform and starts the
+// core. `--dev` serves the pages from the development server; `--hidden` starts in the tray.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createFileLogger } from '../log/log.js';
+import { storagePaths } from '../paths.js';
+import { LinuxPlatform } from '../platform/linux/index.js';
+import { loadBackendConfig } from '../relay/config.js';
+import { createCore } from './core.js';
+import { builtPagesDir, pageMounts } from './pages.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dev = process.argv.includes('--dev');
+const hidden = process.argv.includes('--hidden');
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' && pkg.version ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const problem = LinuxPlatform.checkEnvironment();
+  if (problem) {
+    console.error(`Selm cannot start: ${problem}`);
+    process.exit(1);
+  }
+  const pagesDir = builtPagesDir(projectRoot);
+  if (!dev && !fs.existsSync(path.join(pagesDir, 'index.html'))) {
+    console.error('Selm cannot start: the pages are not built. Run "npm start" (it builds them) or "npm run build:ui".');
+    process.exit(1);
+  }
+
+  const home = os.homedir();
+  const paths = storagePaths(home);
+  const configDir = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'selm');
+  const logger = createFileLogger({ logsDir: paths.logsDir, logPath: paths.logPath });
+  const tsxLoader = pathToFileURL(path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+
+  const platform = new LinuxPlatform({
+    isPackaged: !dev,
+    appPath: projectRoot,
+    programPath: path.join(projectRoot, 'core'),
+    resourcesPath: path.join(projectRoot, 'resources'),
+    pagesDir,
+    mounts: pageMounts(projectRoot),
+    devServerUrl: dev ? process.env.SELM_DEV_SERVER || 'http://localhost:8080' : undefined,
+    profileDir: path.join(configDir, 'chromium-profile'),
+    runtimeDir: configDir,
+    appVersion: readVersion(),
+    chromiumPath: process.env.SELM_CHROMIUM || undefined,
+    loginEntry: { name: 'Selm', exec: [process.execPath, '--import', tsxLoader, path.join(projectRoot, 'core', 'app', 'main.ts'), '--hidden'] },
+    logger,
+  });
+
+  const core = createCore({
+    platform,
+    paths,
+    logger,
+    backendConfig: loadBackendConfig(process.env, path.join(configDir, 'backend.json'), (m) => logger.log(m)),
+    iconPath: path.join(projectRoot, 'resources', 'tray-iconTemplate.png'),
+    devTools: dev,
+    startHidden: hidden,
+  });
+  if (!(await core.start())) process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error('Selm failed to start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,140 @@
+// Starts the real Selm as the README does (`npm start`) on a test display with a temporary HOME,
+// and gives tests its log and its pages.
+//
+//   const display = await startDisplay({ windowManager: true, notifications: true });
+//   const app = await launchApp({ display, settings: { hasCompletedOnboarding: true, ... } });
+//   await app.waitForLog('[selm:main] Window loaded');
+//   const page = await app.page(isLibraryPage);
+//   await app.stop();
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { storagePaths, type StoragePaths } from '../../core/paths.js';
+import type { TestDisplay } from './display.js';
+import { probePage, type PageProbe } from './page-probe.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LaunchOptions {
+  display: TestDisplay;
+  /** Reuse the home folder of an earlier run (a restart). */
+  home?: string;
+  /** Written to ~/Selm/settings.json before the start. */
+  settings?: Record<string, unknown>;
+  /** Answers for the app's dialogs, consumed in order. */
+  dialogAnswers?: unknown[];
+  env?: Record<string, string>;
+}
+
+export interface RunningApp {
+  readonly home: string;
+  readonly paths: StoragePaths;
+  readonly profileDir: string;
+  readonly child: ChildProcess;
+  /** What the app printed on standard output and error so far. */
+  output(): string;
+  /** The lines of ~/Selm/logs/selm.log without their timestamps. */
+  logLines(): string[];
+  waitForLog(fragment: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** The first page whose URL matches. */
+  page(match: string | RegExp | ((url: string) => boolean)): Promise<PageProbe>;
+  /** Quits the app (SIGTERM) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+export const isLibraryPage = (url: string): boolean =>
+  url.startsWith('http://selm.localhost/') && !url.includes('/search-panel');
+export const isSearchPanel = (url: string): boolean => url.startsWith('http://selm.localhost/search-panel');
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
+  const paths = storagePaths(home);
+  const configHome = path.join(home, '.config');
+  const profileDir = path.join(configHome, 'selm', 'chromium-profile');
+  if (options.settings) {
+    fs.mkdirSync(paths.root, { recursive: true });
+    fs.writeFileSync(paths.settingsFile, JSON.stringify(options.settings, null, 2));
+  }
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_CONFIG_HOME: configHome,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    ...options.display.env,
+    SELM_EXTRA_CHROMIUM_FLAGS: '--remote-debugging-port=0',
+    ...options.env,
+  };
+  if (options.dialogAnswers) {
+    const answers = path.join(home, 'dialog-answers.json');
+    fs.writeFileSync(answers, JSON.stringify(options.dialogAnswers));
+    env.SELM_DIALOG_ANSWERS = answers;
+  }
+
+  let output = '';
+  const child = spawn('npm', ['start', '--silent'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const logLines = (): string[] => {
+    try {
+      return fs
+        .readFileSync(paths.logPath, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('['))
+        .map((line) => line.replace(/^\[[^\]]+\] /, ''));
+    } catch {
+      return [];
+    }
+  };
+
+  const app: RunningApp = {
+    home,
+    paths,
+    profileDir,
+    child,
+    output: () => output,
+    logLines,
+    async waitForLog(fragment, timeoutMs = 20_000) {
+      const matches = (line: string) => (typeof fragment === 'string' ? line.includes(fragment) : fragment.test(line));
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const line = logLines().find(matches);
+        if (line) return line;
+        if (child.exitCode !== null) throw new Error(`Selm exited before logging ${String(fragment)}:\n${output}`);
+        if (Date.now() > deadline) throw new Error(`Selm never logged ${String(fragment)}:\n${logLines().slice(-30).join('\n')}`);
+        await sleep(50);
+      }
+    },
+    page: (match) => probePage(profileDir, match, 20_000),
+    async stop() {
+      if (child.exitCode === null && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-child.pid!, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }, 8000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+  return app;
+}
+
+/** Removes a home folder made by launchApp once its app has stopped. */
+export function removeHome(app: RunningApp): void {
+  fs.rmSync(app.home, { recursive: true, force: true });
+}
