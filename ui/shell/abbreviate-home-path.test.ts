@@ -8,7 +8,9 @@ describe('abbreviateHomePath', () => {
     ['/Users/alice', '~'],
     ['/Users/', '/Users/'],
     ['/Volumes/Data/Users/alice/Desktop', '/Volumes/Data/Users/alice/Desktop'],
-    ['/home/alice/Pictures', '/home/alice/Pictures'],
+    ['/home/alice/Pictures/Screenshots', '~/Pictures/Screenshots'],
+    ['/home/', '/home/'],
+    ['/mnt/home/alice/Pictures', '/mnt/home/alice/Pictures'],
     ['/Usersalice/Desktop', '/Usersalice/Desktop'],
   ])('%s shows as %s', (path, shown) => expect(abbreviateHomePath(path)).toBe(shown));
 });
