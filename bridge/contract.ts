@@ -119,11 +119,14 @@ export interface DirectMessages {
   hideSearchWindow: [];
   openScreenshotDetail: [id: string];
   forwardLog: [level: string, message: string];
+  /** A usage event for the hosted backend; the pages cannot reach it themselves. */
+  trackEvent: [eventName: string, eventData: Record<string, unknown> | null, deviceId: string];
 }
 export const DIRECT_MESSAGES = [
   'hideSearchWindow',
   'openScreenshotDetail',
   'forwardLog',
+  'trackEvent',
 ] as const satisfies readonly (keyof DirectMessages)[];
 
 /** Events the core pushes to a page, by wire name, with their payloads. */
@@ -169,6 +172,7 @@ export type SelmBridge = { [K in keyof TopLevelOperations]: Promised<TopLevelOpe
   hideSearchWindow(): void;
   openScreenshotDetail(id: string): void;
   forwardLog(level: string, message: string): void;
+  trackEvent(eventName: string, eventData: Record<string, unknown> | null, deviceId: string): void;
   getAppVersion(): string;
   platform: string;
 } & { [K in keyof typeof SUBSCRIPTIONS]: Subscription<(typeof SUBSCRIPTIONS)[K]> };

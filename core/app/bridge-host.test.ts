@@ -21,7 +21,7 @@ function handlers(received: unknown[][]): BridgeHandlers {
       'backfill-ack': record('backfill-ack'),
       'backfill-cancel': record('backfill-cancel'),
     },
-    direct: { hideSearchWindow: record('hideSearchWindow'), openScreenshotDetail: record('openScreenshotDetail'), forwardLog: record('forwardLog') },
+    direct: { hideSearchWindow: record('hideSearchWindow'), openScreenshotDetail: record('openScreenshotDetail'), forwardLog: record('forwardLog'), trackEvent: record('trackEvent') },
   };
 }
 

@@ -7,6 +7,7 @@ import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import type { BackendConfig } from '../relay/config.js';
 import { createRelay } from '../relay/relay.js';
+import { createUsageEventSender } from '../relay/usage-events.js';
 import { createSettingsStore, type SettingsStore } from '../settings/settings.js';
 import { createSearchWindowService, type SearchWindowService } from '../shell/search-window.js';
 import { createShortcutService } from '../shell/shortcut.js';
@@ -83,6 +84,7 @@ export function createCore(options: CoreOptions): Core {
     getScanFolder: () => watcher.currentFolder ?? readFolder(settings.loadSettings().watchedFolder),
   });
   const relay = createRelay({ logger, config: options.backendConfig });
+  const usageEvents = createUsageEventSender({ logger, config: options.backendConfig });
   const search = createSearchWindowService({ logger, platform, getMainWindow, devTools: options.devTools });
   const shortcuts = createShortcutService({ logger, platform });
 
@@ -187,6 +189,7 @@ export function createCore(options: CoreOptions): Core {
       hideSearchWindow: () => search.hideSearchWindow(),
       openScreenshotDetail: (id) => search.openScreenshotDetail(id),
       forwardLog: (level, message) => forwardLog(logger, String(level), String(message)),
+      trackEvent: (eventName, eventData, deviceId) => usageEvents.trackEvent(eventName, eventData, deviceId),
     },
   };
   const bridge = createBridgeHost(handlers);

@@ -81,6 +81,9 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     hideSearchWindow() {},
     openScreenshotDetail() {},
     forwardLog() {},
+    trackEvent(...args: unknown[]) {
+      calls.push({ name: 'trackEvent', args });
+    },
     getAppVersion: () => '0.1.0',
     getWatchedFolder: record('getWatchedFolder', () => '/Users/tester/Desktop'),
     setWatchedFolder: record('setWatchedFolder', () => true),

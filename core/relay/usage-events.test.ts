@@ -1,0 +1,124 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { recordingLogger } from '../../test/support/recording-logger.js';
+import { createUsageEventSender, usageEventRow } from './usage-events.js';
+
+const KEY = `eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.${'x'.repeat(127)}.${'s'.repeat(43)}`;
+
+interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let baseUrl: string;
+let received: Received[];
+let reply: { status: number; body: string };
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeEach(() => {
+  received = [];
+  reply = { status: 201, body: '' };
+});
+
+describe('usage event sender', () => {
+  it('inserts one row per event with the client key headers, without waiting', async () => {
+    const logger = recordingLogger();
+    const sender = createUsageEventSender({ logger, config: { baseUrl, publicKey: KEY } });
+    const returned = sender.trackEvent('search_performed', { query_length: 7, results_count: 3 }, 'device-1');
+    expect(returned).toBeUndefined();
+    sender.trackEvent('first_app_launch', null, 'device-1');
+    await sender.settled();
+
+    expect(received).toHaveLength(2);
+    const bySearch = received.find((r) => r.body.includes('search_performed'))!;
+    expect(bySearch.method).toBe('POST');
+    expect(bySearch.url).toBe('/rest/v1/analytics_events');
+    expect(bySearch.headers.apikey).toBe(KEY);
+    expect(bySearch.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(bySearch.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(bySearch.body)).toEqual([
+      { event_name: 'search_performed', event_data: { query_length: 7, results_count: 3 }, device_id: 'device-1' },
+    ]);
+    const launch = received.find((r) => r.body.includes('first_app_launch'))!;
+    expect(JSON.parse(launch.body)).toEqual([{ event_name: 'first_app_launch', event_data: null, device_id: 'device-1' }]);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it('sends nothing when no backend is configured', async () => {
+    const logger = recordingLogger();
+    const sender = createUsageEventSender({ logger, config: null });
+    sender.trackEvent('search_performed', { query_length: 2 }, 'device-1');
+    await sender.settled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a refusing backend', { baseUrl, publicKey: KEY }, () => (reply = { status: 401, body: `{"message":"bad key ${KEY}"}` }), /insert failed: search_performed: 401/],
+    ['an unreachable backend', { baseUrl: 'http://127.0.0.1:9', publicKey: KEY }, () => {}, /insert failed: search_performed: /],
+  ])('logs one failure line for %s, never the key, and never throws', async (_label, config, arrange, line) => {
+    arrange();
+    const logger = recordingLogger();
+    const sender = createUsageEventSender({ logger, config: { ...config, baseUrl: config.baseUrl || baseUrl } });
+    expect(() => sender.trackEvent('search_performed', { query_length: 2 }, 'device-1')).not.toThrow();
+    await sender.settled();
+    expect(logger.lines).toHaveLength(1);
+    expect(logger.lines[0]).toMatch(line);
+    expect(logger.lines.some((l) => l.includes(KEY))).toBe(false);
+  });
+
+  it('a fetch that throws at once is logged, not raised', async () => {
+    const logger = recordingLogger();
+    const sender = createUsageEventSender({
+      logger,
+      config: { baseUrl, publicKey: KEY },
+      fetch: () => {
+        throw new Error('no network stack');
+      },
+    });
+    expect(() => sender.trackEvent('suggestion_clicked', { source: 'panel' }, 'd')).not.toThrow();
+    await sender.settled();
+    expect(logger.lines).toEqual(['[selm:analytics] insert failed: suggestion_clicked: no network stack']);
+  });
+
+  it.each([
+    ['a name that is not text', 42, {}, 'd'],
+    ['an empty name', '', {}, 'd'],
+    ['data that is a list', 'x', [1, 2], 'd'],
+    ['data that is text', 'x', 'hello', 'd'],
+    ['no device', 'x', {}, undefined],
+  ])('refuses %s', (_label, name, data, device) => {
+    expect(usageEventRow(name, data, device)).toBeNull();
+  });
+
+  it('refused arguments send nothing and log why', async () => {
+    const logger = recordingLogger();
+    const sender = createUsageEventSender({ logger, config: { baseUrl, publicKey: KEY } });
+    sender.trackEvent(undefined, 'x', 7);
+    await sender.settled();
+    expect(received).toEqual([]);
+    expect(logger.lines).toEqual(['[selm:analytics] insert refused: malformed event']);
+  });
+
+  it('absent data becomes null', () => {
+    expect(usageEventRow('first_successful_search', undefined, 'd')).toEqual({ event_name: 'first_successful_search', event_data: null, device_id: 'd' });
+  });
+});

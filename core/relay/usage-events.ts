@@ -1,0 +1,84 @@
+// Usage events on their way to the hosted backend. The pages may reach only their own origin, so
+// they hand each event to the core, which inserts it as one row of `analytics_events` with the
+// same client key as the enrichment relay. Fire and forget: nothing waits, nothing throws, a failed
+// insert is logged and lost, and without a configured backend nothing is sent at all.
+import type { Logger } from '../log/log.js';
+import type { BackendConfig } from './config.js';
+
+const ENDPOINT = '/rest/v1/analytics_events';
+/** An insert that has not finished by then is given up; events are never worth a hanging socket. */
+export const USAGE_EVENT_TIMEOUT_MS = 10_000;
+
+export interface UsageEventRow {
+  event_name: string;
+  event_data: Record<string, unknown> | null;
+  device_id: string;
+}
+
+export interface UsageEventSenderDeps {
+  logger: Logger;
+  config: BackendConfig | null;
+  fetch?: typeof fetch;
+}
+
+export interface UsageEventSender {
+  /** Starts the insert of one row and returns at once; arguments come from a page, unchecked. */
+  trackEvent(eventName: unknown, eventData: unknown, deviceId: unknown): void;
+  /** Resolves once every insert started so far has ended (tests, quit). */
+  settled(): Promise<void>;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The row for a page's arguments, or null when they do not make one. */
+export function usageEventRow(eventName: unknown, eventData: unknown, deviceId: unknown): UsageEventRow | null {
+  if (typeof eventName !== 'string' || eventName === '' || typeof deviceId !== 'string' || deviceId === '') return null;
+  if (eventData !== null && eventData !== undefined && !isPlainObject(eventData)) return null;
+  return { event_name: eventName, event_data: isPlainObject(eventData) ? eventData : null, device_id: deviceId };
+}
+
+export function createUsageEventSender({ logger, config, fetch: doFetch = fetch }: UsageEventSenderDeps): UsageEventSender {
+  const redact = (text: string): string => (config ? text.split(config.publicKey).join('[redacted]') : text);
+  const inflight = new Set<Promise<void>>();
+
+  async function insert(config: BackendConfig, row: UsageEventRow): Promise<void> {
+    const response = await doFetch(`${config.baseUrl}${ENDPOINT}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${config.publicKey}`,
+        apikey: config.publicKey,
+        'Content-Type': 'application/json',
+        Prefer: 'return=minimal',
+      },
+      body: JSON.stringify([row]),
+      signal: AbortSignal.timeout(USAGE_EVENT_TIMEOUT_MS),
+    });
+    if (!response.ok) {
+      const body = await response.text().catch(() => '');
+      throw new Error(`${response.status} ${body}`.trim());
+    }
+    // Drain the body so the connection can be reused.
+    await response.arrayBuffer().catch(() => undefined);
+  }
+
+  return {
+    trackEvent(eventName, eventData, deviceId) {
+      if (!config) return;
+      const row = usageEventRow(eventName, eventData, deviceId);
+      if (!row) {
+        logger.log('[selm:analytics] insert refused: malformed event');
+        return;
+      }
+      const run = insert(config, row).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        logger.log(redact(`[selm:analytics] insert failed: ${row.event_name}: ${message}`));
+      });
+      inflight.add(run);
+      void run.finally(() => inflight.delete(run));
+    },
+    async settled() {
+      while (inflight.size > 0) await Promise.all([...inflight]);
+    },
+  };
+}
