@@ -4,9 +4,10 @@
 // listeners and the recovery pass start when their screens ask.
 import type { QueryClient } from '@tanstack/react-query';
 import type { SelmBridge } from '../../bridge/contract.js';
-import { createUsageEvents, type UsageEvents } from '../analytics/usage-events.js';
+import { bridgeInsert, createUsageEvents, type UsageEvents } from '../analytics/usage-events.js';
 import { transientStore, uiStore, type KeyValueStore } from '../data/kv-store.js';
 import { createLibrary, type Library } from '../data/library.js';
+import { createBackfillRun, type BackfillRun } from '../firstrun/backfill-run.js';
 import { refreshScreenshots } from '../data/queries.js';
 import { createUserId } from '../data/user-id.js';
 import { createCoreEventListeners, type CoreEventListeners } from '../ingest/core-events.js';
@@ -32,6 +33,8 @@ export interface AppServices {
   /** Raised when the core asks the library screen to open its search overlay. */
   openSearch: Signal;
   uiStore: KeyValueStore;
+  /** The backfill run as the page knows it, kept for the page's life. */
+  backfillRun: BackfillRun;
 }
 
 export interface ServiceDeps {
@@ -57,7 +60,7 @@ export function createAppServices({
 }: ServiceDeps): AppServices {
   const getUserId = createUserId(store);
   const library = createLibrary({ bridge: () => bridge, getUserId, log });
-  const usage = createUsageEvents({ store, getUserId, log });
+  const usage = createUsageEvents({ store, getUserId, log, insert: bridgeInsert(bridge) });
   const enrichment = createEnrichment({ bridge, library, log });
   let recogniser: TextRecogniser | null = null;
   const refreshRecords = () => refreshScreenshots(queryClient);
@@ -83,5 +86,6 @@ export function createAppServices({
     startRecovery: () => startRecoveryPass({ library, runEnrichment: enrichment.runEnrichment, transientStore: transient, refreshRecords, log }),
     openSearch,
     uiStore: store,
+    backfillRun: createBackfillRun({ bridge, log }),
   };
 }
