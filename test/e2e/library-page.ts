@@ -1,0 +1,50 @@
+// The library window of a running Selm as the ingest tests and the ingest benchmark see it: its
+// console, its records read through the page's own bridge, and the ingest ids the core gave files.
+import type { ScreenshotRecord } from '../../bridge/types.js';
+import { isLibraryPage, type RunningApp } from './app.js';
+import { watchConsole, type PageConsole } from './page-console.js';
+import type { PageProbe } from './page-probe.js';
+
+export interface LibraryPage {
+  page: PageProbe;
+  console: PageConsole;
+  records(): Promise<ScreenshotRecord[]>;
+  /** Polls the records until `test` holds for the one named `filename`; returns it. */
+  waitForRecord(filename: string, test: (record: ScreenshotRecord) => boolean, timeoutMs?: number): Promise<ScreenshotRecord>;
+  close(): void;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Attaches to the library window once its page listens for new screenshots. */
+export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Promise<LibraryPage> {
+  const page = await app.page(isLibraryPage);
+  const pageConsole = await watchConsole(page);
+  await pageConsole.waitFor('[selm:renderer] Core event listeners registered', timeoutMs);
+  const records = () => page.evaluate<ScreenshotRecord[]>('selm.db.getAllScreenshots()');
+  return {
+    page,
+    console: pageConsole,
+    records,
+    async waitForRecord(filename, test, wait = 20_000) {
+      const deadline = Date.now() + wait;
+      let last: ScreenshotRecord | undefined;
+      for (;;) {
+        last = (await records()).find((r) => r.originalFilename === filename);
+        if (last && test(last)) return last;
+        if (Date.now() > deadline) throw new Error(`${filename} never reached the expected state; last seen: ${JSON.stringify(last ?? null)}`);
+        await sleep(25);
+      }
+    },
+    close() {
+      pageConsole.stop();
+      page.close();
+    },
+  };
+}
+
+/** The ingest id the watcher gave the add event of `filePath`. */
+export async function ingestIdOf(app: RunningApp, filePath: string, timeoutMs = 10_000): Promise<string> {
+  const line = await app.waitForLog(`[selm:watcher] ADD EVENT received: ${filePath} → `, timeoutMs);
+  return line.slice(line.lastIndexOf(' ') + 1);
+}
