@@ -338,7 +338,10 @@ export class LinuxPlatform implements Platform {
   // ---- Tray, shortcuts, notifications ----
 
   createTray(options: { iconPath: string; tooltip: string }): TrayIcon {
-    return createStatusNotifierTray(options);
+    return createStatusNotifierTray(options, {
+      env: this.env,
+      onError: (error) => this.logger?.logError('[selm:tray] Tray error', error),
+    });
   }
 
   async registerGlobalShortcut(accelerator: string, action: () => void): Promise<boolean> {
