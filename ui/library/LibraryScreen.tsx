@@ -1,59 +1,299 @@
-// The library (stand-in until the full screen lands): every record with its status, file name and
-// the start of its recognised text, and an import of image files through the ingest pipeline.
-import { useRef } from 'react';
-import { recordTitle, statusLabel } from '../data/record-rules.js';
+// The library screen: the sidebar of filters, the top bar, and the main area (welcome, loading,
+// empty or results), hosting the detail view, the search overlay and the failed panel.
+import { Grid2x2, List, MousePointerClick, Search, Star, Upload } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { useScreenshots } from '../data/queries.js';
+import type { UiRecord } from '../data/records.js';
 import { PICKER_ACCEPT } from '../ingest/ingest-files.js';
+import { SearchOverlay } from '../search/SearchOverlay.js';
+import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
 import { useServices } from '../shell/services-context.js';
+import { useConfirm } from './ConfirmDialog.js';
+import { FailedPanel, type FailedPanelDeps } from './FailedPanel.js';
+import { captureKeys, modKey, opensSearch, shortcutText } from './keys.js';
+import { ALL, failedOf, sidebarCounts, TIME_RANGES, visibleList, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
+import { sonnerToasts, type LibraryToasts } from './library-toasts.js';
+import { createReadyTracker } from './ready-to-search.js';
+import { ResultsView } from './ResultsView.js';
+import { ScreenshotDetail, type DetailDeps } from './ScreenshotDetail.js';
+import { Sidebar } from './Sidebar.js';
+import { imageFilesOf, WelcomePanel } from './WelcomePanel.js';
+import './library.css';
 
-const SNIPPET_CHARS = 120;
+/** Written once the first-run welcome is over; the gate reads the same key. */
+const ONBOARDING_DONE_KEY = 'selm_onboarding_done';
+export const VIEW_MODE_KEY = 'selm_view_mode';
+export const HAS_IMPORTED_KEY = 'selm_has_imported';
+export const TIP_DELAY_MS = 1_500;
+export const TIP_DURATION_MS = 4_000;
 
-export function LibraryScreen() {
-  const { library, ingestFiles } = useServices();
-  const { records, isLoading } = useScreenshots(library);
-  const input = useRef<HTMLInputElement>(null);
+export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToasts }) {
+  const services = useServices();
+  const { library, bridge, uiStore, ingestFiles } = services;
+  const platform = bridge.platform;
+  const navigate = useNavigate();
+  const { records, isLoading, refresh } = useScreenshots(library);
 
-  const onFiles = async (files: FileList | null) => {
-    const chosen = files ? Array.from(files) : [];
-    if (input.current) input.current.value = ''; // the same file can be chosen again
-    if (chosen.length) await ingestFiles(chosen, { source: 'manual' });
+  const [filter, setFilter] = useState<Filter>(ALL);
+  const [range, setRange] = useState<TimeRange>('all');
+  const [viewMode, setViewModeState] = useState<ViewMode>(() => (uiStore.get(VIEW_MODE_KEY) === 'list' ? 'list' : 'grid'));
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  const [welcome, setWelcome] = useState(() => uiStore.get(ONBOARDING_DONE_KEY) === null);
+  const hadImported = useRef(uiStore.get(HAS_IMPORTED_KEY) !== null);
+  const tipScheduled = useRef(false);
+  const [folder, setFolder] = useState('');
+  const searchControl = useRef<HTMLButtonElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const pickerPurpose = useRef<'import' | 'welcome'>('import');
+  const [confirmElement, confirm] = useConfirm();
+  const [dropOver, setDropOver] = useState(false);
+
+  const setViewMode = (mode: ViewMode) => {
+    setViewModeState(mode);
+    uiStore.set(VIEW_MODE_KEY, mode);
   };
 
+  // ---- Derived lists ----
+  const visible = useMemo(() => visibleList(records, filter, range, Date.now()), [records, filter, range]);
+  const counts = useMemo(() => sidebarCounts(records), [records]);
+  const failed = useMemo(() => failedOf(visible), [visible]);
+  const selected = useMemo(() => (selectedId ? (records.find((r) => r.id === selectedId) ?? null) : null), [records, selectedId]);
+
+  // ---- Ready-to-search notice ----
+  const tracker = useMemo(() => createReadyTracker({ notify: (message) => toasts.success(message) }), [toasts]);
+  useEffect(() => () => tracker.dispose(), [tracker]);
+  useEffect(() => {
+    if (!isLoading) tracker.observe(records);
+  }, [records, isLoading, tracker]);
+
+  // ---- Welcome ends once the library holds a record, whatever brought it in ----
+  useEffect(() => {
+    if (welcome && records.length > 0) {
+      uiStore.set(ONBOARDING_DONE_KEY, '1');
+      setWelcome(false);
+    }
+  }, [welcome, records.length, uiStore]);
+
+  // ---- Watched folder, once ----
+  useEffect(() => {
+    let shown = true;
+    if (typeof bridge.getWatchedFolder === 'function') {
+      bridge.getWatchedFolder().then(
+        (path) => shown && setFolder(path ? abbreviateHomePath(path) : ''),
+        () => {},
+      );
+    }
+    return () => {
+      shown = false;
+    };
+  }, [bridge]);
+
+  // ---- Keyboard and the core's requests ----
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (opensSearch(e, overlayOpenRef.current)) {
+        e.preventDefault();
+        setOverlayOpen(true);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    const offOpen = services.openSearch.subscribe(() => setOverlayOpen(true));
+    const offNavigate = typeof bridge.onNavigateToScreenshot === 'function' ? bridge.onNavigateToScreenshot((id) => setSelectedId(String(id))) : () => {};
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      offOpen();
+      offNavigate();
+    };
+  }, [services, bridge]);
+  const overlayOpenRef = useRef(overlayOpen);
+  overlayOpenRef.current = overlayOpen;
+
+  const closeOverlay = useCallback(() => {
+    setOverlayOpen(false);
+    requestAnimationFrame(() => searchControl.current?.focus());
+  }, []);
+
+  // ---- Actions ----
+  const onToggleFavorite = useCallback(
+    async (record: UiRecord) => {
+      try {
+        await library.setFavorite(record.id, !record.favorited);
+      } catch {
+        // The star shows the stored state at the next read.
+      }
+      await refresh();
+    },
+    [library, refresh],
+  );
+  const onOpen = useCallback((id: string) => setSelectedId(id), []);
+  const onSelectFilter = (next: Filter) => {
+    setSelectedId(null);
+    setFilter(next);
+  };
+
+  /** Import button and the empty state's drop: the first new record opens. */
+  const importChosen = async (files: File[], fromButton: boolean) => {
+    if (files.length === 0) return;
+    const result = await ingestFiles(files, { source: 'manual' });
+    if (result.ids.length === 0) return;
+    uiStore.set(HAS_IMPORTED_KEY, '1');
+    setSelectedId(result.ids[0]);
+    if (fromButton && !hadImported.current && !tipScheduled.current) {
+      tipScheduled.current = true;
+      setTimeout(() => toasts.message(`Press ${shortcutText(platform, 'K')} to search`, TIP_DURATION_MS), TIP_DELAY_MS);
+    }
+  };
+
+  const importFromWelcome = useCallback(
+    async (files: File[]) => {
+      if (files.length === 0) return;
+      if (files.length > 1) toasts.message(`Uploading ${files.length} screenshots…`);
+      const result = await ingestFiles(files, { source: 'manual' });
+      if (result.ids.length > 1) toasts.message(`Processing ${result.ids.length} screenshots in the background`);
+    },
+    [ingestFiles, toasts],
+  );
+
+  const openPicker = (purpose: 'import' | 'welcome') => {
+    pickerPurpose.current = purpose;
+    fileInput.current?.click();
+  };
+
+  const onPicked = (list: FileList | null) => {
+    const files = list ? Array.from(list) : [];
+    if (fileInput.current) fileInput.current.value = ''; // the same file can be chosen again
+    if (pickerPurpose.current === 'welcome') void importFromWelcome(files);
+    else void importChosen(files, true);
+  };
+
+  const onEmptyDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDropOver(false);
+    void importChosen(imageFilesOf(e.dataTransfer?.files ?? []), false);
+  };
+
+  const detailDeps: DetailDeps = { library, bridge, enrich: services.enrich, refresh, toasts };
+  const failedDeps: FailedPanelDeps = { library, runEnrichment: services.enrichment.runEnrichment, refresh, toasts, confirm };
+
+  // ---- Main area ----
+  const showWelcome = welcome && !isLoading && records.length === 0;
+  let main;
+  if (showWelcome) {
+    main = (
+      <div className="lib-main-center">
+        <WelcomePanel platform={platform} onFiles={(files) => void importFromWelcome(files)} openPicker={() => openPicker('welcome')} />
+      </div>
+    );
+  } else if (isLoading) {
+    main = <div className="lib-main-center lib-muted">Loading your screenshots…</div>;
+  } else if (visible.length === 0) {
+    main =
+      filter.kind === 'favorites' ? (
+        <div className="lib-main-center">
+          <div className="lib-empty">
+            <Star size={28} className="lib-empty-icon" aria-hidden />
+            <h2>No favorites yet</h2>
+            <p className="lib-muted">Star screenshots to quickly find them later</p>
+          </div>
+        </div>
+      ) : (
+        <div
+          className="lib-main-center"
+          onDragOver={(e) => {
+            e.preventDefault();
+            setDropOver(true);
+          }}
+          onDragLeave={(e) => {
+            if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setDropOver(false);
+          }}
+          onDrop={onEmptyDrop}
+          data-testid="empty-state"
+        >
+          <div className={`lib-empty lib-empty-framed${dropOver ? ' over' : ''}`}>
+            <MousePointerClick size={28} className="lib-empty-icon" aria-hidden />
+            <h2>No screenshots yet. Take one to get started.</h2>
+            {folder ? <p className="lib-muted">Selm is watching {folder}</p> : null}
+            <p className="lib-capture">
+              Press{' '}
+              {captureKeys(platform).map((key) => (
+                <kbd key={key}>{key}</kbd>
+              ))}{' '}
+              to capture
+            </p>
+            <p className="lib-muted lib-small">— or drag &amp; drop files here —</p>
+          </div>
+        </div>
+      );
+  } else {
+    main = (
+      <ResultsView
+        records={visible}
+        viewMode={viewMode}
+        library={library}
+        onOpen={onOpen}
+        onToggleFavorite={onToggleFavorite}
+        header={<FailedPanel items={failed} onOpen={onOpen} {...failedDeps} />}
+      />
+    );
+  }
+
   return (
-    <div className="library">
-      <header className="library-bar">
-        <strong>Library: {records.length} screenshot{records.length === 1 ? '' : 's'}</strong>
-        <button type="button" onClick={() => input.current?.click()}>
-          Import
-        </button>
+    <div className="lib-screen">
+      <Sidebar counts={counts} active={filter} platform={platform} onSelect={onSelectFilter} onSettings={() => navigate('/settings')} />
+      <div className="lib-content">
+        {selected ? (
+          <ScreenshotDetail record={selected} onClose={() => setSelectedId(null)} onDeleted={() => setSelectedId(null)} {...detailDeps} />
+        ) : (
+          <>
+            <header className="lib-topbar lib-drag">
+              <button
+                type="button"
+                ref={searchControl}
+                className="lib-search-control lib-no-drag"
+                aria-label="Search screenshots"
+                onClick={() => setOverlayOpen(true)}
+              >
+                <Search size={14} aria-hidden />
+                <span className="lib-search-placeholder">Search screenshots...</span>
+                <kbd className="lib-search-cap">{`${modKey(platform)}${platform === 'darwin' ? '' : ' '}K`}</kbd>
+              </button>
+              <div className="lib-segmented lib-no-drag" role="group" aria-label="Time range">
+                {TIME_RANGES.map((entry) => (
+                  <button key={entry.value} type="button" aria-pressed={range === entry.value} onClick={() => setRange(entry.value)}>
+                    {entry.label}
+                  </button>
+                ))}
+              </div>
+              <div className="lib-segmented lib-icons lib-no-drag" role="group" aria-label="View">
+                <button type="button" title="Grid view" aria-label="Grid view" aria-pressed={viewMode === 'grid'} onClick={() => setViewMode('grid')}>
+                  <Grid2x2 size={15} aria-hidden />
+                </button>
+                <button type="button" title="List view" aria-label="List view" aria-pressed={viewMode === 'list'} onClick={() => setViewMode('list')}>
+                  <List size={15} aria-hidden />
+                </button>
+              </div>
+              <button type="button" className="lib-btn lib-btn-primary lib-no-drag" onClick={() => openPicker('import')}>
+                <Upload size={14} aria-hidden />
+                Import
+              </button>
+            </header>
+            <main className="lib-main">{main}</main>
+          </>
+        )}
         <input
-          ref={input}
+          ref={fileInput}
           className="hidden-input"
           type="file"
           accept={PICKER_ACCEPT}
           multiple
           data-testid="import-input"
-          onChange={(e) => void onFiles(e.currentTarget.files)}
+          onChange={(e) => onPicked(e.currentTarget.files)}
         />
-      </header>
-      {isLoading ? (
-        <p className="centered muted">Loading your screenshots…</p>
-      ) : records.length === 0 ? (
-        <p className="centered muted">No screenshots yet. Take one to get started.</p>
-      ) : (
-        <ul className="library-list">
-          {records.map((record) => {
-            const status = statusLabel(record);
-            return (
-              <li key={record.id} className="library-row" data-testid="library-row">
-                <span className={`status ${status.variant}`}>{status.label}</span>
-                <span title={record.originalFilename}>{record.originalFilename || recordTitle(record)}</span>
-                <span className="snippet">{record.ocrText.slice(0, SNIPPET_CHARS)}</span>
-              </li>
-            );
-          })}
-        </ul>
-      )}
+      </div>
+      <SearchOverlay open={overlayOpen} onClose={closeOverlay} onOpenScreenshot={(id) => setSelectedId(id)} />
+      {confirmElement}
     </div>
   );
 }
