@@ -1,8 +1,322 @@
-// The quick-search window's only screen (stand-in until the full panel lands).
+// The quick-search window's only screen: find a screenshot from anywhere with the keyboard, copy
+// its image with Enter, open it in the library window with the command key and Enter, or star it
+// with the command key and F. The page stays loaded while the window is hidden; every show resets it.
+import { Check, Search as SearchIcon, Star } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { Library } from '../data/library.js';
+import { useScreenshots } from '../data/queries.js';
+import { recordTitle } from '../data/record-rules.js';
+import { useServices } from '../shell/services-context.js';
+import { panelDateLabel } from './dates.js';
+import { panelHighlight, panelSnippet } from './highlight.js';
+import { commandCap, commandHeld } from './keys.js';
+import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, ShortQuery, SuggestionChips } from './parts.js';
+import type { SearchResult } from './ranking.js';
+import { recentResults } from './recent.js';
+import { createSearch, isSearchable } from './search.js';
+import type { SearchSuggestion } from './suggestions.js';
+import { useSearchState } from './use-search.js';
+import { useShownResults } from './use-shown-results.js';
+import './search.css';
+
+export const COPY_HIDE_DELAY_MS = 1_500;
+export const COPY_ERROR_DELAY_MS = 1_000;
+const PANEL_TAGS = 5;
+
+type CopyStatus = 'idle' | 'success' | 'error';
+
 export function QuickSearchPanel() {
+  const { bridge, library, usage } = useServices();
+  const platform = bridge.platform;
+  const { records, isLoading } = useScreenshots(library);
+  const [search] = useState(() => createSearch({ searchFTS: (text) => library.searchFTS(text) }));
+  const [query, setQuery] = useState('');
+  const [active, setActive] = useState(0);
+  const [copyStatus, setCopyStatus] = useState<CopyStatus>('idle');
+  const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(() => new Map());
+  const input = useRef<HTMLInputElement>(null);
+  const rows = useRef<(HTMLElement | null)[]>([]);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** Raised by every reset, so a copy answer that arrives after one is ignored. */
+  const generation = useRef(0);
+
+  const searched = isSearchable(query) ? query : '';
+  const searchedRef = useRef(searched);
+  searchedRef.current = searched;
+  const state = useSearchState(search, searched);
+  const shown = useShownResults(state);
+  const results = useMemo(
+    () => (overrides.size === 0 ? shown : shown.map((r) => (overrides.has(r.id) ? { ...r, favorited: overrides.get(r.id)! } : r))),
+    [shown, overrides],
+  );
+  const activeIndex = Math.min(active, Math.max(0, results.length - 1));
+
+  const clearTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+
+  // The input may not be on screen when the request comes (the copy status view): focus after the render.
+  const [focusRequest, setFocusRequest] = useState(0);
+  useEffect(() => {
+    input.current?.focus();
+    input.current?.select();
+  }, [focusRequest]);
+
+  const reset = useCallback(() => {
+    generation.current += 1;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    input.current?.focus();
+    input.current?.select();
+    setFocusRequest((n) => n + 1);
+    setQuery('');
+    setActive(0);
+    setCopyStatus('idle');
+    setOverrides(new Map());
+  }, []);
+
+  useEffect(() => {
+    const unsubscribe = typeof bridge.onFocusSearchInput === 'function' ? bridge.onFocusSearchInput(reset) : undefined;
+    // Back at the front: answers older than the reuse time are asked again.
+    const onFocus = () => search.request(searchedRef.current);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      unsubscribe?.();
+      window.removeEventListener('focus', onFocus);
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, [bridge, reset, search]);
+
+  useEffect(() => {
+    setActive((index) => Math.min(index, Math.max(0, results.length - 1)));
+  }, [results.length]);
+
+  useEffect(() => {
+    rows.current[activeIndex]?.scrollIntoView?.({ block: 'nearest' });
+  }, [activeIndex]);
+
+  const changeQuery = (text: string) => {
+    if (isSearchable(text)) search.request(text); // start the query before the render
+    setQuery(text);
+  };
+
+  const copyImage = async (result: SearchResult) => {
+    if (typeof bridge.copyImageToClipboard !== 'function') return;
+    const at = generation.current;
+    clearTimer();
+    let ok: boolean;
+    try {
+      const answer = await bridge.copyImageToClipboard(result.imageRef);
+      ok = answer?.success === true;
+    } catch {
+      ok = false;
+    }
+    if (at !== generation.current) return;
+    clearTimer();
+    setCopyStatus(ok ? 'success' : 'error');
+    timer.current = ok
+      ? setTimeout(() => {
+          timer.current = null;
+          if (typeof bridge.hideSearchWindow === 'function') bridge.hideSearchWindow();
+        }, COPY_HIDE_DELAY_MS)
+      : setTimeout(() => {
+          timer.current = null;
+          setCopyStatus('idle');
+        }, COPY_ERROR_DELAY_MS);
+  };
+
+  const openResult = (result: SearchResult) => {
+    if (typeof bridge.openScreenshotDetail === 'function') bridge.openScreenshotDetail(result.id);
+  };
+
+  const toggleFavorite = (result: SearchResult) => {
+    const value = !result.favorited;
+    setOverrides((current) => new Map(current).set(result.id, value));
+    // A failed change keeps the override until the next show empties them.
+    library.setFavorite(result.id, value).catch(() => {});
+    search.invalidate();
+  };
+
+  const chooseSuggestion = (suggestion: SearchSuggestion) => {
+    usage.send('suggestion_clicked', { source: 'panel', label: suggestion.label, query: suggestion.query });
+    changeQuery(suggestion.query);
+    input.current?.focus();
+  };
+
+  const chooseRecent = (result: SearchResult) => {
+    usage.send('recent_result_clicked', { source: 'panel' });
+    usage.recordFirstSuccessfulSearch();
+    void copyImage(result);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (copyStatus !== 'idle') return;
+    const count = results.length;
+    const command = commandHeld(event, platform);
+    const key = event.key;
+    if (key === 'Escape') {
+      event.preventDefault();
+      if (typeof bridge.hideSearchWindow === 'function') bridge.hideSearchWindow();
+    } else if (key === 'ArrowDown') {
+      event.preventDefault();
+      setActive(count === 0 ? 0 : (activeIndex + 1) % count);
+    } else if (key === 'ArrowUp') {
+      event.preventDefault();
+      setActive(count === 0 ? 0 : (activeIndex - 1 + count) % count);
+    } else if (count > 0 && command && key.toLowerCase() === 'f') {
+      event.preventDefault();
+      toggleFavorite(results[activeIndex]);
+    } else if (count > 0 && key === 'Enter') {
+      event.preventDefault();
+      if (command) openResult(results[activeIndex]);
+      else void copyImage(results[activeIndex]);
+    }
+  };
+
+  if (copyStatus !== 'idle') {
+    return (
+      <div className="qs-panel qs-status" data-copy-status={copyStatus}>
+        {copyStatus === 'success' ? (
+          <p className="qs-status-text">
+            <Check size={20} className="sr-ok" aria-hidden /> Copied to clipboard
+          </p>
+        ) : (
+          <p className="qs-status-text sr-error">Could not copy image</p>
+        )}
+      </div>
+    );
+  }
+
+  const trimmed = query.trim();
+  let body: ReactNode = null;
+  let bodyState = 'loading';
+  if (isLoading) {
+    // nothing until the records are in
+  } else if (records.length === 0) {
+    bodyState = 'empty-library';
+    body = <EmptyLibrary />;
+  } else if (trimmed === '') {
+    bodyState = 'blank';
+    const recent = recentResults(records);
+    body = (
+      <>
+        <SuggestionChips onChoose={chooseSuggestion} />
+        {recent.length > 0 && (
+          <RecentSection>
+            <ul className="qs-rows" aria-label="Recent screenshots">
+              {recent.map((result) => (
+                <PanelRow key={result.id} library={library} result={result} searched="" active={false} recent onChoose={() => chooseRecent(result)} />
+              ))}
+            </ul>
+          </RecentSection>
+        )}
+      </>
+    );
+  } else if (trimmed.length < 2) {
+    bodyState = 'short';
+    body = <ShortQuery text="Keep typing..." />;
+  } else if (results.length === 0) {
+    bodyState = state.searching ? 'searching' : 'no-matches';
+    body = state.searching ? null : <NoMatches />;
+  } else {
+    bodyState = state.searching ? 'searching' : 'results';
+    body = (
+      <ul className="qs-rows" role="listbox" aria-label="Search results">
+        {results.map((result, i) => (
+          <PanelRow
+            key={result.id}
+            library={library}
+            result={result}
+            searched={searched}
+            active={i === activeIndex}
+            rowRef={(el) => void (rows.current[i] = el)}
+            onChoose={() => void copyImage(result)}
+          />
+        ))}
+      </ul>
+    );
+  }
+  const showFooter = !isLoading && records.length > 0 && trimmed.length >= 2 && results.length > 0;
+  const cap = commandCap(platform);
+
   return (
-    <div className="full-window centered">
-      <input type="search" placeholder="Search screenshots" autoFocus aria-label="Search screenshots" />
+    <div className="qs-panel" onKeyDown={onKeyDown}>
+      <header className="search-header qs-header">
+        <SearchIcon size={18} className="muted" aria-hidden />
+        <input
+          ref={input}
+          className="search-input"
+          type="text"
+          placeholder="Search screenshots"
+          aria-label="Search screenshots"
+          value={query}
+          spellCheck={false}
+          autoComplete="off"
+          onChange={(event) => changeQuery(event.currentTarget.value)}
+        />
+        <kbd className="key-hint">esc</kbd>
+      </header>
+      <div className="qs-body" data-search-state={bodyState} data-searched={searched}>
+        {body}
+      </div>
+      {showFooter && (
+        <footer className="qs-footer">
+          <span>
+            <kbd aria-label="Enter">↵</kbd> Copy image
+          </span>
+          <span className="sr-sep">·</span>
+          <span>
+            <kbd>{cap}</kbd>
+            <kbd aria-label="Enter">↵</kbd> Open detail
+          </span>
+          <span className="sr-sep">·</span>
+          <span>
+            <kbd>{cap}</kbd>
+            <kbd>F</kbd> Favorite
+          </span>
+        </footer>
+      )}
     </div>
   );
 }
+
+interface PanelRowProps {
+  library: Pick<Library, 'getBlob'>;
+  result: SearchResult;
+  searched: string;
+  active: boolean;
+  recent?: boolean;
+  rowRef?: (el: HTMLElement | null) => void;
+  onChoose: () => void;
+}
+
+function PanelRow({ library, result, searched, active, recent = false, rowRef, onChoose }: PanelRowProps) {
+  const title = recordTitle(result);
+  const snippet = !recent && result.matchedFields.ocrText.length > 0 && result.ocrText ? panelSnippet(result.ocrText, searched) : '';
+  const tags = result.tags.slice(0, PANEL_TAGS).join(' · ');
+  const classes = ['qs-row', active && 'active', snippet && 'with-snippet'].filter(Boolean).join(' ');
+  return (
+    <li ref={rowRef} role="option" aria-selected={active}>
+      <button type="button" className={classes} data-result-id={result.id} data-active={active || undefined} onClick={onChoose} tabIndex={-1}>
+        <ResultThumb library={library} thumbnailRef={result.thumbnailRef} className="qs-thumb" />
+        <span className="sr-text">
+          <span className="sr-title">
+            <Highlighted segments={recent ? null : panelHighlight(title, searched)} text={title} />
+          </span>
+          {snippet && (
+            <span className="sr-snippet">
+              <Highlighted segments={panelHighlight(snippet, searched)} text={snippet} />
+            </span>
+          )}
+          {tags && <span className="sr-tags">{tags}</span>}
+        </span>
+        <span className="sr-side">
+          {result.favorited && <Star size={13} className="sr-fav" fill="currentColor" aria-label="Favorite" />}
+          <span className="sr-date">{panelDateLabel(result.createdAt)}</span>
+        </span>
+      </button>
+    </li>
+  );
+}
+

@@ -1,11 +1,247 @@
-// The library window's search overlay (stand-in until the full overlay lands).
-export function SearchOverlay(props: { open: boolean; onClose: () => void; onOpenScreenshot: (id: string) => void }) {
-  if (!props.open) return null;
+// The library window's search overlay: search as you type over the library, suggestions and the
+// newest screenshots before anything is typed, and the chosen result opened in the detail view.
+// Every opening starts afresh: the overlay's state lives in a body that exists only while open.
+import { Search as SearchIcon, Star, X } from 'lucide-react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { Library } from '../data/library.js';
+import { useScreenshots } from '../data/queries.js';
+import { recordTitle } from '../data/record-rules.js';
+import { useServices } from '../shell/services-context.js';
+import { overlayRowDate } from './dates.js';
+import { overlayHighlight, overlaySnippet } from './highlight.js';
+import { BEST_MATCH_LABEL, matchedFieldLabel, rowMatchTokens } from './labels.js';
+import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, ShortQuery, SuggestionChips } from './parts.js';
+import type { SearchResult } from './ranking.js';
+import { recentResults } from './recent.js';
+import { createSearch, isSearchable } from './search.js';
+import type { SearchSuggestion } from './suggestions.js';
+import { useShownResults } from './use-shown-results.js';
+import { useSearchState } from './use-search.js';
+import './search.css';
+
+export interface SearchOverlayProps {
+  open: boolean;
+  onClose: () => void;
+  onOpenScreenshot: (id: string) => void;
+}
+
+/** Rows from this position on are drawn dimmed. */
+const DIMMED_FROM = 3;
+
+export function SearchOverlay({ open, onClose, onOpenScreenshot }: SearchOverlayProps) {
+  if (!open) return null;
+  return <OverlayBody onClose={onClose} onOpenScreenshot={onOpenScreenshot} />;
+}
+
+function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'open'>) {
+  const { library, usage } = useServices();
+  const { records, isLoading } = useScreenshots(library);
+  const [search] = useState(() => createSearch({ searchFTS: (text) => library.searchFTS(text) }));
+  const [query, setQuery] = useState('');
+  const [active, setActive] = useState(0);
+  const input = useRef<HTMLInputElement>(null);
+  const rows = useRef<(HTMLElement | null)[]>([]);
+  const lastReported = useRef('');
+
+  const searched = isSearchable(query) ? query : '';
+  const state = useSearchState(search, searched);
+  const results = useShownResults(state);
+  const activeIndex = Math.min(active, Math.max(0, results.length - 1));
+
+  useEffect(() => input.current?.focus(), []);
+
+  useEffect(() => {
+    setActive((index) => Math.min(index, Math.max(0, results.length - 1)));
+  }, [results.length]);
+
+  useEffect(() => {
+    rows.current[activeIndex]?.scrollIntoView?.({ block: 'nearest' });
+  }, [activeIndex]);
+
+  // Each new searched text is reported once, with the count ranked for it, even when typing moved on.
+  useEffect(() => {
+    if (!searched || searched === lastReported.current) return;
+    lastReported.current = searched;
+    void search.results(searched).then((ranked) => {
+      usage.send('search_performed', { query_length: searched.length, results_count: ranked.length });
+      usage.recordFirstSearch();
+    });
+  }, [search, searched, usage]);
+
+  const changeQuery = (text: string) => {
+    if (isSearchable(text)) search.request(text); // start the query before the render
+    setQuery(text);
+  };
+
+  const selectResult = (index: number) => {
+    const result = results[index];
+    if (!result) return;
+    usage.send('search_result_clicked', { result_rank: index, is_best_match: index === 0, query_length: query.trim().length });
+    usage.recordFirstSuccessfulSearch();
+    onOpenScreenshot(result.id);
+    onClose();
+  };
+
+  const chooseRecent = (result: SearchResult, index: number) => {
+    usage.send('recent_result_clicked', { source: 'overlay' });
+    usage.send('search_result_clicked', { result_rank: index, is_best_match: false, query_length: 0 });
+    usage.recordFirstSuccessfulSearch();
+    onOpenScreenshot(result.id);
+    onClose();
+  };
+
+  const chooseSuggestion = (suggestion: SearchSuggestion) => {
+    usage.send('suggestion_clicked', { source: 'overlay', label: suggestion.label, query: suggestion.query });
+    changeQuery(suggestion.query);
+    input.current?.focus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+      return;
+    }
+    if (results.length === 0) return;
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      setActive(Math.min(activeIndex + 1, results.length - 1));
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      setActive(Math.max(activeIndex - 1, 0));
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      selectResult(activeIndex);
+    }
+  };
+
+  const trimmed = query.trim();
+  let body: ReactNode = null;
+  let bodyState = 'loading';
+  if (isLoading) {
+    // nothing until the records are in
+  } else if (records.length === 0) {
+    bodyState = 'empty-library';
+    body = <EmptyLibrary />;
+  } else if (trimmed === '') {
+    bodyState = 'blank';
+    const recent = recentResults(records);
+    body = (
+      <>
+        <SuggestionChips onChoose={chooseSuggestion} />
+        {recent.length > 0 && (
+          <RecentSection>
+            <ul className="overlay-rows" role="listbox" aria-label="Recent screenshots">
+              {recent.map((result, i) => (
+                <OverlayRow key={result.id} library={library} result={result} index={i} recent active={false} onChoose={() => chooseRecent(result, i)} />
+              ))}
+            </ul>
+          </RecentSection>
+        )}
+      </>
+    );
+  } else if (trimmed.length < 2) {
+    bodyState = 'short';
+    body = <ShortQuery text="Type at least 2 characters" />;
+  } else if (results.length === 0) {
+    bodyState = state.searching ? 'searching' : 'no-matches';
+    body = state.searching ? null : <NoMatches />;
+  } else {
+    bodyState = state.searching ? 'searching' : 'results';
+    body = (
+      <ul className="overlay-rows" role="listbox" aria-label="Search results">
+        {results.map((result, i) => (
+          <OverlayRow
+            key={result.id}
+            library={library}
+            result={result}
+            index={i}
+            active={i === activeIndex}
+            rowRef={(el) => void (rows.current[i] = el)}
+            onChoose={() => selectResult(i)}
+          />
+        ))}
+      </ul>
+    );
+  }
+
   return (
-    <div className="search-overlay-stub" role="dialog" aria-label="Search">
-      <button type="button" onClick={props.onClose}>
-        Close
-      </button>
+    <div
+      className="overlay-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="overlay-panel" role="dialog" aria-modal="true" aria-label="Search screenshots" onKeyDown={onKeyDown}>
+        <header className="search-header">
+          <SearchIcon size={18} className="muted" aria-hidden />
+          <input
+            ref={input}
+            className="search-input"
+            type="text"
+            placeholder="Search screenshots"
+            aria-label="Search screenshots"
+            value={query}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(event) => changeQuery(event.currentTarget.value)}
+          />
+          <button type="button" className="search-close" aria-label="Close search" onClick={onClose}>
+            <X size={16} />
+          </button>
+        </header>
+        <div className="overlay-body" data-search-state={bodyState} data-searched={searched}>
+          {body}
+        </div>
+      </div>
     </div>
+  );
+}
+
+interface OverlayRowProps {
+  library: Pick<Library, 'getBlob'>;
+  result: SearchResult;
+  index: number;
+  active: boolean;
+  recent?: boolean;
+  rowRef?: (el: HTMLElement | null) => void;
+  onChoose: () => void;
+}
+
+function OverlayRow({ library, result, index, active, recent = false, rowRef, onChoose }: OverlayRowProps) {
+  const best = !recent && index === 0;
+  const tokens = recent ? [] : rowMatchTokens(result.matchedFields);
+  const title = recordTitle(result);
+  const ocrTokens = result.matchedFields.ocrText;
+  const snippet = !recent && ocrTokens.length > 0 && result.ocrText ? overlaySnippet(result.ocrText, ocrTokens) : '';
+  const label = recent ? null : matchedFieldLabel(result.matchedFields);
+  const classes = ['overlay-row', best && 'best', active && 'active', !recent && index >= DIMMED_FROM && 'dimmed'].filter(Boolean).join(' ');
+  return (
+    <li role="option" aria-selected={active} ref={rowRef}>
+      <button type="button" className={classes} data-result-id={result.id} data-active={active || undefined} onClick={onChoose} tabIndex={-1}>
+        <ResultThumb library={library} thumbnailRef={result.thumbnailRef} className="overlay-thumb" />
+        <span className="sr-text">
+          {best && (
+            <span className="best-match">
+              <Star size={12} fill="currentColor" aria-hidden /> {BEST_MATCH_LABEL}
+            </span>
+          )}
+          <span className="sr-title">
+            <Highlighted segments={recent ? null : overlayHighlight(title, tokens)} text={title} />
+          </span>
+          {snippet && (
+            <span className="sr-snippet">
+              <Highlighted segments={overlayHighlight(snippet, ocrTokens)} text={snippet} />
+            </span>
+          )}
+          <span className="sr-meta">
+            {result.tags.length > 0 && <span className="sr-tags">{result.tags.join(' · ')}</span>}
+            {label && <span className="sr-label">{label}</span>}
+            <span className="sr-date">{overlayRowDate(result.createdAt)}</span>
+          </span>
+        </span>
+      </button>
+    </li>
   );
 }

@@ -1,0 +1,88 @@
+// Pieces both search screens draw: emphasised text, a result's thumbnail, the suggestion chips and
+// the fixed texts of the empty and no-match states.
+import { ImageOff } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { Library } from '../data/library.js';
+import { useBlobUrl } from '../data/use-blob-url.js';
+import type { HighlightSegment } from './highlight.js';
+import { SEARCH_SUGGESTIONS, type SearchSuggestion } from './suggestions.js';
+
+/** Text with its matched pieces emphasised; always rendered as text, never as markup. */
+export function Highlighted({ segments, text }: { segments: HighlightSegment[] | null; text: string }) {
+  if (!segments) return <>{text}</>;
+  return (
+    <>
+      {segments.map((segment, i) => (segment.matched ? <mark key={i}>{segment.text}</mark> : <span key={i}>{segment.text}</span>))}
+    </>
+  );
+}
+
+/** A thumbnail through the image loader: empty while loading, a pictogram when it failed. */
+export function ResultThumb({ library, thumbnailRef, className }: { library: Pick<Library, 'getBlob'>; thumbnailRef: string; className: string }) {
+  const load = useBlobUrl(library, thumbnailRef || null);
+  return (
+    <span className={`search-thumb ${className}`} data-state={load.state}>
+      {load.state === 'loaded' && load.url ? (
+        <img src={load.url} alt="" draggable={false} />
+      ) : load.state === 'failed' ? (
+        <ImageOff size={16} aria-label="Image unavailable" />
+      ) : null}
+    </span>
+  );
+}
+
+export function SuggestionChips({ onChoose }: { onChoose: (suggestion: SearchSuggestion) => void }) {
+  return (
+    <div className="search-suggestions">
+      <p className="search-caption">Try searching for:</p>
+      <div className="search-chips">
+        {SEARCH_SUGGESTIONS.map((suggestion) => (
+          <button key={suggestion.query} type="button" className="search-chip" onClick={() => onChoose(suggestion)}>
+            {suggestion.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function RecentSection({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <hr className="search-separator" />
+      <p className="search-caption">Recent screenshots</p>
+      {children}
+    </>
+  );
+}
+
+export function EmptyLibrary() {
+  return (
+    <div className="search-message" data-search-state="empty-library">
+      <p>No screenshots yet.</p>
+      <p className="muted">Take one to get started.</p>
+    </div>
+  );
+}
+
+export function NoMatches() {
+  return (
+    <div className="search-message search-no-matches" data-search-state="no-matches">
+      <p>No matches yet.</p>
+      <p className="muted">Try:</p>
+      <ul className="muted">
+        <li>• a company or product name</li>
+        <li>• text visible in the screenshot</li>
+        <li>• AI enrichment for visual screenshots</li>
+      </ul>
+    </div>
+  );
+}
+
+export function ShortQuery({ text }: { text: string }) {
+  return (
+    <div className="search-message muted" data-search-state="short">
+      <p>{text}</p>
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+// React view of the search: the state for one text, following every answer as it arrives.
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import type { Search, SearchState } from './search.js';
+
+export function useSearchState(search: Search, text: string): SearchState {
+  // Asking is idempotent (a fresh or pending answer is not asked again), so it is safe on every
+  // change; screens also ask from their input handler so the query starts before the render.
+  useEffect(() => search.request(text), [search, text]);
+  const getSnapshot = useCallback(() => search.get(text), [search, text]);
+  return useSyncExternalStore(search.subscribe, getSnapshot, getSnapshot);
+}
