@@ -1,12 +1,102 @@
-// The backfill flow around the library (stand-in until the full flow lands): it shows the library
-// and asks the core to start the folder watcher, which the core defers until the flow answers.
-import { useEffect, type ReactNode } from 'react';
+// The backfill flow around the library: the first time the library is shown after onboarding it
+// offers to take in the screenshots already in the watched folder, and it is where the folder
+// watcher is first started. Full-window steps replace the library; banners stand above it.
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useScreenshots } from '../data/queries.js';
+import { BusyIndicator } from '../shell/BusyIndicator.js';
 import { useServices } from '../shell/services-context.js';
+import { BackfillErrorBanner, BackfillProgressBanner, FolderMissingBanner } from './BackfillBanners.js';
+import { createBackfillFlow, initialFlowState, type BackfillFlow, type FlowState } from './backfill-flow.js';
+import { BackfillPermissionModal } from './BackfillPermissionModal.js';
+import { BackfillSelection } from './BackfillSelection.js';
+import { AUTO_DISMISS_MS, dismissesItself, finalizingCount, gateView } from './gate-view.js';
+import { folderAccessUrl } from './platform-text.js';
+import './firstrun.css';
+
+const IDLE: FlowState = initialFlowState();
+const noSubscription = () => () => {};
+
+function useFlowState(flow: BackfillFlow | null): FlowState {
+  const subscribe = useCallback((listener: () => void) => (flow ? flow.subscribe(listener) : noSubscription()), [flow]);
+  return useSyncExternalStore(subscribe, () => (flow ? flow.getState() : IDLE));
+}
 
 export function BackfillGate({ children }: { children: ReactNode }) {
-  const { bridge } = useServices();
+  const { bridge, library, backfillRun: run } = useServices();
+  const [flow, setFlow] = useState<BackfillFlow | null>(null);
+  const state = useFlowState(flow);
+  const runState = useSyncExternalStore(run.subscribe, run.getState);
+  const { records } = useScreenshots(library);
+  const finalizing = finalizingCount(records, runState.completion);
+
   useEffect(() => {
-    if (typeof bridge.startWatcher === 'function') void bridge.startWatcher().catch(() => {});
-  }, [bridge]);
-  return <>{children}</>;
+    const created = createBackfillFlow({
+      bridge,
+      run,
+      countIndexedBackfill: async () =>
+        (await library.getAllScreenshots()).filter((r) => r.source === 'backfill' && r.processingStatus === 'processed').length,
+    });
+    setFlow(created);
+    void created.load();
+    return () => created.dispose();
+  }, [bridge, library, run]);
+
+  const autoDismiss = dismissesItself(runState.completion, finalizing);
+  useEffect(() => {
+    if (!autoDismiss) return;
+    const timer = setTimeout(() => run.dismiss(), AUTO_DISMISS_MS);
+    return () => clearTimeout(timer);
+  }, [autoDismiss, runState.completion, run]);
+
+  const view = gateView(state, runState);
+  if (!flow || view.screen === 'busy') return <BusyIndicator />;
+  if (view.screen === 'scanning') return <BusyIndicator>Scanning for existing screenshots...</BusyIndicator>;
+  if (view.screen === 'permission') {
+    return (
+      <BackfillPermissionModal
+        folder={state.watchedFolder ?? ''}
+        platform={bridge.platform}
+        onContinue={() => void flow.continueScan()}
+        onSkip={() => void flow.skip()}
+      />
+    );
+  }
+  if (view.screen === 'selection') {
+    return (
+      <BackfillSelection
+        candidates={state.candidates}
+        totalImages={state.totalImages}
+        patternMatches={state.patternMatches}
+        onStart={(paths) => void flow.start(paths)}
+        onSkip={() => void flow.skip()}
+      />
+    );
+  }
+
+  const settingsUrl = folderAccessUrl(bridge.platform, state.watchedFolder);
+  const openSettings =
+    typeof bridge.openExternalURL === 'function' && settingsUrl
+      ? () => void bridge.openExternalURL(settingsUrl).catch((error: unknown) => console.error('[BackfillGate] Open Settings failed:', error))
+      : undefined;
+  const banners = view.errorBanner || view.progressBanner || view.folderMissingBanner;
+  return (
+    <div className="backfill-frame">
+      {banners ? (
+        <div className="banner-stack">
+          {view.errorBanner ? <BackfillErrorBanner onOpenSettings={openSettings} /> : null}
+          {view.progressBanner ? (
+            <BackfillProgressBanner
+              progress={runState.progress}
+              onCancel={() => run.cancel()}
+              completion={runState.completion}
+              onDismiss={() => run.dismiss()}
+              finalizing={finalizing}
+            />
+          ) : null}
+          {view.folderMissingBanner ? <FolderMissingBanner /> : null}
+        </div>
+      ) : null}
+      <div className="backfill-library">{children}</div>
+    </div>
+  );
 }

@@ -1,28 +1,143 @@
-// First-run setup (stand-in until the full screen lands): completes onboarding in the core and
-// returns to the home route, which reads the new status.
-import { useState } from 'react';
+// First-run setup of the library window: the watched folder, the quick-search shortcut and the
+// processing mode on one page (`SetupStep`), then a confirmation (`AllSetStep`) from which the
+// user opens the library. Finishing or skipping marks onboarding complete in the core.
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import type { ProcessingMode } from '../../bridge/contract.js';
+import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
 import { useServices } from '../shell/services-context.js';
+import { AllSetStep } from './AllSetStep.js';
+import { AppMark } from './AppMark.js';
+import { desktopName, withCommandKey } from './platform-text.js';
+import { SetupStep } from './SetupStep.js';
+import './firstrun.css';
+
+export const FALLBACK_FOLDER = '~/Desktop';
+const FALLBACK_VERSION = '1.0';
 
 export function OnboardingScreen() {
-  const { bridge } = useServices();
+  const { bridge, usage } = useServices();
   const navigate = useNavigate();
-  const [busy, setBusy] = useState(false);
-  const finish = async () => {
-    setBusy(true);
-    try {
-      if (typeof bridge.completeOnboarding === 'function') await bridge.completeOnboarding();
-    } finally {
-      navigate('/', { replace: true });
+  const [step, setStep] = useState<'setup' | 'confirmed'>('setup');
+  const [folder, setFolder] = useState<string | null>(null);
+  const [mode, setMode] = useState<ProcessingMode>('localPlusAI');
+  const [changingFolder, setChangingFolder] = useState(false);
+  const [version, setVersion] = useState(FALLBACK_VERSION);
+  const platform = bridge.platform;
+
+  useEffect(() => {
+    let shown = true;
+    if (typeof bridge.getWatchedFolder === 'function') {
+      bridge.getWatchedFolder().then(
+        (path) => shown && path && setFolder(abbreviateHomePath(path)),
+        (error: unknown) => console.error('[selm:onboarding] Failed to read the watched folder:', error),
+      );
     }
+    usage.recordFirstLaunch();
+    try {
+      const answer = typeof bridge.getAppVersion === 'function' ? bridge.getAppVersion() : '';
+      if (answer) setVersion(String(answer));
+    } catch {
+      // "1.0" stands in
+    }
+    return () => {
+      shown = false;
+    };
+  }, [bridge, usage]);
+
+  const changeFolder =
+    typeof bridge.selectFolderDialog === 'function'
+      ? async () => {
+          setChangingFolder(true);
+          try {
+            const chosen = await bridge.selectFolderDialog();
+            if (chosen) {
+              await bridge.setWatchedFolder(chosen);
+              setFolder(abbreviateHomePath(chosen));
+            }
+          } catch (error) {
+            console.error('[selm:onboarding] Failed to change folder:', error);
+          } finally {
+            setChangingFolder(false);
+          }
+        }
+      : undefined;
+
+  // Each step waits for its call; the core answers false rather than failing, and answers are not read.
+  const storeMode = async (value: ProcessingMode) => {
+    if (typeof bridge.setProcessingMode !== 'function') return;
+    await bridge.setProcessingMode(value).catch((error: unknown) => console.error('[selm:onboarding] Failed to store the processing mode:', error));
   };
+  const complete = async () => {
+    if (typeof bridge.completeOnboarding !== 'function') return;
+    await bridge.completeOnboarding().catch((error: unknown) => console.error('[selm:onboarding] Failed to complete onboarding:', error));
+  };
+
+  const startWatching = async () => {
+    await storeMode(mode);
+    setStep('confirmed');
+  };
+  const openLibrary = async () => {
+    await complete();
+    navigate('/', { replace: true });
+  };
+  const skipSetup = async () => {
+    await storeMode('localPlusAI');
+    await complete();
+    navigate('/', { replace: true });
+  };
+
+  const shownFolder = folder ?? FALLBACK_FOLDER;
   return (
-    <div className="full-window centered">
-      <h1>Find any screenshot in seconds</h1>
-      <p className="muted">Selm watches your screenshot folder and makes every screenshot searchable.</p>
-      <button type="button" onClick={() => void finish()} disabled={busy}>
-        Open library
-      </button>
+    <div className="onboarding">
+      <div className="onboarding-drag" aria-hidden />
+      <aside className="onboarding-left">
+        <div className="wordmark">SELM</div>
+        <div className="onboarding-pitch">
+          <AppMark />
+          <h1 className="onboarding-heading">Find any screenshot in seconds</h1>
+          <p className="onboarding-lede">
+            Selm watches your screenshot folder, understands what&apos;s in each one, and makes them instantly searchable.
+          </p>
+          <div className="pill-row">
+            <span className="pill">OCR</span>
+            <span className="pill">VISUAL SEARCH</span>
+            <span className="pill">{withCommandKey(platform, '⌘⇧SPACE', true)}</span>
+          </div>
+        </div>
+        <div className="onboarding-foot">
+          v {version} · {desktopName(platform)}
+        </div>
+      </aside>
+      <main className="onboarding-right">
+        <div className="onboarding-corner">
+          {step === 'setup' ? (
+            <button type="button" className="btn-ghost" onClick={() => void skipSetup()}>
+              Skip setup
+            </button>
+          ) : (
+            <button type="button" className="btn-ghost" onClick={() => setStep('setup')}>
+              ← Back
+            </button>
+          )}
+        </div>
+        <div className="onboarding-content">
+          {step === 'setup' ? (
+            <SetupStep
+              platform={platform}
+              folder={shownFolder}
+              mode={mode}
+              onModeChange={setMode}
+              changingFolder={changingFolder}
+              onChangeFolder={changeFolder ? () => void changeFolder() : undefined}
+              onStart={() => void startWatching()}
+            />
+          ) : (
+            <AllSetStep platform={platform} folder={shownFolder} mode={mode} onOpenLibrary={() => void openLibrary()} />
+          )}
+        </div>
+      </main>
     </div>
   );
 }
+

@@ -1,13 +1,16 @@
-// Settings (stand-in until the full screen lands).
-import { Link } from 'react-router-dom';
+// The settings route: `SettingsContent` inside `SettingsErrorBoundary`.
+import { useNavigate } from 'react-router-dom';
+import '../firstrun/firstrun.css';
+import '../library/library.css';
+import { SettingsContent } from './SettingsContent.js';
+import { SettingsErrorBoundary } from './SettingsErrorBoundary.js';
+import './settings.css';
 
 export function SettingsScreen() {
+  const navigate = useNavigate();
   return (
-    <div className="full-window centered">
-      <h1>Settings</h1>
-      <Link to="/" className="link">
-        Back to library
-      </Link>
-    </div>
+    <SettingsErrorBoundary onHome={() => navigate('/')}>
+      <SettingsContent />
+    </SettingsErrorBoundary>
   );
 }

@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryStore } from '../data/kv-store.js';
+import { createFakeSelm, type FakeSelm } from '../test-support/fake-selm.js';
+import { renderPage } from './test-page.js';
+
+afterEach(cleanup);
+
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+const stores = (selm: FakeSelm) =>
+  selm.calls.filter((c) => ['setProcessingMode', 'completeOnboarding', 'setWatchedFolder'].includes(c.name)).map((c) => [c.name, ...c.args]);
+
+describe('OnboardingScreen', () => {
+  it.each([
+    ['/Users/tester/Desktop', '~/Desktop'],
+    ['/home/ann/Pictures/Screenshots', '~/Pictures/Screenshots'],
+    [null, '~/Desktop'],
+  ])('shows the watched folder %j as %s on both pages', async (folder, shown) => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    selm.getWatchedFolder = async () => folder;
+    renderPage(selm, '/onboarding');
+    await waitFor(() => expect(screen.getByTitle(shown)).toBeTruthy());
+    click('Start watching');
+    await screen.findByText("You're all set");
+    expect(screen.getByTitle(shown)).toBeTruthy();
+  });
+
+  it.each([
+    ['0.1.0', 'v 0.1.0 · Linux'],
+    ['', 'v 1.0 · Linux'],
+  ])('foot line for version %j', (version, foot) => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    selm.getAppVersion = () => version;
+    renderPage(selm, '/onboarding');
+    expect(screen.getByText(foot)).toBeTruthy();
+  });
+
+  it('shows the Linux key caps and no command symbol', () => {
+    renderPage(createFakeSelm({ onboardingDone: false }), '/onboarding');
+    expect(screen.getByText('Ctrl Shift Space')).toBeTruthy();
+    expect(screen.getByText('CTRL⇧SPACE')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('⌘');
+  });
+
+  it('sends first_app_launch on the first showing of an installation only', () => {
+    const store = createMemoryStore();
+    const first = renderPage(createFakeSelm({ onboardingDone: false }), '/onboarding', store);
+    expect(first.log.messages('info').filter((m) => m === '[selm:analytics] first_app_launch')).toHaveLength(1);
+    expect(store.get('selm_first_app_launch_fired')).toBe('true');
+    cleanup();
+    const second = renderPage(createFakeSelm({ onboardingDone: false }), '/onboarding', store);
+    expect(second.log.messages('info')).not.toContain('[selm:analytics] first_app_launch');
+  });
+
+  it.each([
+    [
+      'Local only, Start watching, Back, Skip setup',
+      async () => {
+        fireEvent.click(screen.getByRole('radio', { name: /Local only/ }));
+        click('Start watching');
+        await screen.findByText("You're all set");
+        expect(screen.getByText('Local only')).toBeTruthy();
+        click('← Back');
+        await screen.findByText('SETUP · 3 STEPS');
+        expect(screen.getByRole('radio', { name: /Local only/ }).getAttribute('aria-checked')).toBe('true');
+        click('Skip setup');
+      },
+      [['setProcessingMode', 'local'], ['setProcessingMode', 'localPlusAI'], ['completeOnboarding']],
+    ],
+    [
+      'Skip setup with Local only selected',
+      async () => {
+        fireEvent.click(screen.getByRole('radio', { name: /Local only/ }));
+        click('Skip setup');
+      },
+      [['setProcessingMode', 'localPlusAI'], ['completeOnboarding']],
+    ],
+    [
+      'Start watching, then Open library',
+      async () => {
+        click('Start watching');
+        await screen.findByText('WATCHING · LIVE');
+        expect(screen.getByText('Local + AI')).toBeTruthy();
+        click('Open library');
+      },
+      [['setProcessingMode', 'localPlusAI'], ['completeOnboarding']],
+    ],
+  ])('%s', async (_name, act, expected) => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    const { router } = renderPage(selm, '/onboarding');
+    await act();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(router.state.historyAction).toBe('REPLACE');
+    expect(stores(selm)).toEqual(expected);
+  });
+
+  it('Start watching stores the mode but does not complete onboarding', async () => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    renderPage(selm, '/onboarding');
+    click('Start watching');
+    await screen.findByText("You're all set");
+    expect(stores(selm)).toEqual([['setProcessingMode', 'localPlusAI']]);
+  });
+
+  it('shows the AI note only while Local + AI is selected', () => {
+    renderPage(createFakeSelm({ onboardingDone: false }), '/onboarding');
+    const note = 'Screenshots are sent to our AI service for analysis. Images are not stored on our servers.';
+    expect(screen.getByText(note)).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: /Local only/ }));
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  it.each([
+    ['/home/tester/Shots', '~/Shots', [['setWatchedFolder', '/home/tester/Shots']]],
+    [null, '~/Desktop', []],
+  ])('Change folder answered %j', async (chosen, shown, expected) => {
+    const selm = createFakeSelm({ onboardingDone: false });
+    selm.getWatchedFolder = async () => '/home/tester/Desktop';
+    let answer!: (path: string | null) => void;
+    selm.selectFolderDialog = () => new Promise((resolve) => (answer = resolve));
+    renderPage(selm, '/onboarding');
+    await screen.findByTitle('~/Desktop');
+    click('Change folder');
+    const busy = await screen.findByRole('button', { name: '...' });
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    answer(chosen);
+    await screen.findByRole('button', { name: 'Change folder' });
+    expect(screen.getByTitle(shown)).toBeTruthy();
+    expect(stores(selm)).toEqual(expected);
+  });
+});

@@ -1,0 +1,105 @@
+// The setup page of onboarding: watched folder, quick-search shortcut, processing mode.
+import { Check, Folder } from 'lucide-react';
+import type { ProcessingMode } from '../../bridge/contract.js';
+import { KeyCaps, QUICK_SEARCH_KEYS } from './KeyCaps.js';
+import { withCommandKey } from './platform-text.js';
+
+export interface SetupStepProps {
+  platform: string | undefined;
+  folder: string;
+  mode: ProcessingMode;
+  onModeChange(mode: ProcessingMode): void;
+  changingFolder: boolean;
+  /** Absent when the core offers no folder dialog. */
+  onChangeFolder?: () => void;
+  onStart(): void;
+}
+
+const MODES: { mode: ProcessingMode; title: string; text: string }[] = [
+  { mode: 'local', title: 'Local only', text: 'OCR text extraction. Works fully offline. Nothing leaves your Mac.' },
+  { mode: 'localPlusAI', title: 'Local + AI', text: "Adds AI tags and rich descriptions. Finds screenshots even when text isn't visible." },
+];
+
+function StepHead({ n, title, text }: { n: string; title: string; text: string }) {
+  return (
+    <div className="step-head">
+      <span className="step-num">{n}</span>
+      <div>
+        <h3 className="step-title">{title}</h3>
+        <p className="step-text">{text}</p>
+      </div>
+    </div>
+  );
+}
+
+export function SetupStep({ platform, folder, mode, onModeChange, changingFolder, onChangeFolder, onStart }: SetupStepProps) {
+  return (
+    <div className="setup-step">
+      <div className="eyebrow">SETUP · 3 STEPS</div>
+
+      <section className="step">
+        <StepHead n="1" title="Watched folder" text="Selm will watch this folder for new screenshots." />
+        <div className="field-box">
+          <Folder size={16} className="field-icon" aria-hidden />
+          <span className="field-path" title={folder}>
+            {folder}
+          </span>
+          <span className="tag">detected</span>
+          <button type="button" className="btn-small" disabled={changingFolder} onClick={onChangeFolder}>
+            {changingFolder ? '...' : 'Change folder'}
+          </button>
+        </div>
+      </section>
+
+      <section className="step">
+        <StepHead n="2" title="Quick search shortcut" text="Press to search your screenshots from anywhere — works in any app." />
+        <div className="field-box">
+          <KeyCaps keys={QUICK_SEARCH_KEYS} platform={platform} />
+          <span className="field-path muted">{withCommandKey(platform, '⌘ Shift Space')}</span>
+          <button type="button" className="btn-small" disabled>
+            Change...
+          </button>
+        </div>
+      </section>
+
+      <p className="note">Stored locally. OCR runs on your Mac. AI enrichment sends images for analysis only when enabled.</p>
+
+      <section className="step">
+        <StepHead n="3" title="Processing mode" text="You can change this any time in Settings." />
+        <div className="mode-cards" role="radiogroup" aria-label="Processing mode">
+          {MODES.map((choice) => {
+            const selected = choice.mode === mode;
+            return (
+              <button
+                key={choice.mode}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className={`mode-card${selected ? ' selected' : ''}`}
+                onClick={() => onModeChange(choice.mode)}
+              >
+                <span className="mode-card-top">
+                  <span className="mode-title">{choice.title}</span>
+                  <span className="radio-mark" aria-hidden>
+                    {selected ? <Check size={12} strokeWidth={3} /> : null}
+                  </span>
+                </span>
+                <span className="mode-text">{choice.text}</span>
+              </button>
+            );
+          })}
+        </div>
+        {mode === 'localPlusAI' ? (
+          <p className="note note-ai">Screenshots are sent to our AI service for analysis. Images are not stored on our servers.</p>
+        ) : null}
+      </section>
+
+      <div className="cta">
+        <button type="button" className="btn-primary" onClick={onStart}>
+          Start watching
+        </button>
+        <p className="cta-foot">No account required · all settings can be changed later</p>
+      </div>
+    </div>
+  );
+}

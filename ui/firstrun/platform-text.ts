@@ -1,0 +1,36 @@
+// The few texts that depend on the desktop the app runs on: the command key, the desktop's name in
+// the footer, and the sentence about the system's folder-access prompt (macOS only).
+import { modKey } from '../library/keys.js';
+
+export function isMac(platform: string | undefined): boolean {
+  return platform === 'darwin';
+}
+
+/** A key cap as shown on this desktop: the command key reads "Ctrl" away from macOS. */
+export function keyCap(platform: string | undefined, key: string): string {
+  return key === '⌘' ? modKey(platform ?? '') : key;
+}
+
+/** A run of text with the command symbol in it, e.g. "⌘ Shift Space" or "⌘⇧SPACE". */
+export function withCommandKey(platform: string | undefined, text: string, upper = false): string {
+  return isMac(platform) ? text : text.replace(/⌘/g, upper ? 'CTRL' : 'Ctrl');
+}
+
+const DESKTOP_NAMES: Record<string, string> = { darwin: 'macOS', linux: 'Linux', win32: 'Windows' };
+
+export function desktopName(platform: string | undefined): string {
+  return DESKTOP_NAMES[platform ?? ''] ?? 'macOS';
+}
+
+/** The folder as a file URL, every path segment escaped. */
+export function folderFileUrl(folder: string): string {
+  return `file://${folder.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export const MACOS_FOLDER_ACCESS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders';
+
+/** What "Open Settings" of the folder-access banner opens: the privacy page on macOS, else the folder itself. */
+export function folderAccessUrl(platform: string | undefined, folder: string | null): string | null {
+  if (isMac(platform)) return MACOS_FOLDER_ACCESS_URL;
+  return folder ? folderFileUrl(folder) : null;
+}

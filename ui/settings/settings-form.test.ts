@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { clearMessage, DEFAULT_FORM, exportMessage, formatStorageSize, formFromSettings } from './settings-form.js';
+
+describe('formatStorageSize', () => {
+  it.each([
+    [0, '0 KB'],
+    [511, '0 KB'],
+    [512, '1 KB'],
+    [1536, '2 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
+    [2.5 * 1024 ** 3, '2.5 GB'],
+    [5_368_709_120, '5.0 GB'],
+  ])('%i bytes → %s', (bytes, text) => expect(formatStorageSize(bytes)).toBe(text));
+});
+
+describe('form from the stored settings', () => {
+  it.each([
+    ['nothing stored', {}, DEFAULT_FORM],
+    ['a file without the three switches', { watchedFolder: '/Users/ann/Pictures' }, { ...DEFAULT_FORM, watchedFolder: '~/Pictures' }],
+    ['local mode', { processingMode: 'local' }, { ...DEFAULT_FORM, autoTagWithAI: false }],
+    ['switches off', { launchOnStartup: false, showNotifications: false, playCaptureSound: true }, { ...DEFAULT_FORM, launchOnStartup: false, showNotifications: false, playCaptureSound: true }],
+    ['an empty folder and theme', { watchedFolder: '', theme: '' }, DEFAULT_FORM],
+    ['light theme is loaded as stored', { theme: 'light' }, { ...DEFAULT_FORM, theme: 'light' }],
+  ])('%s', (_name, settings, form) => expect(formFromSettings(settings)).toEqual(form));
+});
+
+describe('result lines', () => {
+  it.each([
+    [{ success: true, count: 1, path: '/x.csv' }, 'Exported 1 screenshot'],
+    [{ success: true, count: 12, path: '/x.csv' }, 'Exported 12 screenshots'],
+    [{ success: false, error: 'No screenshots to export' }, 'No screenshots to export'],
+    [{ success: false, error: 'Cancelled' }, null],
+    [{ success: false, error: 'EACCES: permission denied' }, 'Export failed'],
+    [null, 'Export failed'],
+  ])('export %j → %j', (result, line) => expect(exportMessage(result)).toBe(line));
+
+  it.each([
+    [{ success: true }, 'All data cleared'],
+    [{ success: false, error: 'Cancelled' }, null],
+    [{ success: false, error: 'disk' }, 'Clear failed'],
+    [undefined, 'Clear failed'],
+  ])('clear %j → %j', (result, line) => expect(clearMessage(result)).toBe(line));
+});
