@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderPage } from '../firstrun/test-page.js';
+import { createFakeSelm, type FakeSelm } from '../test-support/fake-selm.js';
+import { SettingsErrorBoundary } from './SettingsErrorBoundary.js';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const switchOf = (name: string) => screen.getByRole('switch', { name }) as HTMLButtonElement;
+const writes = (selm: FakeSelm) =>
+  selm.calls.filter((c) => ['updateSetting', 'setProcessingMode', 'setLoginItem'].includes(c.name)).map((c) => [c.name, ...c.args]);
+
+async function shown(selm = createFakeSelm()) {
+  const rendered = renderPage(selm, '/settings');
+  await screen.findByRole('heading', { name: 'Settings' });
+  return { selm, ...rendered };
+}
+
+describe('SettingsScreen', () => {
+  it('a settings file without the three keys shows all three switches on; a stored light theme still shows Dark', async () => {
+    const selm = createFakeSelm();
+    delete selm.settings.processingMode;
+    selm.settings.theme = 'light';
+    await shown(selm);
+    for (const name of ['Start watching on launch', 'AI enrichment', 'Notify when a screenshot is indexed']) expect(switchOf(name).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
+    expect((screen.getByRole('radio', { name: 'Light' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(switchOf('Play capture sound').disabled).toBe(true);
+    expect(screen.getByText('~/Desktop')).toBeTruthy();
+    expect(screen.getByTestId('app-version').textContent).toBe('0.1.0');
+    expect(screen.getByTestId('storage-size').textContent).toBe('0 KB');
+  });
+
+  it.each([
+    ['AI enrichment', { processingMode: 'local' }, [['setProcessingMode', 'localPlusAI']]],
+    ['AI enrichment', {}, [['setProcessingMode', 'local']]],
+    ['Start watching on launch', {}, [['updateSetting', 'launchOnStartup', false], ['setLoginItem', false]]],
+    ['Notify when a screenshot is indexed', {}, [['updateSetting', 'showNotifications', false]]],
+  ])('switching %s with %j stores %j', async (name, stored, expected) => {
+    const selm = createFakeSelm();
+    Object.assign(selm.settings, stored);
+    await shown(selm);
+    const before = switchOf(name).getAttribute('aria-checked');
+    fireEvent.click(switchOf(name));
+    expect(switchOf(name).getAttribute('aria-checked')).not.toBe(before);
+    await waitFor(() => expect(writes(selm)).toEqual(expected));
+  });
+
+  it('Dark saves theme "dark"', async () => {
+    const { selm } = await shown();
+    fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
+    await waitFor(() => expect(writes(selm)).toEqual([['updateSetting', 'theme', 'dark']]));
+  });
+
+  it('a load that never answers shows the defaults and the note after 5 s', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const selm = createFakeSelm();
+    selm.getSettings = () => new Promise(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    renderPage(selm, '/settings');
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByRole('note').textContent).toBe('Note: Some settings could not be loaded. Showing defaults.');
+    expect(warn).toHaveBeenCalledWith('[selm:settings] Safety timeout triggered - forcing loading state to complete');
+    warn.mockRestore();
+  });
+
+  it('a failed load shows the note and skips the later steps', async () => {
+    const selm = createFakeSelm();
+    selm.getWatchedFolder = async () => {
+      throw new Error('boom');
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await shown(selm);
+    expect(screen.getByRole('note')).toBeTruthy();
+    expect(selm.callsOf('getStorageSize')).toEqual([]);
+    expect(screen.getByTestId('storage-size').textContent).toBe('Calculating...');
+    error.mockRestore();
+  });
+
+  it.each([
+    [{ success: true, path: '/x.csv', count: 1 }, 'Exported 1 screenshot'],
+    [{ success: false, error: 'No screenshots to export' }, 'No screenshots to export'],
+    [{ success: false, error: 'disk full' }, 'Export failed'],
+  ])('export answered %j shows %s for 3 s', async (result, line) => {
+    const selm = createFakeSelm();
+    selm.exportMetadataCSV = async () => result;
+    await shown(selm);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Export all metadata (CSV)' }));
+    await screen.findByText(line);
+    await act(() => vi.advanceTimersByTimeAsync(3_100));
+    expect(screen.queryByText(line)).toBeNull();
+  });
+
+  it('a cancelled export or clear shows nothing', async () => {
+    const selm = createFakeSelm();
+    selm.exportMetadataCSV = async () => ({ success: false, error: 'Cancelled' });
+    selm.clearAllData = async () => ({ success: false, error: 'Cancelled' });
+    await shown(selm);
+    fireEvent.click(screen.getByRole('button', { name: 'Export all metadata (CSV)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all data' }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryAllByRole('status')).toHaveLength(0);
+  });
+
+  it('clearing refetches the record list and the storage size', async () => {
+    const selm = createFakeSelm();
+    let size = 5 * 1024 * 1024;
+    selm.getStorageSize = async () => size;
+    selm.clearAllData = async () => {
+      size = 2048;
+      return { success: true };
+    };
+    await shown(selm);
+    expect(screen.getByTestId('storage-size').textContent).toBe('5.0 MB');
+    const listReads = selm.callsOf('getAllScreenshots').length;
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all data' }));
+    await screen.findByText('All data cleared');
+    await waitFor(() => expect(screen.getByTestId('storage-size').textContent).toBe('2 KB'));
+    expect(selm.callsOf('getAllScreenshots').length).toBeGreaterThan(listReads);
+  });
+
+  it('Change... stores the chosen folder and shows it abbreviated', async () => {
+    const selm = createFakeSelm();
+    selm.selectFolderDialog = async () => '/home/tester/Shots';
+    await shown(selm);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Change...' })[0]!);
+    await screen.findByText('~/Shots');
+    expect(selm.callsOf('setWatchedFolder')).toEqual([['/home/tester/Shots']]);
+  });
+
+  it('a library entry of the sidebar leads back to the library', async () => {
+    const { router } = await shown();
+    fireEvent.click(screen.getByRole('button', { name: /All Screenshots/ }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+  });
+
+  it('an empty version answer or a failed read shows 1.0.0', async () => {
+    const selm = createFakeSelm();
+    selm.getAppVersion = () => {
+      throw new Error('version exploded');
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await shown(selm);
+    expect(error).toHaveBeenCalledWith('[selm:settings] Failed to get app version:', expect.any(Error));
+    expect(screen.getByTestId('app-version').textContent).toBe('1.0.0');
+    error.mockRestore();
+  });
+
+  it.each([
+    [new Error('bad state'), 'bad state'],
+    [new Error(''), 'An unexpected error occurred while loading settings.'],
+  ])('a render failure %s shows the error screen with its way back', (failure, message) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const home = vi.fn();
+    const Broken = () => {
+      throw failure;
+    };
+    render(
+      <SettingsErrorBoundary onHome={home}>
+        <Broken />
+      </SettingsErrorBoundary>,
+    );
+    expect(screen.getByRole('heading', { name: 'Settings failed to load' })).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(error).toHaveBeenCalledWith('[selm:settings] Render error:', failure, expect.anything());
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Library' }));
+    expect(log).toHaveBeenCalledWith('[selm:settings] Navigating home');
+    expect(home).toHaveBeenCalled();
+    error.mockRestore();
+    log.mockRestore();
+  });
+});
