@@ -38,6 +38,8 @@ export interface WindowDeps {
 type Handler<A extends unknown[] = []> = (...args: A) => void;
 
 const FIND_WINDOW_TIMEOUT_MS = 5000;
+/** How long a page must stay hidden before that counts as losing the focus. */
+const HIDDEN_SETTLE_MS = 150;
 
 /** Chromium's network error names → their codes, for load-failure reports. */
 const NET_ERRORS: Record<string, number> = {
@@ -75,6 +77,7 @@ export class ChromiumWindow implements AppWindow {
   private position: { x: number; y: number } | null = null;
   private routeStarted = false;
   private loadedOnce = false;
+  private hiddenTimer: NodeJS.Timeout | null = null;
   private readonly handlers = {
     close: [] as Handler<[CloseEvent]>[],
     closed: [] as Handler[],
@@ -210,11 +213,31 @@ export class ChromiumWindow implements AppWindow {
   /** A page state reported through the bridge. */
   pageState(state: PageState): void {
     if (state === 'focus') {
-      this.focused = true;
-    } else if (state === 'blur' || (state === 'hidden' && this.focused)) {
+      // Chromium still reports focus changes for a window after it was withdrawn.
+      if (this.visible) this.focused = true;
+    } else if (state === 'blur') {
+      this.clearHiddenTimer();
       this.focused = false;
       this.emit(this.handlers.blur);
+    } else if (state === 'hidden') {
+      // Showing a withdrawn window reports hidden then visible at once (the minimise it was
+      // withdrawn with, caught up): only a page that stays hidden has lost the focus.
+      this.clearHiddenTimer();
+      this.hiddenTimer = setTimeout(() => {
+        this.hiddenTimer = null;
+        if (!this.focused) return;
+        this.focused = false;
+        this.emit(this.handlers.blur);
+      }, HIDDEN_SETTLE_MS);
+      this.hiddenTimer.unref();
+    } else {
+      this.clearHiddenTimer();
     }
+  }
+
+  private clearHiddenTimer(): void {
+    if (this.hiddenTimer) clearTimeout(this.hiddenTimer);
+    this.hiddenTimer = null;
   }
 
   private emit<A extends unknown[]>(list: Handler<A>[], ...args: A): void {
@@ -282,14 +305,27 @@ export class ChromiumWindow implements AppWindow {
       }
       await this.setBounds({ windowState: 'normal' });
       if (this.position) await this.setBounds({ left: this.position.x, top: this.position.y });
-      if (desktop && this.xid !== null) await desktop.activate(this.xid);
+      if (desktop && this.xid !== null) {
+        await desktop.activate(this.xid);
+        this.markActivated();
+      }
     });
+  }
+
+  /**
+   * The window manager was asked to activate the window. A page that never saw itself lose the
+   * focus (it was withdrawn while focused) reports no new focus event, so the focus is taken
+   * as granted here; a later blur report still takes it back.
+   */
+  private markActivated(): void {
+    if (this.visible && !this.destroyed) this.focused = true;
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
     this.focused = false;
+    this.clearHiddenTimer();
     this.enqueue('hide', () => this.withdraw());
   }
 
@@ -297,7 +333,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.enqueue('focus', async () => {
       if (!this.visible) return;
-      if (this.desktop && this.xid !== null) await this.desktop.activate(this.xid);
+      if (this.desktop && this.xid !== null) {
+        await this.desktop.activate(this.xid);
+        this.markActivated();
+      }
       await this.page?.session.send('Page.bringToFront');
     });
   }
@@ -344,6 +383,7 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    this.clearHiddenTimer();
     this.releaseChain();
     this.emit(this.handlers.closed);
     this.deps.onGone(this);

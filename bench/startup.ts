@@ -1,0 +1,129 @@
+// Start-up and memory of the real app, started as the README says (`npm start`) on a private
+// Xvfb with openbox and a session bus, with a temporary HOME.
+//   npx tsx bench/startup.ts [runs]
+// Start-up: from the core's own node process start (and from `npm start`) to the library
+// window's load event. Memory: PSS of the core plus every Chromium process with both windows
+// open (the quick-search window shown once by its shortcut).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
+import { launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
+import { startDisplay } from '../test/e2e/display.js';
+
+const runs = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const TICKS_PER_SECOND = 100; // USER_HZ on Linux
+
+/** Wall-clock time (ms since the epoch) at which a process started, from /proc (10 ms steps). */
+function processStartedAt(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  const now = Date.now();
+  const uptime = Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+  return now - (uptime - startTicks / TICKS_PER_SECOND) * 1000;
+}
+
+function cmdline(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The core: the node process below npm that runs core/app/main.ts (or its compiled form). */
+function corePid(app: RunningApp): number | null {
+  const isCore = (pid: number) => {
+    const args = cmdline(pid);
+    return args[0]?.endsWith('node') === true && args.some((a) => /core\/app\/main\.(ts|js|mjs)$/.test(a));
+  };
+  return descendantPids(app.child.pid!).find(isCore) ?? null;
+}
+
+function pssKb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Timestamp of the first log line containing `fragment` (the log's own UTC stamps). */
+function loggedAt(app: RunningApp, fragment: string): number | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(app.paths.logPath, 'utf8');
+  } catch {
+    return null;
+  }
+  const line = text.split('\n').find((l) => l.includes(fragment));
+  const stamp = line ? /^\[([^\]]+)\]/.exec(line)?.[1] : undefined;
+  return stamp ? Date.parse(stamp) : null;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const display = await startDisplay({ windowManager: true, dbus: true });
+const env = { ...process.env, ...display.env };
+
+interface Run {
+  fromNpm: number;
+  fromCore: number;
+  coreToModules: number;
+  modulesToReady: number;
+  readyToLoad: number;
+  pssMb: number;
+  processes: number;
+}
+const results: Run[] = [];
+
+try {
+  for (let i = 0; i < runs; i++) {
+    const spawnedAt = Date.now();
+    // No DevTools port: the figures are those of a plain `npm start`.
+    const app = await launchApp({ display, env: { SELM_EXTRA_CHROMIUM_FLAGS: '' } });
+    let core: number | null = null;
+    while (core === null && app.child.exitCode === null && Date.now() - spawnedAt < 20_000) {
+      core = corePid(app);
+      if (core === null) await sleep(2);
+    }
+    if (core === null) throw new Error(`The core never started:\n${app.output()}`);
+    const coreStartedAt = processStartedAt(core);
+    await app.waitForLog('[selm:main] Window loaded');
+    const loadedAt = loggedAt(app, '[selm:main] Window loaded')!;
+    // The first line the core logs comes once every module is loaded and main() runs.
+    const firstLineAt = Date.parse(/^\[([^\]]+)\]/.exec(fs.readFileSync(app.paths.logPath, 'utf8'))![1]);
+    const readyAt = loggedAt(app, '========== APP READY ==========')!;
+
+    // Both windows open: the quick-search window once, by its shortcut.
+    spawnSync('xdotool', ['key', 'ctrl+shift+space'], { env });
+    await app.waitForLog('[selm:search] Window shown');
+    await sleep(2500); // its page loads and both pages settle
+    const family = [core, ...descendantPids(core)].filter(isAlive);
+    const pss = family.reduce((sum, pid) => sum + pssKb(pid), 0);
+
+    results.push({
+      fromNpm: loadedAt - spawnedAt,
+      fromCore: loadedAt - coreStartedAt,
+      coreToModules: firstLineAt - coreStartedAt,
+      modulesToReady: readyAt - firstLineAt,
+      readyToLoad: loadedAt - readyAt,
+      pssMb: pss / 1024,
+      processes: family.length,
+    });
+    await app.stop();
+    removeHome(app);
+  }
+} finally {
+  await display.stop();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const row = (label: string, pick: (r: Run) => number, unit: string) =>
+  console.log(`${label.padEnd(52)} ${results.map((r) => `${pick(r).toFixed(0)} ${unit}`.padStart(8)).join(' ')}   median ${median(results.map(pick)).toFixed(0)} ${unit}`);
+console.log(`Selm start-up, ${runs} run(s) of npm start under Xvfb + openbox:`);
+row('core process start → library window load event', (r) => r.fromCore, 'ms');
+row('npm start → library window load event', (r) => r.fromNpm, 'ms');
+row('  core start → modules loaded (first log line)', (r) => r.coreToModules, 'ms');
+row('  modules loaded → platform ready (APP READY)', (r) => r.modulesToReady, 'ms');
+row('  platform ready → load event', (r) => r.readyToLoad, 'ms');
+row(`memory, core + Chromium, both windows (PSS)`, (r) => r.pssMb, 'MB');
+console.log(`processes counted: ${results.map((r) => r.processes).join(', ')}`);

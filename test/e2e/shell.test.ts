@@ -1,0 +1,446 @@
+// The desktop shell end to end: the real app started by `npm start` on a private Xvfb with
+// openbox and a session bus, seen from outside as the desktop sees it: X window properties, the
+// tray item over D-Bus, the processes in /proc, and the pages through the DevTools port.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { interface as dbusInterface, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descendantPids, isAlive } from '../../core/platform/linux/chromium.js';
+import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
+import { startDisplay, type TestDisplay } from './display.js';
+import type { PageProbe } from './page-probe.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+function exitOf(app: RunningApp, timeoutMs: number): Promise<number | null> {
+  const { child } = app;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still running after ${timeoutMs} ms:\n${app.output()}`)), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+function cmdline(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The core: the node process below npm (and its shell) that runs core/app/main. */
+function corePid(app: RunningApp): number | undefined {
+  return descendantPids(app.child.pid!).find((pid) => {
+    const [program, ...args] = cmdline(pid);
+    return path.basename(program ?? '') === 'node' && args.some((arg) => /core\/app\/main\.(ts|js|mjs)$/.test(arg));
+  });
+}
+
+const isChromium = (pid: number) => /chrom/i.test(path.basename(cmdline(pid)[0] ?? ''));
+
+/** Plays the panel's StatusNotifierWatcher, which tray items register with. */
+class FakeWatcher extends dbusInterface.Interface {
+  items: string[] = [];
+  RegisterStatusNotifierItem(service: string): void {
+    this.items.push(service);
+  }
+  RegisterStatusNotifierHost(_service: string): void {}
+  get RegisteredStatusNotifierItems(): string[] {
+    return this.items;
+  }
+  get IsStatusNotifierHostRegistered(): boolean {
+    return true;
+  }
+  get ProtocolVersion(): number {
+    return 0;
+  }
+}
+FakeWatcher.configureMembers({
+  methods: {
+    RegisterStatusNotifierItem: { inSignature: 's' },
+    RegisterStatusNotifierHost: { inSignature: 's' },
+  },
+  properties: {
+    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
+    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
+    ProtocolVersion: { signature: 'i', access: 'read' },
+  },
+});
+
+type LayoutNode = [number, Record<string, Variant>, Variant<LayoutNode>[]];
+
+/** The app's tray item as a panel reads it. */
+async function trayHost(bus: MessageBus, service: string) {
+  const itemObject = await bus.getProxyObject(service, '/StatusNotifierItem');
+  const properties = itemObject.getInterface('org.freedesktop.DBus.Properties');
+  const property = async <T>(name: string): Promise<T> => (await properties.Get('org.kde.StatusNotifierItem', name)).value as T;
+  const menu: ClientInterface = (await bus.getProxyObject(service, await property<string>('Menu'))).getInterface('com.canonical.dbusmenu');
+  return {
+    property,
+    tooltip: async () => (await property<[string, unknown[], string, string]>('ToolTip'))[2],
+    async entries(): Promise<{ id: number; label?: string; type?: string }[]> {
+      const [, root] = (await menu.GetLayout(0, -1, [])) as [number, LayoutNode];
+      return root[2].map(({ value: [id, props] }) => ({ id, ...Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value])) }));
+    },
+    async click(label: string): Promise<void> {
+      const entry = (await this.entries()).find((e) => e.label === label);
+      if (!entry) throw new Error(`no menu entry ${label}`);
+      await menu.Event(entry.id, 'clicked', new Variant('i', 0), 0);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('npm start without what the shell needs', () => {
+  let display: TestDisplay;
+  const homes: RunningApp[] = [];
+  beforeAll(async () => {
+    display = await startDisplay();
+  });
+  afterAll(async () => {
+    for (const app of homes) {
+      await app.stop();
+      removeHome(app);
+    }
+    await display?.stop();
+  });
+
+  it.each([
+    ['no graphical session (no DISPLAY)', () => ({ display: { ...display, env: {} } }), /DISPLAY is not set.*desktop session or set DISPLAY/],
+    ['a display that cannot be reached', () => ({ display: { ...display, env: { DISPLAY: ':9876' } } }), /Cannot use the X display :9876/],
+    [
+      'SELM_CHROMIUM naming a missing program',
+      () => ({ display, env: { SELM_CHROMIUM: '/nonexistent/chromium' } }),
+      /Chromium not found at SELM_CHROMIUM=\/nonexistent\/chromium.*apt-get install chromium/,
+    ],
+  ])('%s: stops at once with a message saying what is missing', async (_name, options, message) => {
+    const started = Date.now();
+    const app = await launchApp(options());
+    homes.push(app);
+    const code = await exitOf(app, 10_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(code).not.toBe(0);
+    expect(app.output()).toMatch(message);
+    // Nothing of the profile is left running, and no database was opened.
+    expect(fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p) && cmdline(Number(p)).some((a) => a.includes(app.home)))).toEqual([]);
+    expect(fs.existsSync(app.paths.dbPath)).toBe(false);
+  });
+});
+
+describe('the running app', () => {
+  const WIDTH = 1440;
+  const HEIGHT = 900;
+  let display: TestDisplay;
+  let env: NodeJS.ProcessEnv;
+  let tmp: string;
+  let watchedFolder: string;
+  let app: RunningApp;
+  let bus: MessageBus;
+  let watcher: FakeWatcher;
+  let tray: Awaited<ReturnType<typeof trayHost>>;
+  let library: PageProbe;
+  let lastHandOffAt = 0;
+  const probes: PageProbe[] = [];
+
+  const x = (command: string, ...args: string[]) => spawnSync(command, args, { env, encoding: 'utf8' }).stdout.trim();
+
+  interface XWindow {
+    id: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    viewable: boolean;
+  }
+  function xWindow(id: string): XWindow {
+    const info = x('xwininfo', '-id', id);
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return {
+      id,
+      x: field('Absolute upper-left X'),
+      y: field('Absolute upper-left Y'),
+      width: field('Width'),
+      height: field('Height'),
+      viewable: info.includes('IsViewable'),
+    };
+  }
+  /** The app's X windows of a size (the library window is 1200 × 800, quick search 680 × 480). */
+  function windowsSized(width: number, height: number): XWindow[] {
+    return x('xdotool', 'search', '--class', 'Selm').split('\n').filter(Boolean).map(xWindow).filter((w) => w.width === width && w.height === height);
+  }
+  // Found once by size, then followed by id: sizes pass through other values while withdrawn.
+  const ids: { library?: string; search?: string } = {};
+  function followed(name: keyof typeof ids, width: number, height: number): XWindow {
+    ids[name] ??= windowsSized(width, height)[0]?.id;
+    if (!ids[name]) throw new Error(`no ${name} window`);
+    return xWindow(ids[name]);
+  }
+  const libraryWindow = () => followed('library', 1200, 800);
+  const searchWindow = () => followed('search', 680, 480);
+  const activeWindow = () => Number(/# (0x[0-9a-f]+)/.exec(x('xprop', '-root', '_NET_ACTIVE_WINDOW'))?.[1]);
+  const pressShortcut = () => x('xdotool', 'key', 'ctrl+shift+space');
+
+  beforeAll(async () => {
+    display = await startDisplay({ windowManager: true, dbus: true, width: WIDTH, height: HEIGHT });
+    env = { ...process.env, ...display.env };
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-shell-e2e-'));
+    watchedFolder = path.join(tmp, 'Screenshots');
+    fs.mkdirSync(watchedFolder);
+
+    bus = sessionBus({ busAddress: display.env.DBUS_SESSION_BUS_ADDRESS });
+    watcher = new FakeWatcher('org.kde.StatusNotifierWatcher');
+    bus.export('/StatusNotifierWatcher', watcher);
+    await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+
+    app = await launchApp({
+      display,
+      settings: { watchedFolder, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode: 'local' },
+    });
+    await app.waitForLog('[selm:main] Window loaded');
+    library = await app.page(isLibraryPage);
+    probes.push(library);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const probe of probes) probe.close();
+    await app?.stop();
+    bus?.disconnect();
+    await display?.stop();
+    if (app) removeHome(app);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('opens the library window and registers its tray item', async () => {
+    await until('the library window', () => windowsSized(1200, 800)[0]?.viewable);
+    const service = await until('the tray registration', () => watcher.items[0]);
+    expect(service).toBe(`org.kde.StatusNotifierItem-${corePid(app)}-1`);
+    tray = await trayHost(bus, service);
+    expect(await tray.property('Id')).toBe('selm');
+    expect(await tray.tooltip()).toBe('Selm');
+    expect((await tray.entries()).map((e) => e.label ?? e.type)).toEqual(['Show Selm', 'separator', 'Pause watching', 'separator', 'Quit Selm']);
+    expect(app.logLines()).toEqual(expect.arrayContaining(['[selm:app] Watcher started — onboarding complete, backfill flow past permission']));
+  });
+
+  it('counts three hand-offs in the tray tooltip', async () => {
+    // PNG signatures with nothing decodable behind them: the watcher hands them over, the
+    // library window cannot ingest them, so nothing reports back and only the reset clears them.
+    for (let i = 1; i <= 3; i++) {
+      const bytes = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(2048)]);
+      fs.writeFileSync(path.join(tmp, `broken-${i}.png`), bytes);
+      fs.renameSync(path.join(tmp, `broken-${i}.png`), path.join(watchedFolder, `broken-${i}.png`));
+    }
+    await until('three hand-offs', () => (app.logLines().filter((l) => / sent to renderer: broken-\d\.png$/.test(l)).length === 3 ? true : undefined), 15_000);
+    lastHandOffAt = Date.now();
+    expect(await tray.tooltip()).toBe('Selm — Processing 3 screenshots…');
+  });
+
+  it('places the quick-search window, on top, frameless, out of the task bar; the shortcut toggles it, losing the focus hides it', async () => {
+    const [, , areaWidth, areaHeight] = x('xprop', '-root', '_NET_WORKAREA').split('=')[1].split(',').map(Number);
+    pressShortcut();
+    await app.waitForLog('[selm:search] Window shown');
+    // The window is opened mapped and framed by the browser, then withdrawn and shown frameless.
+    const shown = await until('the quick-search window', () =>
+      windowsSized(680, 480).find((w) => w.viewable && /= 0, 0, 0, 0$/.test(x('xprop', '-id', w.id, '_NET_FRAME_EXTENTS'))));
+    // Frameless, so the client window's absolute position is the window's position.
+    expect([shown.x, shown.y]).toEqual([Math.round((areaWidth - 680) / 2), Math.round(areaHeight * 0.2)]);
+    expect([shown.x, shown.y]).toEqual([380, 180]);
+    expect(x('xdotool', 'getwindowgeometry', shown.id)).toContain('Position: 380,180');
+    const state = x('xprop', '-id', shown.id, '_NET_WM_STATE');
+    expect(state).toContain('_NET_WM_STATE_ABOVE');
+    expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    // Motif hints: flags 0x2 (decorations given), decorations 0 (none).
+    expect(x('xprop', '-id', shown.id, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0/);
+    expect(x('xprop', '-id', libraryWindow().id, '_NET_WM_STATE')).not.toContain('SKIP_TASKBAR');
+    await until('the focus on quick search', () => activeWindow() === Number(shown.id));
+    const search = await app.page(isSearchPanel);
+    probes.push(search);
+    await until('the search panel page', () => search.evaluate<boolean>("document.readyState === 'complete' && typeof selm === 'object'"));
+
+    // The shortcut again, while it has the focus: hidden.
+    pressShortcut();
+    await until('the hide by shortcut', () => !searchWindow().viewable);
+    expect(app.logLines()).toContain('[selm:search] Window hidden');
+
+    // Shown again at the same place, and hidden again by the shortcut: a window withdrawn while
+    // focused must neither take its re-show for a blur nor miss that it has the focus again.
+    for (let round = 0; round < 2; round++) {
+      pressShortcut();
+      await until('the show again', () => searchWindow().viewable);
+      expect([searchWindow().x, searchWindow().y]).toEqual([380, 180]);
+      await until('the focus on quick search', () => activeWindow() === Number(searchWindow().id));
+      await sleep(300); // a blur taken for real would hide it meanwhile
+      expect(searchWindow().viewable).toBe(true);
+      if (round === 0) {
+        pressShortcut();
+        await until('the hide by shortcut', () => !searchWindow().viewable);
+      }
+    }
+    // Another window takes the focus: hidden on blur.
+    x('xdotool', 'windowactivate', libraryWindow().id);
+    await until('the hide on blur', () => !searchWindow().viewable);
+    expect(app.logLines()).toContain('[selm:search] Window hidden (blur)');
+    expect(app.logLines().filter((l) => l === '[selm:search] Search window created')).toHaveLength(1);
+  });
+
+  it('answers both pages over the bridge: db operations, ignored message kinds, single unsubscribes', async () => {
+    const search = await app.page(isSearchPanel);
+    probes.push(search);
+    const record = {
+      id: 'e2e-record', hash: 'e2e-hash', filePath: '', thumbnailPath: '', originalFilename: 'zebra.png', slug: 'zebra',
+      description: 'A zebra invoice', ocrText: 'zebra invoice total', tags: ['zebra'], contentType: 'document', source: 'manual',
+      fileSize: 1234, processingStatus: 'processed', error: null, favorited: false, createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000,
+    };
+    // Written through the quick-search window, read back through the library window.
+    await search.evaluate(`selm.db.addScreenshot(${JSON.stringify(record)})`);
+    expect(await library.evaluate('selm.db.getScreenshotById("e2e-record").then((r) => [r.id, r.ocrText, r.tags])')).toEqual(['e2e-record', 'zebra invoice total', ['zebra']]);
+    expect(await search.evaluate('selm.db.searchFTS("zebra").then((rs) => rs.map((r) => r.id))')).toEqual(['e2e-record']);
+    expect(await search.evaluate('selm.db.getScreenshotById("no-such-id")')).toBeNull();
+    // A failed operation fails in the page, with the core's message.
+    expect(await search.evaluate(`selm.db.addScreenshot(${JSON.stringify(record)}).then(() => 'added', (e) => 'failed: ' + e.message)`)).toMatch(/^failed: .+/);
+
+    // An unknown message kind is dropped: no error, no answer, no log line.
+    expect(await library.evaluate("(() => { try { return String(selm.send('no-such-kind', {})); } catch (e) { return 'threw ' + e; } })()")).toBe('undefined');
+    await sleep(200);
+    expect(app.logLines().filter((l) => l.includes('no-such-kind'))).toEqual([]);
+
+    // Two handlers, the first unsubscribed (twice): only the second sees the core's event.
+    await library.evaluate(`(() => {
+      window.__navigations = [];
+      const offFirst = selm.onNavigateToScreenshot((id) => window.__navigations.push('first:' + id));
+      selm.onNavigateToScreenshot((id) => window.__navigations.push('second:' + id));
+      offFirst();
+      offFirst();
+    })()`);
+    await search.evaluate('selm.openScreenshotDetail("e2e-record")');
+    await app.waitForLog('[selm:search] Opening screenshot in main window: e2e-record');
+    expect(await until('the event', async () => {
+      const got = await library.evaluate<string[]>('window.__navigations');
+      return got.length ? got : undefined;
+    })).toEqual(['second:e2e-record']);
+  });
+
+  it('lets no page reach another origin', async () => {
+    const search = await app.page(isSearchPanel);
+    probes.push(search);
+    let connections = 0;
+    const server = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    try {
+      const attempts = `(async () => {
+        const results = [];
+        results.push(await fetch('${url}/fetch').then(() => 'fetch answered', () => 'fetch refused'));
+        results.push(await fetch('${url}/no-cors', { mode: 'no-cors' }).then(() => 'no-cors answered', () => 'no-cors refused'));
+        results.push(await new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('image loaded'); img.onerror = () => resolve('image refused'); img.src = '${url}/image.png'; }));
+        results.push(await new Promise((resolve) => { try { const ws = new WebSocket('${url.replace('http', 'ws')}/socket'); ws.onopen = () => resolve('socket open'); ws.onerror = () => resolve('socket refused'); } catch { resolve('socket refused'); } }));
+        try { navigator.sendBeacon('${url}/beacon', 'x'); } catch {}
+        return results;
+      })()`;
+      for (const page of [library, search]) {
+        expect(await page.evaluate(attempts)).toEqual(['fetch refused', 'no-cors refused', 'image refused', 'socket refused']);
+      }
+      await sleep(500);
+      expect(connections).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a second npm start focuses the first instance and exits by itself, opening nothing', async () => {
+    const windowsBefore = x('xdotool', 'search', '--class', 'Selm');
+    const first = libraryWindow();
+    x('xdotool', 'windowminimize', first.id);
+    await until('the minimised library window', () => !libraryWindow().viewable);
+    const second = await launchApp({ display, home: app.home });
+    try {
+      expect(await exitOf(second, 15_000)).toBe(0);
+    } finally {
+      await second.stop();
+    }
+    expect(second.output()).toContain('[selm:app] Another instance is running, quitting...');
+    for (const opened of ['APP READY', '[selm:db]', '[selm:tray]', '[selm:main]']) expect(second.output()).not.toContain(opened);
+    await app.waitForLog('[selm:app] Second instance attempted, focusing existing window');
+    await until('the library window shown and focused', () => libraryWindow().viewable && activeWindow() === Number(first.id));
+    expect(x('xdotool', 'search', '--class', 'Selm')).toBe(windowsBefore);
+    expect(app.logLines().filter((l) => l === '[selm:app] Database initialized successfully')).toHaveLength(1);
+  });
+
+  it('clears the count 30 s after the last hand-off when nothing reports back', async () => {
+    const resetAt = lastHandOffAt + 30_000;
+    await until('the safety reset', async () => ((await tray.tooltip()) === 'Selm' ? true : undefined), Math.max(0, resetAt - Date.now()) + 5_000);
+    expect(Date.now()).toBeGreaterThanOrEqual(resetAt - 1_500);
+    expect(app.logLines()).toContain('[selm:tray] Safety reset: clearing processing count');
+  }, 45_000);
+
+  it('lowers the count when the library window reports a processed screenshot', async () => {
+    const noise = randomBytes(64 * 64 * 3);
+    const file = path.join(tmp, 'noise.png');
+    await sharp(noise, { raw: { width: 64, height: 64, channels: 3 } }).png().toFile(file);
+    expect(fs.statSync(file).size).toBeGreaterThan(1024);
+    const handedAt = Date.now();
+    fs.renameSync(file, path.join(watchedFolder, 'noise.png'));
+    await until('the hand-off', () => (app.logLines().some((l) => l.endsWith('sent to renderer: noise.png')) ? true : undefined), 10_000);
+    expect(app.logLines()).toContain('[selm:tray] Tooltip updated: "Selm — Processing 1 screenshot…" (count: 1)');
+    await until('the report', async () => ((await tray.tooltip()) === 'Selm' ? true : undefined), 25_000);
+    expect(Date.now() - handedAt).toBeLessThan(28_000);
+    expect(app.logLines().filter((l) => l === '[selm:tray] Safety reset: clearing processing count')).toHaveLength(1);
+  }, 35_000);
+
+  it('"Quit Selm" in the tray menu ends every process it started', async () => {
+    const npm = app.child.pid!;
+    const started = [npm, ...descendantPids(npm)];
+    expect(started.filter(isChromium).length).toBeGreaterThan(1);
+    await tray.click('Quit Selm');
+    expect(await exitOf(app, 10_000)).toBe(0);
+    await until('every process to end', () => started.every((pid) => !isAlive(pid)), 5_000);
+    expect(app.logLines()).toContain('[selm:shortcut] Unregistered all shortcuts');
+  });
+});
+
+describe('the core killed with SIGKILL', () => {
+  let display: TestDisplay;
+  let app: RunningApp;
+  beforeAll(async () => {
+    display = await startDisplay({ windowManager: true, dbus: true });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await display?.stop();
+    if (app) removeHome(app);
+  });
+
+  it('takes Chromium with it within two seconds', async () => {
+    app = await launchApp({ display });
+    await app.waitForLog('[selm:main] Window loaded');
+    const core = corePid(app)!;
+    const chromium = descendantPids(core).filter(isChromium);
+    expect(chromium.length).toBeGreaterThan(1);
+    process.kill(core, 'SIGKILL');
+    const killedAt = Date.now();
+    await until('Chromium to end', () => chromium.every((pid) => !isAlive(pid)), 5_000);
+    expect(Date.now() - killedAt).toBeLessThan(2_000);
+  });
+});
