@@ -1,10 +1,30 @@
-// The browser engine: a tesseract.js worker with the English model and default settings.
+// The browser engine: a tesseract.js worker with the English model and default settings, given
+// each screenshot as a grey pixmap decoded by the page (grey-image.ts says why).
 import { createWorker } from 'tesseract.js';
-import type { EngineCreation } from './recogniser.js';
+import { decodeToGreyPgm } from './grey-image.js';
+import type { EngineCreation, OcrEngine } from './recogniser.js';
 import { TESSERACT_OPTIONS } from './tesseract-paths.js';
 
 type TesseractOptions = NonNullable<Parameters<typeof createWorker>[2]>;
+type TesseractWorker = Awaited<ReturnType<typeof createWorker>>;
+
 const LSTM_ONLY = 1;
+
+/** Recognises the grey pixmap of an image, or the file itself when the page cannot decode it. */
+export function greyInputEngine(worker: TesseractWorker, decode: (image: Blob) => Promise<Uint8Array> = decodeToGreyPgm): OcrEngine {
+  return {
+    async recognize(image) {
+      let input = image;
+      try {
+        input = new Blob([(await decode(image)) as Uint8Array<ArrayBuffer>], { type: 'image/x-portable-graymap' });
+      } catch {
+        // Leptonica may still read what the browser would not; its own failure is reported.
+      }
+      return worker.recognize(input);
+    },
+    terminate: () => worker.terminate(),
+  };
+}
 
 export function createTesseractEngine(): EngineCreation {
   // tesseract.js keeps its worker thread alive when creation fails and offers no handle to it,
@@ -24,7 +44,7 @@ export function createTesseractEngine(): EngineCreation {
     globalThis.Worker = NativeWorker;
   }
   return {
-    ready,
+    ready: ready.then((worker) => greyInputEngine(worker)),
     abort() {
       for (const worker of spawned) worker.terminate();
     },
