@@ -1,0 +1,276 @@
+// Both search screens in the real app under Xvfb: the shortcut's quick-search window (typing, copy
+// with the delayed hide, opening in the library window) and the library window's overlay, with the
+// usage events arriving at a fake hosted backend on this machine.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
+import { startDisplay, type TestDisplay } from './display.js';
+import type { PageProbe } from './page-probe.js';
+import { CTRL, pressKey, seedThroughBridge, typeText, waitInPage, type SeedRecord } from './search-library.js';
+import { renderTextImage } from './text-image.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const KEY = 'test-key';
+
+interface Row {
+  event_name: string;
+  event_data: Record<string, unknown> | null;
+  device_id: string;
+}
+
+let display: TestDisplay;
+let app: RunningApp;
+let watched: string;
+let backend: http.Server;
+const rows: Row[] = [];
+const authHeaders: string[] = [];
+let library: PageProbe;
+let panel: PageProbe | undefined;
+
+const NOW = Date.now();
+const WORD = 'zanzibar';
+const OVERLAY_WORD = 'quokka';
+const RECORDS: SeedRecord[] = [
+  { id: '11111111-0000-4000-8000-000000000001', originalFilename: 'Shipping label.png', ocrText: `tracking number for parcel to ${WORD} harbour office`, createdAt: NOW - 60_000 },
+  { id: '11111111-0000-4000-8000-000000000002', originalFilename: 'Unrelated notes.png', ocrText: 'meeting notes about the roadmap', createdAt: NOW - 30_000 },
+  ...[3, 4, 5].map((n) => ({
+    id: `11111111-0000-4000-8000-00000000000${n}`,
+    originalFilename: `Animal facts ${n}.png`,
+    ocrText: `the ${OVERLAY_WORD} is a small marsupial number ${n}`,
+    createdAt: NOW - 10_000 * n,
+  })),
+];
+
+const xdotool = (...args: string[]) => {
+  const result = spawnSync('xdotool', args, { env: { ...process.env, ...display.env }, encoding: 'utf8', timeout: 5_000 });
+  if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
+};
+const clipboardTargets = () =>
+  spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'TARGETS'], { env: { ...process.env, ...display.env }, encoding: 'utf8', timeout: 5_000 }).stdout;
+
+/** Timestamp in ms of the first log line, after `since`, that contains `fragment`. */
+async function logTime(fragment: string, since: number, timeoutMs = 10_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = fs.existsSync(app.paths.logPath) ? fs.readFileSync(app.paths.logPath, 'utf8') : '';
+    for (const line of text.split('\n')) {
+      const match = /^\[([^\]]+)\] (.*)$/.exec(line);
+      if (match && match[2].includes(fragment)) {
+        const at = Date.parse(match[1]);
+        if (at >= since) return at;
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`No "${fragment}" logged after ${new Date(since).toISOString()}`);
+    await sleep(25);
+  }
+}
+
+async function hidePanel(page: PageProbe): Promise<void> {
+  const since = Date.now() - 5;
+  await pressKey(page, 'Escape');
+  await logTime('[selm:search] Window hidden', since);
+}
+
+async function showPanel(): Promise<PageProbe> {
+  const since = Date.now() - 5;
+  xdotool('key', 'ctrl+shift+space');
+  await logTime('[selm:search] Window shown', since);
+  panel ??= await app.page(isSearchPanel);
+  return panel;
+}
+
+const panelState = (page: PageProbe) =>
+  page.evaluate<{ value: string; focused: boolean; state: string | undefined; rows: string[]; text: string }>(`(() => {
+    const input = document.querySelector('.qs-header input');
+    return {
+      value: input ? input.value : null,
+      focused: !!input && document.activeElement === input,
+      state: document.querySelector('.qs-body')?.dataset.searchState,
+      rows: [...document.querySelectorAll('.qs-body [data-result-id]')].map((el) => el.dataset.resultId),
+      text: document.body.innerText,
+    };
+  })()`);
+
+beforeAll(async () => {
+  backend = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      if (req.method === 'POST' && req.url === '/rest/v1/analytics_events') {
+        authHeaders.push(`${String(req.headers.apikey)}|${String(req.headers.authorization)}`);
+        rows.push(...(JSON.parse(body) as Row[]));
+        res.writeHead(201).end();
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+  const port = (backend.address() as AddressInfo).port;
+
+  display = await startDisplay({ windowManager: true, dbus: true });
+  watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
+  app = await launchApp({
+    display,
+    settings: { watchedFolder: watched, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode: 'local' },
+    env: { SELM_BACKEND_URL: `http://127.0.0.1:${port}`, SELM_BACKEND_KEY: KEY },
+  });
+  await app.waitForLog('[selm:main] Window loaded', 30_000);
+  await app.waitForLog('[selm:shortcut] Registered');
+  library = await app.page(isLibraryPage);
+  await waitInPage(library, `typeof selm === 'object' && typeof selm.trackEvent === 'function'`, 'the bridge with trackEvent');
+  for (const record of RECORDS) {
+    await seedThroughBridge(library, record, await renderTextImage([record.ocrText], { width: 800, height: 450 }));
+  }
+  // Records seeded around the ingest pipeline are not in the page's cached list until it loads again.
+  await library.cdp.send('Page.reload', {});
+  await sleep(500);
+  await waitInPage(library, `typeof selm === 'object' && document.readyState === 'complete' && !!document.querySelector('#root > *')`, 'the reloaded library');
+}, 90_000);
+
+afterAll(async () => {
+  if (process.env.SELM_E2E_DEBUG) console.log(app?.logLines().slice(-60).join('\n'));
+  panel?.close();
+  library?.close();
+  await app?.stop();
+  if (app) removeHome(app);
+  if (watched) fs.rmSync(watched, { recursive: true, force: true });
+  await display?.stop();
+  await new Promise<void>((resolve) => (backend ? backend.close(() => resolve()) : resolve()));
+});
+
+describe('quick-search window', () => {
+  it('the shortcut shows it with an empty focused input and the suggestions', async () => {
+    const page = await showPanel();
+    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'blank'`, 'the blank state');
+    const state = await panelState(page);
+    expect(state.value).toBe('');
+    expect(state.focused).toBe(true);
+    expect(state.text).toContain('Try searching for:');
+    expect(state.text).toContain('a pricing page');
+    expect(state.text).toContain('Recent screenshots');
+    await hidePanel(page);
+  });
+
+  it('typing a word of a screenshot\'s text lists it first with its snippet', async () => {
+    const page = await showPanel();
+    xdotool('type', '--delay', '40', WORD);
+    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results'`, 'results');
+    const state = await panelState(page);
+    expect(state.value).toBe(WORD);
+    expect(state.rows[0]).toBe(RECORDS[0].id);
+    const snippet = await page.evaluate<string>(`document.querySelector('.qs-body [data-result-id] .sr-snippet')?.textContent ?? ''`);
+    expect(snippet).toContain(`parcel to ${WORD} harbour`);
+    expect(await page.evaluate<string>(`document.querySelector('.qs-body [data-result-id] .sr-snippet mark')?.textContent`)).toBe(WORD);
+    expect(state.text).toContain('Copy image');
+    expect(await page.evaluate<string>(`document.querySelector('.qs-footer').textContent`)).toBe('↵ Copy image·Ctrl↵ Open detail·CtrlF Favorite');
+    await hidePanel(page);
+  });
+
+  it('Enter copies the image as PNG and the window hides 1.5 s later', async () => {
+    const page = await showPanel();
+    xdotool('type', '--delay', '30', WORD);
+    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results'`, 'results');
+    const pressed = Date.now();
+    xdotool('key', 'Return');
+    await waitInPage(page, `document.body.innerText.includes('Copied to clipboard')`, 'the copied view');
+    expect(clipboardTargets()).toContain('image/png');
+    const hidden = await logTime('[selm:search] Window hidden', pressed);
+    // The hide comes 1.5 s after the copy's answer, which itself follows the key press.
+    expect(hidden - pressed).toBeGreaterThanOrEqual(1_450);
+    expect(hidden - pressed).toBeLessThan(3_500);
+  });
+
+  it('showing it again starts afresh', async () => {
+    const page = await showPanel();
+    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'blank'`, 'the blank state');
+    const state = await panelState(page);
+    expect(state.value).toBe('');
+    expect(state.focused).toBe(true);
+    await hidePanel(page);
+  });
+
+  it('Ctrl+Enter opens the result in the library window\'s detail view', async () => {
+    const page = await showPanel();
+    xdotool('type', '--delay', '30', WORD);
+    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results'`, 'results');
+    const since = Date.now() - 5;
+    xdotool('key', 'ctrl+Return');
+    await logTime(`[selm:search] Opening screenshot in main window: ${RECORDS[0].id}`, since);
+    await logTime('[selm:search] Window hidden', since);
+    await waitInPage(library, `!!document.querySelector('[data-testid="detail-view"]')`, 'the detail view');
+    expect(await library.evaluate<string>(`document.querySelector('[data-testid="detail-view"]').innerText`)).toContain('Shipping label');
+  });
+});
+
+describe('search overlay in the library window', () => {
+  const overlayState = () =>
+    library.evaluate<{ open: boolean; state?: string; rows: string[]; active?: string; value?: string }>(`(() => ({
+      open: !!document.querySelector('.overlay-panel'),
+      state: document.querySelector('.overlay-body')?.dataset.searchState,
+      rows: [...document.querySelectorAll('.overlay-body [data-result-id]')].map((el) => el.dataset.resultId),
+      active: document.querySelector('.overlay-body [data-active]')?.dataset.resultId,
+      value: document.querySelector('.overlay-panel input')?.value,
+    }))()`);
+
+  async function closeDetail() {
+    await pressKey(library, 'Escape');
+    await waitInPage(library, `!document.querySelector('[data-testid="detail-view"]')`, 'the library');
+  }
+
+  it('Ctrl+K and "/" open it; Escape closes it', async () => {
+    if (await library.evaluate<boolean>(`!!document.querySelector('[data-testid="detail-view"]')`)) await closeDetail();
+    await library.evaluate(`document.activeElement && document.activeElement.blur && document.activeElement.blur()`);
+    await pressKey(library, 'k', CTRL);
+    await waitInPage(library, `!!document.querySelector('.overlay-panel')`, 'the overlay after Ctrl+K');
+    expect(await library.evaluate<boolean>(`document.activeElement === document.querySelector('.overlay-panel input')`)).toBe(true);
+    await pressKey(library, 'Escape');
+    await waitInPage(library, `!document.querySelector('.overlay-panel')`, 'the overlay closed');
+    await library.evaluate(`document.activeElement && document.activeElement.blur && document.activeElement.blur()`);
+    await pressKey(library, '/');
+    await waitInPage(library, `!!document.querySelector('.overlay-panel')`, 'the overlay after "/"');
+    expect((await overlayState()).value).toBe('');
+  });
+
+  it('typing lists results; ArrowDown stops at the last row; Enter opens the detail view', async () => {
+    if (!(await overlayState()).open) await pressKey(library, 'k', CTRL);
+    await typeText(library, OVERLAY_WORD);
+    await waitInPage(library, `document.querySelector('.overlay-body')?.dataset.searchState === 'results'`, 'overlay results');
+    const first = await overlayState();
+    expect(first.rows).toHaveLength(3);
+    expect(await library.evaluate<string>(`document.querySelector('.overlay-body [data-result-id]').textContent`)).toContain('Best match');
+    for (let i = 0; i < 6; i++) await pressKey(library, 'ArrowDown');
+    const moved = await overlayState();
+    expect(moved.active).toBe(first.rows[2]);
+    await pressKey(library, 'Enter');
+    await waitInPage(library, `!document.querySelector('.overlay-panel') && !!document.querySelector('[data-testid="detail-view"]')`, 'the detail view');
+    const title = RECORDS.find((r) => r.id === first.rows[2])!.originalFilename.replace('.png', '');
+    expect(await library.evaluate<string>(`document.querySelector('[data-testid="detail-view"]').innerText`)).toContain(title);
+  });
+});
+
+describe('usage events', () => {
+  it('arrive at the hosted backend as rows with the event, its data and the device', async () => {
+    const deadline = Date.now() + 10_000;
+    while (!rows.some((r) => r.event_name === 'search_result_clicked') && Date.now() < deadline) await sleep(50);
+    const names = rows.map((r) => r.event_name);
+    expect(names).toContain('search_performed');
+    expect(names).toContain('search_result_clicked');
+    expect(names).toContain('first_successful_search');
+    const performed = rows.find((r) => r.event_name === 'search_performed')!;
+    expect(performed.event_data).toEqual({ query_length: 2, results_count: 3 });
+    const clicked = rows.find((r) => r.event_name === 'search_result_clicked')!;
+    expect(clicked.event_data).toEqual({ result_rank: 2, is_best_match: false, query_length: OVERLAY_WORD.length });
+    expect(rows.find((r) => r.event_name === 'first_successful_search')!.event_data).toBeNull();
+    const devices = new Set(rows.map((r) => r.device_id));
+    expect(devices.size).toBe(1);
+    expect([...devices][0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(authHeaders)).toEqual(new Set([`${KEY}|Bearer ${KEY}`]));
+    expect(app.logLines().some((l) => l.includes(KEY))).toBe(false);
+  });
+});
