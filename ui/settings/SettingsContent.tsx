@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router-dom';
 import { useScreenshots } from '../data/queries.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from '../firstrun/KeyCaps.js';
 import { Sidebar } from '../library/Sidebar.js';
-import { sidebarCounts } from '../library/library-rules.js';
+import { sidebarCounts, type Filter } from '../library/library-rules.js';
 import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
 import { useServices } from '../shell/services-context.js';
 import {
@@ -22,6 +22,8 @@ import {
 import { SettingsRow, SettingsSectionHeader, SettingsToggleRow, Switch, ThemeSelector } from './SettingsParts.js';
 
 const FALLBACK_VERSION = '1.0.0';
+// No library filter is current on this screen; its own entry is marked instead.
+const NO_FILTER: Filter = { kind: 'source', value: '' };
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message) || fallback;
 
 /** A result line that removes itself 3 s after it is shown. */
@@ -162,7 +164,7 @@ export function SettingsContent() {
 
   const sidebar = (
     <div className="settings-sidebar">
-      <Sidebar counts={sidebarCounts(records)} active={{ kind: 'all' }} platform={bridge.platform} onSelect={() => navigate('/')} onSettings={() => {}} />
+      <Sidebar counts={sidebarCounts(records)} active={NO_FILTER} platform={bridge.platform} onSelect={() => navigate('/')} onSettings={() => {}} />
     </div>
   );
 
