@@ -13,6 +13,7 @@ import type {
   ProcessingSuccessMessage,
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
+  ScreenshotListChanges,
   ScreenshotRecord,
   ScreenshotUpdates,
   Settings,
@@ -50,6 +51,7 @@ export interface DbOperations {
   updateScreenshot(id: string, updates: ScreenshotUpdates): void;
   updateOcrText(id: string, text: string): void;
   getAllScreenshots(): ScreenshotRecord[];
+  getScreenshotList(since?: number | null): ScreenshotListChanges;
   getScreenshotById(id: string): ScreenshotRecord | null;
   getScreenshotByHash(hash: string): ScreenshotRecord | null;
   getScreenshotsByStatus(status: string): ScreenshotRecord[];
@@ -89,6 +91,7 @@ export const DB_OPERATIONS = [
   'updateScreenshot',
   'updateOcrText',
   'getAllScreenshots',
+  'getScreenshotList',
   'getScreenshotById',
   'getScreenshotByHash',
   'getScreenshotsByStatus',

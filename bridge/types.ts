@@ -28,6 +28,44 @@ export interface ScreenshotRecord {
   updatedAt: number;
 }
 
+/**
+ * The columns of a row of `getScreenshotList`, in order: the stored values as the table holds
+ * them (`tags` as JSON text, `favorited` as 0 or 1, empty fields as null), without the recognised
+ * text, which no list shows (read a record by id for it).
+ */
+export const SCREENSHOT_LIST_COLUMNS = [
+  'id',
+  'hash',
+  'filePath',
+  'thumbnailPath',
+  'originalFilename',
+  'slug',
+  'description',
+  'tags',
+  'contentType',
+  'source',
+  'fileSize',
+  'processingStatus',
+  'error',
+  'favorited',
+  'createdAt',
+  'updatedAt',
+] as const;
+
+export type ScreenshotListRow = unknown[];
+
+/**
+ * The answer of `getScreenshotList`: the ids of all records newest first, the rows of the records
+ * changed at or after `since` (all of them without it), and the core's clock for the next call's
+ * `since`. Rows are value lists rather than objects: a list of 10,000 records crosses the bridge
+ * at a fraction of the size.
+ */
+export interface ScreenshotListChanges {
+  asOf: number;
+  ids: string[];
+  rows: ScreenshotListRow[];
+}
+
 /** The record a page passes to `addScreenshot`: the stored fields, without the two aliases. */
 export interface NewScreenshotRecord {
   id: string;

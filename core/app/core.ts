@@ -169,6 +169,7 @@ export function createCore(options: CoreOptions): Core {
       updateScreenshot: (id, updates) => store.updateScreenshot(id, updates),
       updateOcrText: (id, text) => store.updateOcrText(id, text),
       getAllScreenshots: () => store.getAllScreenshots(),
+      getScreenshotList: (since) => store.getScreenshotList(typeof since === 'number' ? since : null),
       getScreenshotById: (id) => store.getScreenshotById(id),
       getScreenshotByHash: (hash) => store.getScreenshotByHash(hash),
       getScreenshotsByStatus: (status) => store.getScreenshotsByStatus(status),

@@ -1,7 +1,7 @@
 // The connection to selm.db and the row operations on `screenshots`. Statements are prepared once
 // when the database opens; values only ever reach them as bound parameters.
 import Database from 'better-sqlite3';
-import type { NewScreenshotRecord, ScreenshotRecord, ScreenshotUpdates } from '../../bridge/contract.js';
+import { SCREENSHOT_LIST_COLUMNS, type NewScreenshotRecord, type ScreenshotListChanges, type ScreenshotRecord, type ScreenshotUpdates } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
 import { createSchema } from './schema.js';
 import {
@@ -14,6 +14,7 @@ import {
 } from './records.js';
 
 export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
+const LIST_COLUMNS = SCREENSHOT_LIST_COLUMNS.join(', ');
 
 /** Opens (creating when missing) the database in WAL mode with its schema in place. */
 export function openLibraryDatabase(dbPath: string): Database.Database {
@@ -34,6 +35,8 @@ export interface ScreenshotTable {
   updateOcrText(id: string, text: string): void;
   setFavorite(id: string, favorited: boolean): void;
   getAllScreenshots(): ScreenshotRecord[];
+  /** The light list: all ids, and the records changed at or after `since` (all when null). */
+  getScreenshotList(since: number | null): ScreenshotListChanges;
   getScreenshotById(id: string): ScreenshotRecord | null;
   getScreenshotByHash(hash: string): ScreenshotRecord | null;
   getScreenshotsByStatus(status: string): ScreenshotRecord[];
@@ -60,6 +63,10 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
   const updateOcr = db.prepare('UPDATE screenshots SET ocrText = ?, updatedAt = ? WHERE id = ?');
   const updateFavorite = db.prepare('UPDATE screenshots SET favorited = ?, updatedAt = ? WHERE id = ?');
   const selectAll = db.prepare<[], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots ORDER BY createdAt DESC`);
+  const selectIds = db.prepare<[], { id: string }>('SELECT id FROM screenshots ORDER BY createdAt DESC').pluck();
+  const selectChanged = db
+    .prepare<[number], unknown[]>(`SELECT ${LIST_COLUMNS} FROM screenshots WHERE updatedAt >= ? ORDER BY createdAt DESC`)
+    .raw();
   const selectById = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots WHERE id = ?`);
   const selectByHash = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots WHERE hash = ?`);
   const selectByStatus = db.prepare<[string], ScreenshotRow>(
@@ -96,6 +103,13 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
       updateFavorite.run(favorited ? 1 : 0, now(), id);
     },
     getAllScreenshots: () => selectAll.all().map(rowToRecord),
+    getScreenshotList(since) {
+      // Taken before the reads: a change made after them carries this time or a later one.
+      const asOf = now();
+      const ids = selectIds.all() as unknown as string[];
+      const rows = selectChanged.all(since ?? Number.MIN_SAFE_INTEGER);
+      return { asOf, ids, rows };
+    },
     getScreenshotById: (id) => one(selectById.get(id)),
     getScreenshotByHash: (hash) => one(selectByHash.get(hash)),
     getScreenshotsByStatus: (status) => selectByStatus.all(status).map(rowToRecord),

@@ -95,6 +95,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     updateOcrText: (id, text) => usable().table.updateOcrText(id, text),
     setFavorite: (id, favorited) => usable().table.setFavorite(id, favorited),
     getAllScreenshots: () => usable().table.getAllScreenshots(),
+    getScreenshotList: (since) => usable().table.getScreenshotList(typeof since === 'number' ? since : null),
     getScreenshotById: (id) => usable().table.getScreenshotById(id),
     getScreenshotByHash: (hash) => usable().table.getScreenshotByHash(hash),
     getScreenshotsByStatus: (status) => usable().table.getScreenshotsByStatus(status),

@@ -3,11 +3,15 @@
 import type { SelmBridge, ScreenshotUpdates } from '../../bridge/contract.js';
 import { consoleLogger, logId, type UiLogger } from '../log.js';
 import { IMAGE_PREFIX, THUMB_PREFIX, mimeTypeForPath } from './blob-types.js';
-import { toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
+import { listRowToUiRecord, toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
 
 export interface Library {
   getAllScreenshots(): Promise<UiRecord[]>;
+  /** The light list of the cached record list (OCR text cut short); null when the bridge lacks it. */
+  getScreenshotList(since: number | null): Promise<{ asOf: number; ids: string[]; records: UiRecord[] } | null>;
   getScreenshotById(id: string): Promise<UiRecord | null>;
+  /** The records in one processing status, newest first. */
+  getScreenshotsByStatus(status: string): Promise<UiRecord[]>;
   getScreenshotByHash(hash: string): Promise<UiRecord | null>;
   addScreenshot(record: NewUiRecord, ingestId?: string): Promise<void>;
   updateScreenshot(id: string, updates: ScreenshotUpdates): Promise<void>;
@@ -51,6 +55,20 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
       const rows = await api.getAllScreenshots();
       log.info(`[selm:perf] getAllScreenshots IPC: ${ms(start, clock())}ms (${rows.length} records)`);
       return rows.map((row) => toUiRecord(row));
+    },
+
+    async getScreenshotList(since) {
+      const api = db();
+      if (typeof api.getScreenshotList !== 'function') return null;
+      const start = clock();
+      const { asOf, ids, rows } = await api.getScreenshotList(since);
+      log.info(`[selm:perf] getScreenshotList IPC: ${ms(start, clock())}ms (${rows.length} changed of ${ids.length} records)`);
+      return { asOf, ids, records: rows.map(listRowToUiRecord) };
+    },
+
+    async getScreenshotsByStatus(status) {
+      const rows = await db().getScreenshotsByStatus(status);
+      return rows.map((row) => toUiRecord(row)).sort((a, b) => b.createdAt - a.createdAt);
     },
 
     async getScreenshotById(id) {

@@ -4,6 +4,7 @@
 import { QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import type { Library } from './library.js';
+import { createRecordListSource, type RecordListSource } from './record-list.js';
 import type { UiRecord } from './records.js';
 
 export const SCREENSHOTS_KEY = ['screenshots'] as const;
@@ -37,9 +38,18 @@ export interface ScreenshotList {
 
 export function useScreenshots(library: Library): ScreenshotList {
   const client = useQueryClient();
-  const query = useQuery({ queryKey: SCREENSHOTS_KEY, queryFn: () => library.getAllScreenshots() });
+  const query = useQuery({ queryKey: SCREENSHOTS_KEY, queryFn: () => sourceFor(library).fetch() });
   const refresh = useCallback(() => refreshScreenshots(client), [client]);
   return { records: query.data ?? EMPTY, isLoading: query.isPending, isError: query.isError, refresh };
 }
 
 const EMPTY: UiRecord[] = [];
+
+// One source per library (per window): it remembers what the last fetch answered. Its records
+// carry only the start of their recognised text; read a record by id for all of it.
+const sources = new WeakMap<Library, RecordListSource>();
+function sourceFor(library: Library): RecordListSource {
+  let source = sources.get(library);
+  if (!source) sources.set(library, (source = createRecordListSource(library)));
+  return source;
+}

@@ -1,5 +1,5 @@
 // The UI's form of a screenshot record and its mapping to and from the core's form.
-import type { NewScreenshotRecord, ScreenshotRecord } from '../../bridge/contract.js';
+import type { NewScreenshotRecord, ScreenshotListRow, ScreenshotRecord } from '../../bridge/contract.js';
 
 export interface UiRecord {
   id: string;
@@ -46,6 +46,36 @@ export function toUiRecord(record: CoreRecord | null | undefined): UiRecord | nu
     favorited: record.favorited ?? false,
     source: record.source ?? 'unknown',
     ocrText: record.ocrText ?? '',
+  };
+}
+
+/**
+ * A row of the light list (columns as `SCREENSHOT_LIST_COLUMNS`) in UI form, with the defaults
+ * the core applies when it reads a record. It carries no recognised text.
+ */
+export function listRowToUiRecord(row: ScreenshotListRow): UiRecord {
+  const [id, hash, filePath, thumbnailPath, originalFilename, slug, description, tags, contentType, source, fileSize, processingStatus, error, favorited, createdAt, updatedAt] = row as [
+    string, string, string, string, string | null, string | null, string | null, string | null, string | null, string | null,
+    number | null, string, string | null, number | null, number, number,
+  ];
+  return {
+    id,
+    hash,
+    imageRef: filePath,
+    thumbnailRef: thumbnailPath,
+    slug: slug || '',
+    description: description || '',
+    tags: tags ? (JSON.parse(tags) as string[]) : [],
+    contentType: contentType || 'other',
+    fileSize: fileSize ?? 0,
+    originalFilename: originalFilename ?? '',
+    createdAt,
+    updatedAt,
+    processingStatus,
+    error: error ?? null,
+    favorited: favorited === 1,
+    source: source || 'unknown',
+    ocrText: '',
   };
 }
 

@@ -50,7 +50,8 @@ export function abortableWait(ms: number, signal: AbortSignal): Promise<boolean>
 /** Runs one pass; resolves when it has ended or was cancelled. Failures to read end the pass. */
 export async function runRecoveryPass(deps: RecoveryDeps, signal: AbortSignal): Promise<void> {
   const { library, runEnrichment, transientStore, refreshRecords, log = consoleLogger, wait = abortableWait } = deps;
-  const kept = (await library.getAllScreenshots()).filter((r) => r.processingStatus === 'failed' && isRetryableError(r.error));
+  // Only the failed records cross the bridge: the whole library can be tens of megabytes.
+  const kept = (await library.getScreenshotsByStatus('failed')).filter((r) => isRetryableError(r.error));
   for (let position = 0; position < kept.length; position++) {
     if (signal.aborted) return;
     const record = kept[position];
