@@ -1,11 +1,12 @@
 // Start-up and memory of the real app, started as the README says (`npm start`) on a private
 // Xvfb with openbox and a session bus, with a temporary HOME.
-//   npx tsx bench/startup.ts [runs]
+//   npx tsx bench/startup.ts [runs]     (SELM_EXTRA_CHROMIUM_FLAGS="..." to try browser flags)
 // Start-up: from the core's own node process start (and from `npm start`) to the library
 // window's load event. Memory: PSS of the core plus every Chromium process with both windows
 // open (the quick-search window shown once by its shortcut).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
 import { launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
@@ -34,17 +35,28 @@ function cmdline(pid: number): string[] {
 function corePid(app: RunningApp): number | null {
   const isCore = (pid: number) => {
     const args = cmdline(pid);
-    return args[0]?.endsWith('node') === true && args.some((a) => /core\/app\/main\.(ts|js|mjs)$/.test(a));
+    return args[0]?.endsWith('node') === true && args.some((a) => /(core\/app\/main\.ts|scripts\/start\.mjs)$/.test(a));
   };
   return descendantPids(app.child.pid!).find(isCore) ?? null;
 }
 
-function pssKb(pid: number): number {
+/** PSS and USS (private pages only) in kB, from smaps_rollup. */
+function memoryKb(pid: number): { pss: number; uss: number } {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
+}
+
+/** Chromium processes outside `family`: they share the browser's pages and so lower its PSS. */
+function otherChromiums(family: number[]): number {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && !family.includes(Number(entry)))
+    .filter((entry) => /chrom/i.test(path.basename(cmdline(Number(entry))[0] ?? '')) && isAlive(Number(entry))).length;
 }
 
 /** Timestamp of the first log line containing `fragment` (the log's own UTC stamps). */
@@ -71,15 +83,17 @@ interface Run {
   modulesToReady: number;
   readyToLoad: number;
   pssMb: number;
+  ussMb: number;
   processes: number;
+  others: number;
 }
 const results: Run[] = [];
 
 try {
   for (let i = 0; i < runs; i++) {
     const spawnedAt = Date.now();
-    // No DevTools port: the figures are those of a plain `npm start`.
-    const app = await launchApp({ display, env: { SELM_EXTRA_CHROMIUM_FLAGS: '' } });
+    // No DevTools port: the figures are those of a plain `npm start` (plus any flags to try).
+    const app = await launchApp({ display, env: { SELM_EXTRA_CHROMIUM_FLAGS: process.env.SELM_EXTRA_CHROMIUM_FLAGS ?? '' } });
     let core: number | null = null;
     while (core === null && app.child.exitCode === null && Date.now() - spawnedAt < 20_000) {
       core = corePid(app);
@@ -98,7 +112,8 @@ try {
     await app.waitForLog('[selm:search] Window shown');
     await sleep(2500); // its page loads and both pages settle
     const family = [core, ...descendantPids(core)].filter(isAlive);
-    const pss = family.reduce((sum, pid) => sum + pssKb(pid), 0);
+    const memory = family.map(memoryKb);
+    const sum = (pick: (m: { pss: number; uss: number }) => number) => memory.reduce((total, m) => total + pick(m), 0) / 1024;
 
     results.push({
       fromNpm: loadedAt - spawnedAt,
@@ -106,8 +121,10 @@ try {
       coreToModules: firstLineAt - coreStartedAt,
       modulesToReady: readyAt - firstLineAt,
       readyToLoad: loadedAt - readyAt,
-      pssMb: pss / 1024,
+      pssMb: sum((m) => m.pss),
+      ussMb: sum((m) => m.uss),
       processes: family.length,
+      others: otherChromiums(family),
     });
     await app.stop();
     removeHome(app);
@@ -125,5 +142,8 @@ row('npm start → library window load event', (r) => r.fromNpm, 'ms');
 row('  core start → modules loaded (first log line)', (r) => r.coreToModules, 'ms');
 row('  modules loaded → platform ready (APP READY)', (r) => r.modulesToReady, 'ms');
 row('  platform ready → load event', (r) => r.readyToLoad, 'ms');
-row(`memory, core + Chromium, both windows (PSS)`, (r) => r.pssMb, 'MB');
+row('memory, core + Chromium, both windows (PSS)', (r) => r.pssMb, 'MB');
+row('  of it private to them (USS)', (r) => r.ussMb, 'MB');
 console.log(`processes counted: ${results.map((r) => r.processes).join(', ')}`);
+// PSS splits shared pages among every process mapping them: other Chromiums lower the figure.
+console.log(`other Chromium processes running meanwhile: ${results.map((r) => r.others).join(', ')}`);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { createFileLogger } from '../log/log.js';
 import { storagePaths } from '../paths.js';
 import { LinuxPlatform } from '../platform/linux/index.js';
@@ -11,6 +11,7 @@ import { loadBackendConfig } from '../relay/config.js';
 import { createCore } from './core.js';
 import { builtPagesDir, pageMounts } from './pages.js';
 
+// Two folders up, from core/app/main.ts and from its precompiled form .tmp/core/main.mjs alike.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = process.argv.includes('--dev');
 const hidden = process.argv.includes('--hidden');
@@ -40,7 +41,6 @@ async function main(): Promise<void> {
   const paths = storagePaths(home);
   const configDir = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'selm');
   const logger = createFileLogger({ logsDir: paths.logsDir, logPath: paths.logPath });
-  const tsxLoader = pathToFileURL(path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
   const platform = new LinuxPlatform({
     isPackaged: !dev,
@@ -54,7 +54,8 @@ async function main(): Promise<void> {
     runtimeDir: configDir,
     appVersion: readVersion(),
     chromiumPath: process.env.SELM_CHROMIUM || undefined,
-    loginEntry: { name: 'Selm', exec: [process.execPath, '--import', tsxLoader, path.join(projectRoot, 'core', 'app', 'main.ts'), '--hidden'] },
+    // The same launcher as `npm start`: precompiled, rebuilt when the sources changed.
+    loginEntry: { name: 'Selm', exec: [process.execPath, path.join(projectRoot, 'scripts', 'start.mjs'), '--hidden'] },
     logger,
   });
 

@@ -51,7 +51,7 @@ function cmdline(pid: number): string[] {
 function corePid(app: RunningApp): number | undefined {
   return descendantPids(app.child.pid!).find((pid) => {
     const [program, ...args] = cmdline(pid);
-    return path.basename(program ?? '') === 'node' && args.some((arg) => /core\/app\/main\.(ts|js|mjs)$/.test(arg));
+    return path.basename(program ?? '') === 'node' && args.some((arg) => /(core\/app\/main\.ts|scripts\/start\.mjs)$/.test(arg));
   });
 }
 
@@ -144,6 +144,24 @@ describe('npm start without what the shell needs', () => {
     // Nothing of the profile is left running, and no database was opened.
     expect(fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p) && cmdline(Number(p)).some((a) => a.includes(app.home)))).toEqual([]);
     expect(fs.existsSync(app.paths.dbPath)).toBe(false);
+  });
+});
+
+describe('the precompiled core', () => {
+  it('is rebuilt by npm start once a source of the core is newer', async () => {
+    const bundle = path.join(process.cwd(), '.tmp', 'core', 'main.mjs');
+    const fakeDisplay = { display: '', env: {}, stop: async () => {} };
+    const first = await launchApp({ display: fakeDisplay });
+    await exitOf(first, 20_000);
+    removeHome(first);
+    // Made older than every source: the next start must build it again, and run what it built.
+    const past = new Date(Date.now() - 365 * 24 * 3600 * 1000);
+    fs.utimesSync(bundle, past, past);
+    const second = await launchApp({ display: fakeDisplay });
+    await exitOf(second, 20_000);
+    removeHome(second);
+    expect(fs.statSync(bundle).mtimeMs).toBeGreaterThan(past.getTime() + 1000);
+    expect(second.output()).toMatch(/DISPLAY is not set/);
   });
 });
 
