@@ -2,7 +2,7 @@
 // Sets up what a fresh machine is missing before `npm start` or `npm test`: the npm packages,
 // the system programs Selm drives, and the built pages. Plain JavaScript, since it runs before
 // the dependencies that would run TypeScript are installed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,8 +32,18 @@ const TEST_PROGRAMS = {
   'gtk-sni-tray-standalone': 'haskell-gtk-sni-tray-utils',
 };
 
+// Looked up on PATH here rather than through a shell per program: this runs before every start.
 function has(program) {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '').split(':').some((dir) => {
+    if (!dir) return false;
+    try {
+      const file = path.join(dir, program);
+      fs.accessSync(file, fs.constants.X_OK);
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 function ensureSystemPackages() {
