@@ -1,7 +1,7 @@
 // The detail view of one screenshot: the full image on the left; on the right its processing
 // state, title, description, tags and details, and the actions on it.
 import { AlertTriangle, ArrowLeft, Check, Clock, Copy, ImageOff, Loader2, Sparkles, Star, Trash2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { dateTime, formatSize } from '../data/formats.js';
 import type { Library } from '../data/library.js';
@@ -10,7 +10,7 @@ import type { UiRecord } from '../data/records.js';
 import { useBlobUrl } from '../data/use-blob-url.js';
 import type { EnrichOutcome } from '../ingest/recovery.js';
 import { useNowSearchable, useProgressLabel } from './hooks.js';
-import { shortcutText } from './keys.js';
+import { detailKeyAction, shortcutText } from './keys.js';
 import type { LibraryToasts } from './library-toasts.js';
 import { contentTypeLabel, isInProgress } from './library-rules.js';
 
@@ -92,13 +92,22 @@ export function ScreenshotDetail({ record, onClose, onDeleted, ...deps }: Props)
   const failed = record.processingStatus === 'failed';
   const platform = deps.bridge.platform;
 
+  // The hinted keys act on the record shown now, whatever render set up the listener.
+  const keyActions = useRef({ favorite: () => {}, copy: () => {} });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) onClose();
+      if (e.defaultPrevented) return;
+      if (e.key === 'Escape') return onClose();
+      // A text selection keeps the usual copy.
+      if (window.getSelection()?.toString()) return;
+      const action = detailKeyAction(e, platform);
+      if (!action) return;
+      e.preventDefault();
+      keyActions.current[action]();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, [onClose, platform]);
 
   const onEnrich = async () => {
     setEnriching(true);
@@ -117,6 +126,7 @@ export function ScreenshotDetail({ record, onClose, onDeleted, ...deps }: Props)
     }
     await deps.refresh();
   };
+  keyActions.current = { favorite: () => void onFavorite(), copy: () => void copyImage(record, deps) };
 
   return (
     <div className="lib-detail" data-testid="detail-view">

@@ -35,3 +35,15 @@ export function opensSearch(event: KeyLike, overlayOpen: boolean): boolean {
   if ((event.metaKey || event.ctrlKey) && event.key.toLowerCase() === 'k') return true;
   return event.key === '/' && !overlayOpen && !event.metaKey && !event.ctrlKey && !isTextField(event.target);
 }
+
+export type DetailKeyAction = 'favorite' | 'copy';
+
+/** The detail view's hinted keys: "F" toggles the star, ⌘C (Ctrl+C off macOS) copies the image. */
+export function detailKeyAction(event: KeyLike & { altKey?: boolean; shiftKey?: boolean }, platform: string): DetailKeyAction | null {
+  if (event.altKey || isTextField(event.target)) return null;
+  const key = event.key.toLowerCase();
+  const command = platform === 'darwin' ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+  if (key === 'f' && !event.metaKey && !event.ctrlKey && !event.shiftKey) return 'favorite';
+  if (key === 'c' && command && !event.shiftKey) return 'copy';
+  return null;
+}

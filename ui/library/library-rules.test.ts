@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatSize, pluralS } from '../data/formats.js';
 import type { UiRecord } from '../data/records.js';
 import { becameSearchable } from './hooks.js';
-import { opensSearch } from './keys.js';
+import { detailKeyAction, opensSearch } from './keys.js';
 import {
   cardBadge,
   cardTags,
@@ -238,5 +238,23 @@ describe('search keys', () => {
     ['plain k', { key: 'k', target: body }, false, false],
   ])('%s', (_name, event, overlayOpen, expected) =>
     expect(opensSearch({ metaKey: false, ctrlKey: false, ...event }, overlayOpen)).toBe(expected),
+  );
+});
+
+describe('detail view keys', () => {
+  const body = { tagName: 'BODY', isContentEditable: false } as unknown as EventTarget;
+  const input = { tagName: 'INPUT', type: 'search', isContentEditable: false } as unknown as EventTarget;
+  it.each<[string, string, { key: string; metaKey?: boolean; ctrlKey?: boolean; shiftKey?: boolean; target?: EventTarget }, string | null]>([
+    ['F', 'linux', { key: 'f' }, 'favorite'],
+    ['Shift+F', 'linux', { key: 'F', shiftKey: true }, null],
+    ['F typed in the search field', 'linux', { key: 'f', target: input }, null],
+    ['Ctrl+C on Linux', 'linux', { key: 'c', ctrlKey: true }, 'copy'],
+    ['⌘C on Linux', 'linux', { key: 'c', metaKey: true }, null],
+    ['⌘C on macOS', 'darwin', { key: 'c', metaKey: true }, 'copy'],
+    ['Ctrl+C on macOS', 'darwin', { key: 'c', ctrlKey: true }, null],
+    ['plain C', 'linux', { key: 'c' }, null],
+    ['Ctrl+F', 'linux', { key: 'f', ctrlKey: true }, null],
+  ])('%s', (_name, platform, event, expected) =>
+    expect(detailKeyAction({ metaKey: false, ctrlKey: false, target: body, ...event }, platform)).toBe(expected),
   );
 });
