@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from './images.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COPY_TIMEOUT_MS = 10_000;
@@ -36,6 +36,7 @@ export function clipboardCopier(env: NodeJS.ProcessEnv = process.env): Copier {
 async function pngBytes(file: string): Promise<Buffer> {
   const bytes = fs.readFileSync(file);
   if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return bytes;
+  const sharp = await loadSharp();
   return sharp(bytes).png().toBuffer();
 }
 

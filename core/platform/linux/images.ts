@@ -1,11 +1,17 @@
 // Decoding an image file: its size from the header, and a full decode so that a truncated or
 // disguised file counts as no image rather than as one that fails later.
-import sharp from 'sharp';
+import type SharpConstructor from 'sharp';
 import type { ImageInfo } from '../port.js';
+
+/** sharp, loaded on first use: its native library costs about 60 ms of every start otherwise. */
+export async function loadSharp(): Promise<typeof SharpConstructor> {
+  return (await import('sharp')).default;
+}
 
 /** The image's size, or null when the file is missing or does not decode completely. */
 export async function decodeImage(path: string): Promise<ImageInfo | null> {
   try {
+    const sharp = await loadSharp();
     const image = sharp(path);
     const { width, height } = await image.metadata();
     if (!width || !height) return null;

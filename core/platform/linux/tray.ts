@@ -2,8 +2,8 @@
 // com.canonical.dbusmenu: the protocol that KDE, GNOME's AppIndicator extension, Xfce, waybar
 // and most other panels host, and the only one that carries a tooltip, a menu and a click.
 import { interface as dbusInterface, DBusError, Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
-import sharp from 'sharp';
 import type { MenuItem, TrayIcon } from '../port.js';
+import { loadSharp } from './images.js';
 
 const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -28,6 +28,7 @@ type Pixmap = [number, number, Buffer];
 
 /** The icon as big-endian ARGB32 pixmaps, the format the protocol carries. */
 export async function iconPixmaps(iconPath: string): Promise<Pixmap[]> {
+  const sharp = await loadSharp();
   const { width = 0, height = 0 } = await sharp(iconPath).metadata();
   const sizes = [...new Set([...ICON_SIZES, Math.min(Math.max(width, height), 256)])].filter((s) => s > 0);
   return Promise.all(sizes.sort((a, b) => a - b).map(async (size): Promise<Pixmap> => {
