@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type { NewScreenshotRecord } from '../bridge/contract.js';
 import { createFileLogger } from '../core/log/log.js';
@@ -85,7 +86,7 @@ const APPS = ['figma', 'linear', 'chrome', 'slack', 'zoom', 'loom', 'notion', 'v
 
 // A long tail of rare words (names, identifiers) that real screenshots are full of.
 const SYLLABLES = 'ka lo mi ne ru sa te vi zo ba de fi go hu ja ke li mo nu pa qui ro su ta ve wi xa yo ze'.split(' ');
-const RARE = Array.from({ length: 20_000 }, () => {
+export const RARE = Array.from({ length: 20_000 }, () => {
   let w = '';
   const n = 2 + Math.floor(random() * 3);
   for (let i = 0; i < n; i++) w += pick(SYLLABLES);
@@ -107,7 +108,7 @@ function sentence(type: string, length: number): string {
   return words.join(' ');
 }
 
-function makeRecord(i: number, now: number): NewScreenshotRecord {
+export function makeRecord(i: number, now: number): NewScreenshotRecord {
   const type = random() < 0.8 ? pick(CONTENT_TYPES) : 'ui';
   const id = `${i.toString(16).padStart(8, '0')}-bench-4000-8000-${Math.floor(random() * 1e12).toString(16).padStart(12, '0')}`;
   const tags = new Set<string>();
@@ -233,4 +234,5 @@ function main(): void {
   }
 }
 
-main();
+// Run only as a script, so other benchmarks can import the generator above.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main();

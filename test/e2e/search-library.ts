@@ -90,7 +90,7 @@ export async function waitInPage<T>(page: PageProbe, expression: string, what: s
     const value = await page.evaluate<T>(expression).catch(() => undefined);
     if (value) return value;
     if (Date.now() > deadline) {
-      const seen = await page.evaluate<string>(`location.href + ' | ' + document.body.innerText.slice(0, 400)`).catch(() => '?');
+      const seen = await page.evaluate<string>(`location.href + ' [' + (document.querySelector('input')?.value ?? '') + '] ' + document.body.innerText.slice(0, 200)`).catch(() => '?');
       throw new Error(`Timed out waiting for ${what}; the page shows: ${seen}`);
     }
     await sleep(25);

@@ -9,6 +9,7 @@ import { recordTitle } from '../data/record-rules.js';
 import { useServices } from '../shell/services-context.js';
 import { panelDateLabel } from './dates.js';
 import { panelHighlight, panelSnippet } from './highlight.js';
+import { installIdleFocus } from './idle-focus.js';
 import { commandCap, commandHeld } from './keys.js';
 import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, ShortQuery, SuggestionChips } from './parts.js';
 import type { SearchResult } from './ranking.js';
@@ -75,6 +76,8 @@ export function QuickSearchPanel() {
     setCopyStatus('idle');
     setOverrides(new Map());
   }, []);
+
+  useEffect(() => installIdleFocus(), []);
 
   useEffect(() => {
     const unsubscribe = typeof bridge.onFocusSearchInput === 'function' ? bridge.onFocusSearchInput(reset) : undefined;

@@ -1,7 +1,7 @@
 // Pieces both search screens draw: emphasised text, a result's thumbnail, the suggestion chips and
 // the fixed texts of the empty and no-match states.
 import { ImageOff } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Library } from '../data/library.js';
 import { useBlobUrl } from '../data/use-blob-url.js';
 import type { HighlightSegment } from './highlight.js';
@@ -17,11 +17,38 @@ export function Highlighted({ segments, text }: { segments: HighlightSegment[] |
   );
 }
 
+/**
+ * Whether the element has come near the visible part of its scroll area. Rows below it load their
+ * thumbnails only when scrolled to, so a new answer does not send fifty image reads to the core
+ * ahead of the next keystroke's query.
+ */
+function useNearView<T extends Element>(): [RefObject<T | null>, boolean] {
+  const ref = useRef<T>(null);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = ref.current;
+    if (near || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          setNear(true);
+          observer.disconnect();
+        }
+      },
+      { rootMargin: '160px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near]);
+  return [ref, near];
+}
+
 /** A thumbnail through the image loader: empty while loading, a pictogram when it failed. */
 export function ResultThumb({ library, thumbnailRef, className }: { library: Pick<Library, 'getBlob'>; thumbnailRef: string; className: string }) {
-  const load = useBlobUrl(library, thumbnailRef || null);
+  const [ref, near] = useNearView<HTMLSpanElement>();
+  const load = useBlobUrl(library, near && thumbnailRef ? thumbnailRef : null);
   return (
-    <span className={`search-thumb ${className}`} data-state={load.state}>
+    <span ref={ref} className={`search-thumb ${className}`} data-state={load.state}>
       {load.state === 'loaded' && load.url ? (
         <img src={load.url} alt="" draggable={false} />
       ) : load.state === 'failed' ? (
