@@ -11,7 +11,16 @@ import { App, type Page } from './App.js';
 import { desktopRoutes, webRoutes } from './routes.js';
 import { createAppServices } from './services.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** happy-dom lays nothing out; the library's virtualised grid renders the cards that fit a 1200×800 window. */
+function withWindowLayout() {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(980);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+}
 
 function desktopPage(selm: SelmBridge, path: string, store = createMemoryStore()): Page & { log: ReturnType<typeof createMemoryLogger> } {
   const queryClient = createQueryClient();
@@ -37,6 +46,22 @@ const webPage = (path: string): Page => ({
   services: null,
 });
 
+/** A fake whose first-run backfill is behind it, so the backfill flow shows the library straight away. */
+function settledSelm(options: Parameters<typeof createFakeSelm>[0] = {}): FakeSelm {
+  const selm = createFakeSelm(options);
+  selm.settings.backfillState = 'completed';
+  return selm;
+}
+
+/** Opens the library's search and types `text`; the hit's OCR snippet shows the record's recognised text. */
+async function searchLibrary(text: string) {
+  fireEvent.click(await screen.findByRole('button', { name: 'Search screenshots' }));
+  fireEvent.change(await screen.findByPlaceholderText('Search screenshots'), { target: { value: text } });
+  const results = await screen.findByRole('listbox', { name: 'Search results' });
+  await waitFor(() => expect(results.querySelector('.sr-snippet')).not.toBeNull());
+  return results.querySelector('.sr-snippet')!.textContent;
+}
+
 function deferredOnboarding(selm: FakeSelm) {
   let answer!: (done: boolean) => void;
   selm.getOnboardingStatus = () => new Promise<boolean>((resolve) => (answer = resolve));
@@ -56,16 +81,20 @@ describe('AppGate', () => {
   });
 
   it('shows the library with its records once onboarding is complete', async () => {
-    const selm = createFakeSelm();
+    const selm = settledSelm();
     selm.records.set('r1', {
       id: 'r1', hash: 'h'.repeat(64), filePath: '/a.png', thumbnailPath: '/t.png', imageRef: '/a.png', thumbnailRef: '/t.png',
       originalFilename: 'Screenshot 2025.png', slug: '', description: '', ocrText: 'invoice total 42', tags: [], contentType: 'other',
       source: 'watcher', fileSize: 1, processingStatus: 'pending', error: null, favorited: false, createdAt: 1, updatedAt: 1,
     });
+    withWindowLayout();
     render(<App page={desktopPage(selm, '/')} />);
+    expect(await screen.findByText(/Library: 1 screenshot\b/)).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Screenshot 2025' }));
     expect(await screen.findByText('Screenshot 2025.png')).toBeTruthy();
     expect(screen.getByText('Indexing locally')).toBeTruthy();
-    expect(screen.getByText('invoice total 42')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Library' }));
+    expect(await searchLibrary('invoice')).toBe('invoice total 42');
   });
 
   it.each([
@@ -73,41 +102,53 @@ describe('AppGate', () => {
     ['0', '/onboarding'],
     ['1', '/'],
   ])('without the status operation reads selm_onboarding_done %j and goes to %s', async (stored, expected) => {
-    const selm = createFakeSelm();
+    const selm = settledSelm();
     delete (selm as Partial<FakeSelm>).getOnboardingStatus;
     const store = createMemoryStore(stored === null ? {} : { selm_onboarding_done: stored });
     const page = desktopPage(selm, '/', store);
     render(<App page={page} />);
-    if (expected === '/') expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
-    else await waitFor(() => expect(page.router.state.location.pathname).toBe('/onboarding'));
+    if (expected === '/') {
+      expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
+      expect(page.router.state.location.pathname).toBe('/');
+    } else await waitFor(() => expect(page.router.state.location.pathname).toBe('/onboarding'));
   });
 
   it('finishing onboarding returns to the gate, which reads the new status', async () => {
-    const selm = createFakeSelm({ onboardingDone: false });
+    const selm = settledSelm({ onboardingDone: false });
     const page = desktopPage(selm, '/');
     render(<App page={page} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Start watching' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Open library' }));
     expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
+    expect(page.router.state.location.pathname).toBe('/');
+    expect(page.router.state.historyAction).toBe('REPLACE');
+    expect(selm.callsOf('completeOnboarding')).toHaveLength(1);
     expect(selm.callsOf('getOnboardingStatus')).toHaveLength(2);
   });
 
   it('imports chosen files through the pipeline as manual', async () => {
-    const selm = createFakeSelm({ mode: 'local' });
+    const selm = settledSelm({ mode: 'local' });
     render(<App page={desktopPage(selm, '/')} />);
     const input = (await screen.findByTestId('import-input')) as HTMLInputElement;
+    const picker = vi.spyOn(input, 'click').mockImplementation(() => {});
+    fireEvent.click(await screen.findByRole('button', { name: 'Import' }));
+    expect(picker).toHaveBeenCalledOnce();
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 8, 0, 0, 0, 8]);
     fireEvent.change(input, { target: { files: [new File([png], 'mine.png', { type: 'image/png' })] } });
+    // The imported record opens in the detail view.
     expect(await screen.findByText('mine.png')).toBeTruthy();
     expect(selm.callsOf('addScreenshot')[0][0]).toMatchObject({ source: 'manual', originalFilename: 'mine.png' });
     await waitFor(() => expect([...selm.records.values()][0]).toMatchObject({ processingStatus: 'processed', ocrText: 'quarterly report' }));
-    expect(await screen.findByText('quarterly report')).toBeTruthy();
+    expect(await screen.findByText('Local indexed')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Library' }));
+    expect(await searchLibrary('quarterly')).toBe('quarterly report');
   });
 });
 
 describe('routes', () => {
   it('shows NotFoundPage for /library in desktop mode, logs the path, and leads home', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const selm = createFakeSelm();
+    const selm = settledSelm();
     const page = desktopPage(selm, '/library');
     render(<App page={page} />);
     expect(screen.getByText('404')).toBeTruthy();
@@ -115,6 +156,7 @@ describe('routes', () => {
     expect(errors).toHaveBeenCalledWith('404 Error: User attempted to access non-existent route:', '/library');
     fireEvent.click(screen.getByRole('link', { name: 'Return to Home' }));
     expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
+    expect(page.router.state.location.pathname).toBe('/');
     errors.mockRestore();
   });
 
@@ -136,7 +178,7 @@ describe('routes', () => {
   });
 
   it('keeps the core-event listeners while the settings screen replaces the library', async () => {
-    const selm = createFakeSelm();
+    const selm = settledSelm();
     const page = desktopPage(selm, '/');
     render(<App page={page} />);
     await screen.findByText(/Library: 0 screenshots/);
