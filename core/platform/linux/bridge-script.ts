@@ -3,6 +3,7 @@
 // side cannot drift from the core's dispatcher.
 import { DB_OPERATIONS, DIRECT_MESSAGES, SEND_KINDS, SUBSCRIPTIONS, TOP_LEVEL_OPERATIONS } from '../../../bridge/contract.js';
 import { BYTES_MARKER } from './bridge-transport.js';
+import { REPLY_PATH } from './reply-store.js';
 
 export interface BridgeScriptOptions {
   /** Only documents of this origin get the bridge. */
@@ -26,6 +27,7 @@ function pageBridge(config: {
   appVersion: string;
   platform: string;
   marker: string;
+  replyPath: string;
   top: string[];
   db: string[];
   sendKinds: string[];
@@ -45,6 +47,9 @@ function pageBridge(config: {
   const fromB64 = (U8 as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
   const toB64 = (U8.prototype as unknown as { toBase64?: () => string }).toBase64;
   const globalRef = window as unknown as Record<string, unknown>;
+  const fetchRef = window.fetch.bind(window);
+  const responseText = Response.prototype.text;
+  const indexOf = String.prototype.indexOf;
   const token = config.token;
   const marker = config.marker;
 
@@ -71,7 +76,10 @@ function pageBridge(config: {
       return value;
     });
   }
+  const quotedMarker = stringify(marker);
   function decode(text: string): unknown {
+    // The reviver costs far more than the parse itself; most messages carry no bytes.
+    if (indexOf.call(text, quotedMarker) === -1) return parse(text);
     return parse(text, (_key: string, value: unknown) => {
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
         const keys = Object.keys(value);
@@ -113,9 +121,8 @@ function pageBridge(config: {
     }
   }
 
-  function receive(secret: unknown, text: unknown): void {
-    if (secret !== token || typeof text !== 'string') return;
-    const incoming = decode(text) as { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; name?: string; payload?: unknown };
+  type Incoming = { t: string; id?: number; ok?: boolean; value?: unknown; error?: string; name?: string; payload?: unknown };
+  function dispatch(incoming: Incoming): void {
     if (incoming.t === 'res' && typeof incoming.id === 'number') {
       const entry = pending.get(incoming.id);
       if (!entry) return;
@@ -132,6 +139,40 @@ function pageBridge(config: {
           });
         }
       }
+    }
+  }
+
+  // Messages are dispatched in the order the core sent them; a big one being fetched holds
+  // back the ones behind it.
+  let inFlight = 0;
+  let queue: Promise<unknown> = PromiseCtor.resolve();
+  function enqueue(text: Promise<string>, requestId: number | null): void {
+    inFlight++;
+    // Waited for in turn below; a failure before then is not unhandled.
+    text.catch(() => {});
+    queue = queue
+      .then(() => text)
+      .then((body) => dispatch(decode(body) as Incoming))
+      .catch((error: unknown) => {
+        // A reply that could not be fetched or read still settles its request.
+        if (requestId !== null) dispatch({ t: 'res', id: requestId, ok: false, error: 'The reply could not be received: ' + String(error) });
+      })
+      .then(() => void inFlight--);
+  }
+  function fetchStored(stored: string): Promise<string> {
+    return fetchRef(config.replyPath + stored, { cache: 'no-store', credentials: 'omit' }).then((response) => {
+      if (!response.ok) throw new ErrorCtor('HTTP ' + response.status);
+      return responseText.call(response);
+    });
+  }
+
+  function receive(secret: unknown, text: unknown, stored?: unknown, requestId?: unknown): void {
+    if (secret !== token) return;
+    if (typeof text === 'string') {
+      if (inFlight === 0) dispatch(decode(text) as Incoming);
+      else enqueue(PromiseCtor.resolve(text), null);
+    } else if (typeof stored === 'string') {
+      enqueue(fetchStored(stored), typeof requestId === 'number' ? requestId : null);
     }
   }
   defineProperty(window, config.receiveName, { value: receive, enumerable: false, writable: false, configurable: false });
@@ -187,6 +228,7 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
   const config = {
     ...options,
     marker: BYTES_MARKER,
+    replyPath: REPLY_PATH,
     top: [...TOP_LEVEL_OPERATIONS],
     db: [...DB_OPERATIONS],
     sendKinds: [...SEND_KINDS],
@@ -201,4 +243,9 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
 export function receiveExpression(receiveName: string, token: string, text: string): string {
   // A string literal is parsed far faster than a protocol argument of the same size.
   return `globalThis[${JSON.stringify(receiveName)}](${JSON.stringify(token)}, ${JSON.stringify(text)})`;
+}
+
+/** Expression telling the page to fetch a stored message; `requestId` is failed if that fails. */
+export function receiveStoredExpression(receiveName: string, token: string, stored: string, requestId: number | null): string {
+  return `globalThis[${JSON.stringify(receiveName)}](${JSON.stringify(token)}, null, ${JSON.stringify(stored)}, ${JSON.stringify(requestId)})`;
 }

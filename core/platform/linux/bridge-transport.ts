@@ -65,8 +65,8 @@ export interface BridgeRouterDeps {
 }
 
 export interface BridgeRouter {
-  /** Handles one binding payload of `window`; `reply` carries encoded messages back. */
-  handle(window: AppWindow, payload: string, reply: (text: string) => void): void;
+  /** Handles one binding payload of `window`; `reply` carries encoded answers back. */
+  handle(window: AppWindow, payload: string, reply: (text: string, requestId: number) => void): void;
 }
 
 function errorMessage(error: unknown): string {
@@ -75,7 +75,7 @@ function errorMessage(error: unknown): string {
 }
 
 export function createBridgeRouter(deps: BridgeRouterDeps): BridgeRouter {
-  async function answer(window: AppWindow, id: number, op: string, args: unknown[], reply: (text: string) => void): Promise<void> {
+  async function answer(window: AppWindow, id: number, op: string, args: unknown[], reply: (text: string, requestId: number) => void): Promise<void> {
     let message: CoreMessage;
     try {
       const host = deps.getHost();
@@ -94,7 +94,7 @@ export function createBridgeRouter(deps: BridgeRouterDeps): BridgeRouter {
       // A result that cannot cross (a cycle, a BigInt) is a failed call, not a hang.
       text = encodeMessage({ t: 'res', id, ok: false, error: `The result of ${op} cannot be sent: ${errorMessage(error)}` });
     }
-    reply(text);
+    reply(text, id);
   }
 
   return {

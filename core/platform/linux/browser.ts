@@ -4,7 +4,8 @@
 import type { Logger } from '../../log/log.js';
 import { createCdpClient, type CdpClient, type CdpSession } from './cdp.js';
 import { descendantPids, isAlive, launchChromium, profilePids, type ChromiumProcess } from './chromium.js';
-import type { PageServer } from './page-server.js';
+import type { PageResponse, PageServer } from './page-server.js';
+import { REPLY_PATH, type ReplyStore } from './reply-store.js';
 
 /** A page target of the browser, set up for the bridge. */
 export interface PageTarget {
@@ -23,6 +24,8 @@ export interface BrowserOptions {
   executable: string;
   profileDir: string;
   pageServer: PageServer;
+  /** Big bridge replies, fetched by the pages under REPLY_PATH. */
+  replies?: ReplyStore;
   bindingName: string;
   bridgeScript: string;
   extraFlags?: string;
@@ -80,6 +83,12 @@ async function reap(family: number[], timeoutMs: number): Promise<void> {
   await allGone(family, 1000);
 }
 
+const NOT_FOUND: PageResponse = {
+  status: 404,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from('Not found'),
+};
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -109,6 +118,17 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
   const bootAttached = new Promise<void>((resolve) => (resolveBoot = resolve));
 
   // ---- Serving our origin ----
+  function storedReply(token: string, method: string): PageResponse {
+    // Only a GET takes the reply: anything else must not use up the token.
+    const body = method === 'GET' ? (options.replies?.take(token) ?? null) : null;
+    if (!body) return NOT_FOUND;
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+      body,
+    };
+  }
+
   cdp.on('Fetch.requestPaused', (event) => {
     const requestId = event.requestId as string;
     const url = event.request.url as string;
@@ -132,7 +152,9 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
                 headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" },
                 body: Buffer.from(`<!doctype html><title>${escapeHtml(new URL(url).searchParams.get('title') ?? '')}</title>`),
               }
-            : await options.pageServer.serve(url, method);
+            : pathname.startsWith(REPLY_PATH)
+              ? storedReply(pathname.slice(REPLY_PATH.length), method)
+              : await options.pageServer.serve(url, method);
         await cdp.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: reply.status,

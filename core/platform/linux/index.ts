@@ -28,6 +28,7 @@ import { getLoginItem, setLoginItem } from './login-item.js';
 import { isNotificationSupported, showNotification } from './notifications.js';
 import { openExternal } from './open.js';
 import { createPageServer, type PageServer } from './page-server.js';
+import { createReplyStore } from './reply-store.js';
 import { querySystemScreenshotFolder } from './screenshot-folder.js';
 import { acquireSingleInstance } from './single-instance.js';
 import { createStatusNotifierTray } from './tray.js';
@@ -110,6 +111,7 @@ export class LinuxPlatform implements Platform {
   private readonly receiveName = `selmReceive_${randomBytes(6).toString('hex')}`;
   private readonly token = randomBytes(16).toString('hex');
   private readonly bridgeScript: string;
+  private readonly replies = createReplyStore();
   private host: BridgeHost | null = null;
   private desktop: X11Desktop | null = null;
   private browser: Browser | null = null;
@@ -203,6 +205,7 @@ export class LinuxPlatform implements Platform {
       executable,
       profileDir: this.options.profileDir,
       pageServer: this.pageServer,
+      replies: this.replies,
       bindingName: this.bindingName,
       bridgeScript: this.bridgeScript,
       extraFlags: this.env.SELM_EXTRA_CHROMIUM_FLAGS,
@@ -279,6 +282,7 @@ export class LinuxPlatform implements Platform {
       bindingName: this.bindingName,
       receiveName: this.receiveName,
       token: this.token,
+      replies: this.replies,
       routeUrl: (route) => new URL(route, PAGE_ORIGIN).href,
       desktop: () => this.desktop,
       browser: () => this.browser?.cdp ?? null,

@@ -123,6 +123,13 @@ describe('one running shell', () => {
           bytes[size - 1] = 9;
           return bytes;
         }
+        case 'db.getScreenshotById': {
+          // A big reply mixing text beyond ASCII with bytes in a pattern the page can check.
+          const size = Number(args[0]);
+          const bytes = Buffer.alloc(size);
+          for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 255;
+          return { id: 'é😀', description: 'ü'.repeat(1000), list: Array.from({ length: 3 }, (_, i) => ({ i })), bytes };
+        }
         default:
           return null;
       }
@@ -188,6 +195,60 @@ describe('one running shell', () => {
       })()`,
     );
     expect(result).toEqual([`true:${size}:1:2`, size, 3, 9]);
+  });
+
+  // Checks every byte and the text of the mixed reply in the page.
+  const checkBigReply = (size: number) => `(async () => {
+    const r = await selm.db.getScreenshotById(${size});
+    let bad = 0;
+    for (let i = 0; i < ${size}; i++) if (r.bytes[i] !== ((i * 31 + (i >> 8)) & 255)) bad++;
+    return [r.id, r.description === 'ü'.repeat(1000), r.list, r.bytes instanceof Uint8Array, r.bytes.length, bad];
+  })()`;
+
+  it.each([
+    ['5 MB', 5 * 1024 * 1024],
+    ['20 MB', 20 * 1024 * 1024],
+    ['just under the inline limit', 40 * 1024],
+    ['just over the inline limit', 60 * 1024],
+  ])('delivers a reply of %s intact', async (_name, size) => {
+    expect(await evaluate(main, checkBigReply(size))).toEqual(['é😀', true, [{ i: 0 }, { i: 1 }, { i: 2 }], true, size, 0]);
+  });
+
+  it('serves a big reply once, under an unguessable token, and nothing else under its path', async () => {
+    const result = await evaluate<unknown[]>(
+      main,
+      `(async () => {
+        performance.clearResourceTimings();
+        const reply = await selm.db.readFile(${1024 * 1024});
+        const urls = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.includes('/__selm/reply/'));
+        const again = await fetch(urls[0]).then((r) => r.status);
+        const unknown = await Promise.all(['0'.repeat(32), '', '../index.html'].map((t) => fetch('/__selm/reply/' + t).then((r) => r.status)));
+        return [reply.length, urls.length, /^[0-9a-f]{32}$/.test(urls[0].split('/__selm/reply/')[1]), again, unknown];
+      })()`,
+    );
+    expect(result).toEqual([1024 * 1024, 1, true, 404, [404, 404, 404]]);
+    expect((platform as unknown as { replies: { size: number } }).replies.size).toBe(0);
+  });
+
+  it('fails a request whose big reply is gone before the page fetches it', async () => {
+    const replies = (platform as unknown as { replies: { take: (token: string) => Buffer | null } }).replies;
+    const take = replies.take;
+    replies.take = () => null;
+    try {
+      expect(await evaluate(main, `selm.db.readFile(${1024 * 1024}).then(() => 'resolved', (e) => e.message)`)).toMatch(/^The reply could not be received: .*404/);
+    } finally {
+      replies.take = take;
+    }
+    expect(await evaluate(main, `selm.getWatchedFolder()`)).toBe('/fast');
+  });
+
+  it('keeps events in order when a big one is fetched', async () => {
+    await evaluate(main, `window.order = []; selm.onBackfillProgress((p) => order.push(typeof p.big === 'string' ? 'big:' + p.big.length : p.n)); true`);
+    main.send('backfill-progress', { n: 1 });
+    main.send('backfill-progress', { big: 'x'.repeat(3 * 1024 * 1024) });
+    main.send('backfill-progress', { n: 2 });
+    await expect.poll(() => evaluate(main, 'order.length')).toBe(3);
+    expect(await evaluate(main, 'order')).toEqual([1, `big:${3 * 1024 * 1024}`, 2]);
   });
 
   it('forwards only the allowed kinds of send, and the direct messages', async () => {

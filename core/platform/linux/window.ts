@@ -5,7 +5,8 @@ import type { CoreEventName } from '../../../bridge/contract.js';
 import type { Logger } from '../../log/log.js';
 import type { AppWindow, CloseEvent, Rect, WindowOptions } from '../port.js';
 import { encodeMessage, type BridgeRouter, type PageState } from './bridge-transport.js';
-import { receiveExpression } from './bridge-script.js';
+import { receiveExpression, receiveStoredExpression } from './bridge-script.js';
+import { REPLY_INLINE_LIMIT, type ReplyStore } from './reply-store.js';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
 
@@ -25,6 +26,8 @@ export interface WindowDeps {
   bindingName: string;
   receiveName: string;
   token: string;
+  /** Where replies too big to hand over inline wait for their page to fetch them. */
+  replies: ReplyStore;
   /** The URL of a route of ours ("/" → "http://selm.localhost/"). */
   routeUrl(route: string): string;
   desktop(): WindowDesktop | null;
@@ -179,7 +182,7 @@ export class ChromiumWindow implements AppWindow {
       // Only our own pages may talk to the core, whatever a foreign page manages to call.
       const context = page.contexts.get(executionContextId);
       if (!context || context.origin !== this.deps.origin) return;
-      this.deps.router.handle(this, payload, (text) => this.deliver(executionContextId, text));
+      this.deps.router.handle(this, payload, (text, requestId) => this.deliver(executionContextId, text, requestId));
     });
   }
 
@@ -198,16 +201,23 @@ export class ChromiumWindow implements AppWindow {
     return null;
   }
 
-  private deliver(executionContextId: number, text: string): void {
+  /** Hands one encoded message to the page: inline when small, else as a token to fetch. */
+  private deliver(executionContextId: number, text: string, requestId?: number): void {
     if (!this.page || this.destroyed) return;
-    void this.page.session
-      .send('Runtime.evaluate', {
-        contextId: executionContextId,
-        expression: receiveExpression(this.deps.receiveName, this.deps.token, text),
-      })
-      .catch(() => {
+    const { replies, receiveName, token } = this.deps;
+    const stored = text.length > REPLY_INLINE_LIMIT ? replies.put(text) : null;
+    const expression =
+      stored === null ? receiveExpression(receiveName, token, text) : receiveStoredExpression(receiveName, token, stored, requestId ?? null);
+    void this.page.session.send('Runtime.evaluate', { contextId: executionContextId, expression }).then(
+      (result) => {
+        // A page without the bridge never fetches what was kept for it.
+        if (result.exceptionDetails && stored !== null) replies.drop(stored);
+      },
+      () => {
         // The page navigated or closed before the reply arrived: nobody is waiting any more.
-      });
+        if (stored !== null) replies.drop(stored);
+      },
+    );
   }
 
   /** A page state reported through the bridge. */
