@@ -27,7 +27,21 @@ export type CoreMessage =
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; name: string; payload: unknown };
 
+/** True when `value` holds a byte buffer, or is nested too deep to tell cheaply. */
+function holdsBytes(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (depth > 32 || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key of Object.keys(value)) if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
+}
+
 export function encodeMessage(message: unknown): string {
+  // A replacer costs twice the plain encoding of a big record list; most messages need none.
+  if (!holdsBytes(message)) return JSON.stringify(message);
   return JSON.stringify(message, function (this: Record<string, unknown>, key, value) {
     // Buffer's toJSON has already run on `value`; the holder still has the buffer itself.
     const raw = this[key];
