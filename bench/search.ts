@@ -176,8 +176,9 @@ async function main(): Promise<void> {
       const typed = new Set<string>();
       if (args.includes('--trace')) {
         await panel.cdp.send('Runtime.enable', {});
-        panel.cdp.on('Runtime.consoleAPICalled', (event: { args: { value?: unknown }[] }) => {
-          console.log(`  [trace ${Date.now() % 100000}] ${event.args.map((a) => String(a.value ?? '')).join(' ').slice(0, 160)}`);
+        panel.cdp.on('Runtime.consoleAPICalled', (event) => {
+          const values = (event.args as { value?: unknown }[]).map((a) => String(a.value ?? ''));
+          console.log(`  [trace ${Date.now() % 100000}] ${values.join(' ').slice(0, 160)}`);
         });
       }
       for (const query of QUERIES) {
