@@ -34,6 +34,8 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   const platform = bridge.platform;
   const navigate = useNavigate();
   const { records, isLoading, refresh } = useScreenshots(library);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
 
   const [filter, setFilter] = useState<Filter>(ALL);
   const [range, setRange] = useState<TimeRange>('all');
@@ -100,7 +102,14 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     };
     window.addEventListener('keydown', onKey);
     const offOpen = services.openSearch.subscribe(() => setOverlayOpen(true));
-    const offNavigate = typeof bridge.onNavigateToScreenshot === 'function' ? bridge.onNavigateToScreenshot((id) => setSelectedId(String(id))) : () => {};
+    // The record may be newer than the cached list (added from another window): refresh it too.
+    const offNavigate =
+      typeof bridge.onNavigateToScreenshot === 'function'
+        ? bridge.onNavigateToScreenshot((id) => {
+            setSelectedId(String(id));
+            void refreshRef.current();
+          })
+        : () => {};
     return () => {
       window.removeEventListener('keydown', onKey);
       offOpen();
