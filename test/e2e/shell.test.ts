@@ -7,13 +7,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { interface as dbusInterface, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import { sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendantPids, isAlive } from '../../core/platform/linux/chromium.js';
 import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
+import { FakeWatcher, type LayoutNode } from '../support/fake-status-notifier-watcher.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -56,37 +57,6 @@ function corePid(app: RunningApp): number | undefined {
 }
 
 const isChromium = (pid: number) => /chrom/i.test(path.basename(cmdline(pid)[0] ?? ''));
-
-/** Plays the panel's StatusNotifierWatcher, which tray items register with. */
-class FakeWatcher extends dbusInterface.Interface {
-  items: string[] = [];
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-  }
-  RegisterStatusNotifierHost(_service: string): void {}
-  get RegisteredStatusNotifierItems(): string[] {
-    return this.items;
-  }
-  get IsStatusNotifierHostRegistered(): boolean {
-    return true;
-  }
-  get ProtocolVersion(): number {
-    return 0;
-  }
-}
-FakeWatcher.configureMembers({
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: 's' },
-    RegisterStatusNotifierHost: { inSignature: 's' },
-  },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
-    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
-    ProtocolVersion: { signature: 'i', access: 'read' },
-  },
-});
-
-type LayoutNode = [number, Record<string, Variant>, Variant<LayoutNode>[]];
 
 /** The app's tray item as a panel reads it. */
 async function trayHost(bus: MessageBus, service: string) {

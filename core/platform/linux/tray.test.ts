@@ -2,43 +2,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { interface as dbusInterface, Message, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import { Message, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
 import type { MenuItem, TrayIcon } from '../port.js';
 import { createStatusNotifierTray, iconPixmaps } from './tray.js';
-
-/** Plays the panel: the StatusNotifierWatcher that items register with. */
-class FakeWatcher extends dbusInterface.Interface {
-  items: string[] = [];
-  RegisterStatusNotifierItem(service: string): void {
-    this.items.push(service);
-  }
-  RegisterStatusNotifierHost(_service: string): void {}
-  get RegisteredStatusNotifierItems(): string[] {
-    return this.items;
-  }
-  get IsStatusNotifierHostRegistered(): boolean {
-    return true;
-  }
-  get ProtocolVersion(): number {
-    return 0;
-  }
-}
-FakeWatcher.configureMembers({
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: 's' },
-    RegisterStatusNotifierHost: { inSignature: 's' },
-  },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
-    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
-    ProtocolVersion: { signature: 'i', access: 'read' },
-  },
-});
-
-type LayoutNode = [number, Record<string, Variant>, Variant<LayoutNode>[]];
+import { FakeWatcher, type LayoutNode } from '../../../test/support/fake-status-notifier-watcher.js';
 
 let display: TestDisplay;
 let address: string;
