@@ -6,36 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createPipeTransport, type CdpTransport } from './cdp.js';
+import { findOnPath, isExecutable } from './programs.js';
 
 /** Debian's real browser binary, then the usual names on PATH. */
 const CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(':')) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    if (isExecutable(file)) return file;
-  }
-  return null;
-}
 
 /** The browser to start: the one named (a path or a name on PATH), or the first one found. */
 export function findChromium(preferred?: string): string | null {
   if (preferred) {
     if (preferred.includes('/')) return isExecutable(preferred) ? preferred : null;
-    return onPath(preferred);
+    return findOnPath(preferred);
   }
   for (const candidate of CANDIDATES) {
-    const found = candidate.startsWith('/') ? (isExecutable(candidate) ? candidate : null) : onPath(candidate);
+    const found = candidate.startsWith('/') ? (isExecutable(candidate) ? candidate : null) : findOnPath(candidate);
     if (found) return resolveWrapper(found);
   }
   return null;

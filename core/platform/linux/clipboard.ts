@@ -3,8 +3,8 @@
 // it until another program takes the clipboard, also after Chromium or this process exits.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { loadSharp } from './images.js';
+import { findOnPath } from './programs.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COPY_TIMEOUT_MS = 10_000;
@@ -14,20 +14,8 @@ interface Copier {
   args: string[];
 }
 
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  return (env.PATH ?? '').split(':').some((dir) => {
-    if (!dir) return false;
-    try {
-      fs.accessSync(path.join(dir, program), fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 export function clipboardCopier(env: NodeJS.ProcessEnv = process.env): Copier {
-  if (env.WAYLAND_DISPLAY && onPath('wl-copy', env)) return { program: 'wl-copy', args: ['--type', 'image/png'] };
+  if (env.WAYLAND_DISPLAY && findOnPath('wl-copy', env.PATH) !== null) return { program: 'wl-copy', args: ['--type', 'image/png'] };
   if (env.DISPLAY) return { program: 'xclip', args: ['-selection', 'clipboard', '-t', 'image/png', '-i'] };
   throw new Error('No display whose clipboard could hold the image');
 }

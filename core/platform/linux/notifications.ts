@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { NotificationOptions } from '../port.js';
 import { withUtf8Locale } from './utf8-locale.js';
+import { findOnPath } from './programs.js';
 
 const APP_NAME = 'Selm';
 const POST_TIMEOUT_MS = 10_000;
@@ -16,18 +17,6 @@ export interface NotifierOptions {
   defaultIconPath?: string;
 }
 
-function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
-  return (env.PATH ?? '').split(':').some((dir) => {
-    if (!dir) return false;
-    try {
-      fs.accessSync(path.join(dir, program), fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
   if (env.DBUS_SESSION_BUS_ADDRESS) return true;
   if (!env.XDG_RUNTIME_DIR) return false;
@@ -35,7 +24,7 @@ function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
 }
 
 export function isNotificationSupported(env: NodeJS.ProcessEnv = process.env): boolean {
-  return hasSessionBus(env) && onPath('notify-send', env);
+  return hasSessionBus(env) && findOnPath('notify-send', env.PATH) !== null;
 }
 
 function isFile(file: string | undefined): file is string {
