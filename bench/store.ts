@@ -10,7 +10,9 @@ import type { NewScreenshotRecord } from '../bridge/contract.js';
 import { createFileLogger } from '../core/log/log.js';
 import { storagePaths } from '../core/paths.js';
 import { MemoryPlatform } from '../core/platform/memory.js';
-import { SEARCH_SQL, sanitizeFTSQuery } from '../core/store/fts.js';
+import { CACHE_KIB } from '../core/store/database.js';
+import { SEARCH_LIMIT, SEARCH_SQL, sanitizeFTSQuery } from '../core/store/fts.js';
+import { SCREENSHOT_COLUMNS } from '../core/store/records.js';
 import { createLibraryStore } from '../core/store/library.js';
 
 const args = process.argv.slice(2);
@@ -137,6 +139,13 @@ export function makeRecord(i: number, now: number): NewScreenshotRecord {
 
 // ---- Measuring ----------------------------------------------------------------------------------
 
+/** The straightforward form of the search: join every match, sort them all. Answers must equal it. */
+const PLAIN_SEARCH_SQL = `SELECT ${SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ')}, screenshots_fts.rank AS rank
+FROM screenshots_fts JOIN screenshots s ON s.rowid = screenshots_fts.rowid
+WHERE screenshots_fts MATCH ?
+ORDER BY screenshots_fts.rank, s.createdAt DESC
+LIMIT ${SEARCH_LIMIT}`;
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -168,7 +177,9 @@ function main(): void {
     console.log('');
 
     const bare = new Database(paths.dbPath, { readonly: true });
+    bare.pragma(`cache_size = ${-CACHE_KIB}`);
     const bareSearch = bare.prepare(SEARCH_SQL);
+    const plainSearch = bare.prepare<[string], { id: string }>(PLAIN_SEARCH_SQL);
     const countMatches = bare.prepare('SELECT count(*) FROM screenshots_fts WHERE screenshots_fts MATCH ?').pluck();
 
     // Selective: what someone looking for one screenshot types (a name, a number), well under 1%
@@ -182,17 +193,28 @@ function main(): void {
       ['medium, prefix', 'invoi'],
       ['broad, common word', 'settings'],
       ['broad, two letters', 'co'],
+      ['broad, two letters', 'in'],
+      ['broad, two letters', 'su'],
       ['broad, three words', 'the error page'],
     ];
-    const header = ['query', 'matches', 'share', 'returned', 'searchFTS p50', 'bare p50', 'ratio'];
+    const header = ['query', 'matches', 'share', 'returned', 'searchFTS p50', 'bare p50', 'ratio', 'plain join p50'];
     const rows: string[][] = [];
     const selective: { p50: number; ratio: number }[] = [];
+    const differing: string[] = [];
     for (const [label, text] of queries) {
       const ftsQuery = sanitizeFTSQuery(text) as string;
       const matches = countMatches.get(ftsQuery) as number;
       for (let i = 0; i < 20; i++) {
         store.searchFTS(text);
         bareSearch.all(ftsQuery);
+      }
+      const expected = plainSearch.all(ftsQuery).map((r) => r.id).join(',');
+      if (store.searchFTS(text).map((r) => r.id).join(',') !== expected) differing.push(text);
+      const plainTimes: number[] = [];
+      for (let i = 0; i < RUNS / 10; i++) {
+        const t = performance.now();
+        plainSearch.all(ftsQuery);
+        plainTimes.push(performance.now() - t);
       }
       const storeTimes: number[] = [];
       const bareTimes: number[] = [];
@@ -213,13 +235,19 @@ function main(): void {
         `${label}: "${text}"`,
         String(matches),
         `${((matches / RECORDS) * 100).toFixed(2)}%`,
-        String(returned), `${s.toFixed(3)} ms`, `${b.toFixed(3)} ms`, `${(s / b).toFixed(2)}x`]);
+        String(returned), `${s.toFixed(3)} ms`, `${b.toFixed(3)} ms`, `${(s / b).toFixed(2)}x`, `${median(plainTimes).toFixed(3)} ms`]);
     }
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
     console.log(line(header));
     for (const r of rows) console.log(line(r));
-    console.log(`\n(medians of ${RUNS} runs each, after 20 warm-up runs)`);
+    console.log(`\n(medians of ${RUNS} runs each, after 20 warm-up runs; the plain join of ${RUNS / 10} runs)`);
+    console.log(
+      differing.length === 0
+        ? 'Answers: the same ids in the same order as the plain join for every query'
+        : `Answers DIFFER from the plain join for: ${differing.map((t) => JSON.stringify(t)).join(', ')}`,
+    );
+    if (differing.length) process.exitCode = 1;
     const worstP50 = Math.max(...selective.map((q) => q.p50));
     const worstRatio = Math.max(...rows.map((r) => Number(r[6].slice(0, -1))));
     console.log(

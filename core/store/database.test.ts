@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenshotUpdates } from '../../bridge/contract.js';
+import { CACHE_KIB, openLibraryDatabase } from './database.js';
 import { SCHEMA_STATEMENTS } from './schema.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
@@ -18,6 +19,16 @@ const indexIsConsistent = (): boolean => {
 };
 
 describe('opening', () => {
+  it('gives the connection a bounded page cache larger than the default and no memory mapping', () => {
+    const db = openLibraryDatabase(path.join(fx.home, 'cache.db'));
+    try {
+      expect(db.pragma('cache_size', { simple: true })).toBe(-CACHE_KIB);
+      expect(db.pragma('mmap_size', { simple: true })).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
   it('creates the folders, the schema in WAL mode, and logs each step', () => {
     const [root, shots, thumbs] = [fx.paths.root, fx.paths.screenshotsDir, fx.paths.thumbnailsDir];
     for (const folder of [root, shots, thumbs]) expect(fs.statSync(folder).isDirectory()).toBe(true);

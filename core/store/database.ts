@@ -16,11 +16,19 @@ import {
 export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
 const LIST_COLUMNS = SCREENSHOT_LIST_COLUMNS.join(', ');
 
+/** Page cache bound of each connection, in KiB. */
+export const CACHE_KIB = 64 * 1024;
+
 /** Opens (creating when missing) the database in WAL mode with its schema in place. */
 export function openLibraryDatabase(dbPath: string): Database.Database {
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
+    // Up to 64 MB of page cache (the default is 2 MB), taken only as pages are read: the full-text
+    // index of a 100,000-record library (about 32 MB) then stays in memory between searches
+    // instead of being copied in from the OS again on every keystroke. Memory mapping is left off:
+    // an I/O error on a mapped file kills the process instead of failing one statement.
+    db.pragma(`cache_size = ${-CACHE_KIB}`);
     createSchema(db);
     return db;
   } catch (error) {

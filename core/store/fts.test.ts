@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sanitizeFTSQuery } from './fts.js';
+import { SCREENSHOT_COLUMNS } from './records.js';
+import { SEARCH_LIMIT, sanitizeFTSQuery } from './fts.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
 describe('sanitizeFTSQuery', () => {
@@ -64,6 +65,25 @@ describe('searchFTS', () => {
     const weakTimes = results.slice(3).map((r) => r.createdAt);
     expect(weakTimes).toEqual([...weakTimes].sort((a, b) => b - a));
     expect(weakTimes[0]).toBe(156);
+  });
+
+  it('answers exactly what joining and sorting every match would', () => {
+    // Few distinct texts, so many matches share a rank, also at the 50th place; a few share a time.
+    const words = ['invoice', 'invoice total', 'total due', 'invoice invoice due', 'page total', 'due'];
+    for (let i = 0; i < 400; i++) {
+      fx.store.addScreenshot(
+        sampleRecord({ ocrText: words[i % words.length], slug: i % 7 === 0 ? 'invoice' : null, createdAt: 1_000 + (i % 97) * 13 + i }),
+      );
+    }
+    const plain = fx.peek().prepare<[string], { id: string }>(
+      `SELECT ${SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ')}, screenshots_fts.rank AS rank
+       FROM screenshots_fts JOIN screenshots s ON s.rowid = screenshots_fts.rowid
+       WHERE screenshots_fts MATCH ? ORDER BY screenshots_fts.rank, s.createdAt DESC LIMIT ${SEARCH_LIMIT}`,
+    );
+    for (const text of ['invoice', 'inv', 'total', 'due', 'invoice due', 'page', 'to', 'nothing here']) {
+      const expected = plain.all(sanitizeFTSQuery(text) as string).map((r) => r.id);
+      expect(fx.store.searchFTS(text).map((r) => r.id), text).toEqual(expected);
+    }
   });
 
   it.each([[''], ['x'], ['?!'], ['a b c'], ['日本語']])('%j finds nothing and runs no statement', (query) => {

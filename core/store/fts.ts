@@ -7,10 +7,19 @@ import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.j
 export const SEARCH_LIMIT = 50;
 
 // The cap lives in the statement so a short, common prefix never materialises the whole library.
-export const SEARCH_SQL = `SELECT ${SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ')}, screenshots_fts.rank AS rank
-FROM screenshots_fts JOIN screenshots s ON s.rowid = screenshots_fts.rowid
-WHERE screenshots_fts MATCH ?
-ORDER BY screenshots_fts.rank, s.createdAt DESC
+// Ranking every match is unavoidable, but joining the table for every match is not: a broad prefix
+// matches most of the library, and reading each match's row for its `createdAt` touched nearly
+// every table page. So the matches are ranked once (`m`, index only), the 50th best rank is found
+// (`cut`), and only rows ranked at or above it, the top 50 plus any that tie with the 50th, are
+// joined and put in the final order. The answer is the same as joining and sorting every match.
+export const SEARCH_SQL = `WITH m AS MATERIALIZED (
+  SELECT rowid AS matchRowid, rank FROM screenshots_fts WHERE screenshots_fts MATCH ?
+),
+cut AS (SELECT rank FROM m ORDER BY rank LIMIT 1 OFFSET ${SEARCH_LIMIT - 1})
+SELECT ${SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ')}, m.rank AS rank
+FROM m JOIN screenshots s ON s.rowid = m.matchRowid
+WHERE m.rank <= IFNULL((SELECT rank FROM cut), 1e999)
+ORDER BY m.rank, s.createdAt DESC
 LIMIT ${SEARCH_LIMIT}`;
 
 const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
