@@ -61,7 +61,14 @@ async function fillTemplate(): Promise<void> {
 
 /** In-page probe: the time of each key press and of the first frame after its results render. */
 const INSTRUMENT = `(() => {
-  const b = (window.__bench = { expect: null, down: 0, painted: 0, done: true });
+  const b = (window.__bench = { expect: null, down: 0, painted: 0, done: true, ipc: null });
+  // The page's own timing line for each full-text query: the round trip to the core.
+  const log = console.log;
+  console.log = (...a) => {
+    const m = typeof a[0] === 'string' && /^\\[selm:perf\\] searchFTS IPC: ([\\d.]+)ms \\(\\d+ results for "(.*)"\\)$/s.exec(a[0]);
+    if (m && m[2] === b.expect) b.ipc = Number(m[1]);
+    return log.apply(console, a);
+  };
   document.addEventListener('keydown', (e) => { b.down = e.timeStamp; }, true);
   const check = () => {
     const body = document.querySelector('.qs-body');
@@ -79,6 +86,8 @@ const INSTRUMENT = `(() => {
 interface Sample {
   text: string;
   ms: number;
+  /** The full-text round trip inside it, when the page logged one. */
+  ipc: number | null;
   cold: boolean;
 }
 
@@ -87,12 +96,13 @@ async function typeQuery(panel: PageProbe, query: string, typed: Set<string>, sa
   for (const ch of query) {
     text += ch;
     const searchable = text.trim().length >= 2;
-    await panel.evaluate(`Object.assign(window.__bench, { expect: ${JSON.stringify(text)}, painted: 0, done: ${!searchable} })`);
+    await panel.evaluate(`Object.assign(window.__bench, { expect: ${JSON.stringify(text)}, painted: 0, ipc: null, done: ${!searchable} })`);
     if (args.includes('--trace')) console.log(`  [trace ${Date.now() % 100000}] key ${JSON.stringify(text)}`);
     await pressKey(panel, ch);
     if (searchable) {
       const ms = await waitInPage<number>(panel, `window.__bench.painted && window.__bench.painted - window.__bench.down`, `results for "${text}"`, 15_000);
-      samples.push({ text, ms, cold: !typed.has(text) });
+      const ipc = await panel.evaluate<number | null>('window.__bench.ipc');
+      samples.push({ text, ms, ipc, cold: !typed.has(text) });
       typed.add(text);
     }
     await sleep(TYPING_GAP_MS);
@@ -217,18 +227,23 @@ async function main(): Promise<void> {
   fs.rmSync(bareHome, { recursive: true, force: true });
 
   console.log(`\nLibrary: ${RECORDS.toLocaleString('en')} records; ${ROUNDS} rounds of ${QUERIES.length} queries typed key by key (${cold.length} key presses that searched)`);
-  console.log('\nper query text (median over rounds)   key → painted    bare searchFTS');
+  console.log('\nper query text (median over rounds)   key → painted    of it IPC    bare searchFTS');
   for (const text of texts) {
     const own = cold.filter((s) => s.text === text).map((s) => s.ms);
     if (own.length === 0) continue;
     const b = bare.get(text);
-    console.log(`  ${JSON.stringify(text).padEnd(34)} ${fmt(quantile(own, 0.5)).padStart(12)}    ${b === undefined ? '-' : fmt(b).padStart(10)}`);
+    const ipc = cold.filter((s) => s.text === text && s.ipc !== null).map((s) => s.ipc as number);
+    console.log(
+      `  ${JSON.stringify(text).padEnd(34)} ${fmt(quantile(own, 0.5)).padStart(12)} ${(ipc.length ? fmt(quantile(ipc, 0.5)) : '-').padStart(12)}    ${b === undefined ? '-' : fmt(b).padStart(10)}`,
+    );
   }
   const all = cold.map((s) => s.ms);
   const bareAll = cold.map((s) => bare.get(s.text)).filter((v): v is number => v !== undefined);
   const p50 = quantile(all, 0.5);
   const p95 = quantile(all, 0.95);
   console.log(`\nkey press → ranked results painted: median ${fmt(p50)}, p95 ${fmt(p95)}, max ${fmt(Math.max(...all))}`);
+  const ipcAll = cold.map((s) => s.ipc).filter((v): v is number => v !== null);
+  if (ipcAll.length) console.log(`of it, searchFTS round trip in the page: median ${fmt(quantile(ipcAll, 0.5))}, p95 ${fmt(quantile(ipcAll, 0.95))}`);
   if (bareAll.length) console.log(`bare searchFTS of the same texts:     median ${fmt(quantile(bareAll, 0.5))}, p95 ${fmt(quantile(bareAll, 0.95))}, max ${fmt(Math.max(...bareAll))}`);
   console.log(`target median < 50 ms ${p50 < 50 ? 'met' : 'MISSED'}; p95 < 100 ms ${p95 < 100 ? 'met' : 'MISSED'}`);
 }

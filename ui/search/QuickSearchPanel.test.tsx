@@ -76,6 +76,29 @@ describe('QuickSearchPanel', () => {
     expect(p.footer()!.textContent).toBe('↵ Copy image·Ctrl↵ Open detail·CtrlF Favorite');
   });
 
+  it('keeps the rows as they were while the next text is searched, then shows its answer', async () => {
+    const h = searchHarness();
+    const [alpha] = library(h);
+    const answer = h.selm.db.searchFTS.bind(h.selm.db);
+    let release: () => void = () => {};
+    (h.selm.db as { searchFTS: (q: string) => Promise<unknown> }).searchFTS = async (query: string) => {
+      if (query === 'report al') await new Promise<void>((resolve) => (release = resolve));
+      return answer(query);
+    };
+    const p = show(h);
+    const marks = () => [...p.view.container.querySelectorAll(`[data-result-id="${alpha.id}"] .sr-snippet mark`)].map((m) => m.textContent);
+    p.type('report');
+    await p.settled('results');
+    expect(marks()).toEqual(['report']);
+    p.type('report al');
+    await p.settled('searching');
+    expect(marks()).toEqual(['report']);
+    act(() => release());
+    await p.settled('results');
+    expect(marks()).toEqual(['report', 'al']);
+    expect(p.body().dataset.searched).toBe('report al');
+  });
+
   it('arrow keys wrap around', async () => {
     const h = searchHarness();
     library(h);

@@ -17,7 +17,7 @@ import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
 import { useSearchState } from './use-search.js';
-import { useShownResults } from './use-shown-results.js';
+import { useShownAnswer } from './use-shown-results.js';
 import './search.css';
 
 export const COPY_HIDE_DELAY_MS = 1_500;
@@ -45,7 +45,7 @@ export function QuickSearchPanel() {
   const searchedRef = useRef(searched);
   searchedRef.current = searched;
   const state = useSearchState(search, searched);
-  const shown = useShownResults(state);
+  const { results: shown, text: shownFor } = useShownAnswer(state, searched);
   const results = useMemo(
     () => (overrides.size === 0 ? shown : shown.map((r) => (overrides.has(r.id) ? { ...r, favorited: overrides.get(r.id)! } : r))),
     [shown, overrides],
@@ -177,6 +177,28 @@ export function QuickSearchPanel() {
     }
   };
 
+  // The rows stay as they are while the next text is searched: re-highlighting fifty rows for a
+  // text whose answer is still on its way would hold up that answer's own render.
+  const resultList = useMemo(
+    () => (
+      <ul className="qs-rows" role="listbox" aria-label="Search results">
+        {results.map((result, i) => (
+          <PanelRow
+            key={result.id}
+            library={library}
+            result={result}
+            searched={shownFor}
+            active={i === activeIndex}
+            rowRef={(el) => void (rows.current[i] = el)}
+            onChoose={() => void copyImage(result)}
+          />
+        ))}
+      </ul>
+    ),
+    // copyImage reads only refs and stable services, so the list may keep an earlier render's one.
+    [results, shownFor, activeIndex, library],
+  );
+
   if (copyStatus !== 'idle') {
     return (
       <div className="qs-panel qs-status" data-copy-status={copyStatus}>
@@ -224,21 +246,7 @@ export function QuickSearchPanel() {
     body = state.searching ? null : <NoMatches />;
   } else {
     bodyState = state.searching ? 'searching' : 'results';
-    body = (
-      <ul className="qs-rows" role="listbox" aria-label="Search results">
-        {results.map((result, i) => (
-          <PanelRow
-            key={result.id}
-            library={library}
-            result={result}
-            searched={searched}
-            active={i === activeIndex}
-            rowRef={(el) => void (rows.current[i] = el)}
-            onChoose={() => void copyImage(result)}
-          />
-        ))}
-      </ul>
-    );
+    body = resultList;
   }
   const showFooter = !isLoading && records.length > 0 && trimmed.length >= 2 && results.length > 0;
   const cap = commandCap(platform);
