@@ -116,6 +116,26 @@ describe('QuickSearchPanel', () => {
     expect(p.activeId()).toBe(ids[0]);
   });
 
+  it('renders a long answer\'s rows below the fold after its first paint, and the keys reach them at once', async () => {
+    const h = searchHarness();
+    for (let i = 0; i < 50; i += 1) seed(h.selm, { ocrText: `quarterly report ${i}`, originalFilename: `shot-${i}.png` });
+    const p = show(h);
+    const fit = Math.ceil(window.innerHeight / 56);
+    p.type('report');
+    await p.settled('results');
+    expect(p.rowIds()).toHaveLength(fit);
+    p.key('ArrowUp'); // from the first row to the last, before the rest has been rendered
+    expect(p.rowIds()).toHaveLength(50);
+    const last = p.rowIds()[49];
+    expect(p.activeId()).toBe(last);
+    p.key('ArrowDown');
+    expect(p.activeId()).toBe(p.rowIds()[0]);
+    p.type('quarterly');
+    await p.settled('results');
+    expect(p.rowIds()).toHaveLength(fit);
+    await waitFor(() => expect(p.rowIds()).toHaveLength(50));
+  });
+
   it('Enter copies the image, shows "Copied to clipboard" and hides the window 1.5 s later; the next show starts afresh', async () => {
     const h = searchHarness();
     const records = library(h);

@@ -17,7 +17,7 @@ import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
 import { useSearchState } from './use-search.js';
-import { useShownAnswer } from './use-shown-results.js';
+import { useShownAnswer, useStagedRowCount } from './use-shown-results.js';
 import './search.css';
 
 export const COPY_HIDE_DELAY_MS = 1_500;
@@ -51,6 +51,7 @@ export function QuickSearchPanel() {
     [shown, overrides],
   );
   const activeIndex = Math.min(active, Math.max(0, results.length - 1));
+  const renderedRows = useStagedRowCount(results, activeIndex);
 
   const clearTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -182,7 +183,7 @@ export function QuickSearchPanel() {
   const resultList = useMemo(
     () => (
       <ul className="qs-rows" role="listbox" aria-label="Search results">
-        {results.map((result, i) => (
+        {results.slice(0, renderedRows).map((result, i) => (
           <PanelRow
             key={result.id}
             library={library}
@@ -196,7 +197,7 @@ export function QuickSearchPanel() {
       </ul>
     ),
     // copyImage reads only refs and stable services, so the list may keep an earlier render's one.
-    [results, shownFor, activeIndex, library],
+    [results, renderedRows, shownFor, activeIndex, library],
   );
 
   if (copyStatus !== 'idle') {

@@ -1,6 +1,6 @@
 // The results a search screen shows: while a new text waits for its first answer, the rows of the
 // last answer stay on screen instead of flashing empty.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { SearchResult } from './ranking.js';
 import type { SearchState } from './search.js';
 
@@ -21,4 +21,51 @@ export function useShownResults(state: SearchState): SearchResult[] {
   const [last, setLast] = useState<SearchResult[]>(state.results);
   if (!state.searching && state.results !== last) setLast(state.results);
   return state.searching ? last : state.results;
+}
+
+/** Lowest height of a panel row: the window's height over it is the most rows that can be on screen. */
+export const PANEL_ROW_MIN_HEIGHT = 56;
+
+function firstBatchRows(): number {
+  const height = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 480;
+  return Math.max(1, Math.ceil(height / PANEL_ROW_MIN_HEIGHT));
+}
+
+/** Runs `run` once the frame being prepared has been painted; returns its cancel. */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer!);
+  }
+  // A frame callback runs just before that frame's paint; the task it queues runs after it.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/**
+ * How many of the results to render. A new answer first renders only the rows that can fit the
+ * window, so its first frame is painted without waiting for the rows below the fold; those follow
+ * right after that paint. Rows up to `needed` (the marked row) are always rendered, so keyboard
+ * moves never land on a row that is not there.
+ */
+export function useStagedRowCount(results: readonly unknown[], needed: number): number {
+  const [staged, setStaged] = useState({ results, complete: false });
+  let current = staged;
+  if (staged.results !== results) {
+    current = { results, complete: false };
+    setStaged(current);
+  }
+  const complete = current.complete || results.length <= firstBatchRows();
+  useEffect(() => {
+    if (complete) return;
+    return afterNextPaint(() => setStaged((s) => (s.results === results ? { results, complete: true } : s)));
+  }, [results, complete]);
+  if (complete) return results.length;
+  return Math.min(results.length, Math.max(firstBatchRows(), needed + 1));
 }
