@@ -11,8 +11,9 @@ function alive(pid: number): boolean {
   return stat !== '' && !stat.startsWith('Z');
 }
 
-function pidsOf(program: string): number[] {
-  const out = spawnSync('pgrep', ['-x', program], { encoding: 'utf8' }).stdout;
+/** This process's own children of a program; other test files start displays at the same time. */
+function childPidsOf(program: string): number[] {
+  const out = spawnSync('pgrep', ['-x', '-P', String(process.pid), program], { encoding: 'utf8' }).stdout;
   return out.split('\n').filter(Boolean).map(Number).filter(alive);
 }
 
@@ -31,9 +32,9 @@ describe('startDisplay', () => {
   });
 
   it('runs openbox, a private bus and dunst, and stop() leaves nothing behind', async () => {
-    const before = new Set(['Xvfb', 'openbox', 'dbus-daemon', 'dunst'].flatMap(pidsOf));
+    const before = new Set(['Xvfb', 'openbox', 'dbus-daemon', 'dunst'].flatMap(childPidsOf));
     const display = await startDisplay({ windowManager: true, notifications: true });
-    const ours = ['Xvfb', 'openbox', 'dbus-daemon', 'dunst'].flatMap(pidsOf).filter((p) => !before.has(p));
+    const ours = ['Xvfb', 'openbox', 'dbus-daemon', 'dunst'].flatMap(childPidsOf).filter((p) => !before.has(p));
     try {
       expect(display.env.DBUS_SESSION_BUS_ADDRESS).toMatch(/^unix:/);
       expect(run(display.env, 'xprop', ['-root', '_NET_WORKAREA']).stdout).toMatch(/= 0, 0, 1920, 1080/);
