@@ -26,6 +26,25 @@ const PANEL_TAGS = 5;
 
 type CopyStatus = 'idle' | 'success' | 'error';
 
+/**
+ * Row date labels by local day of the record and of today: formatting a date in the locale costs
+ * about a tenth of a millisecond, most of the time a fresh answer's rows take to render.
+ */
+const dateLabels = new Map<string, string>();
+const DATE_LABELS_HELD = 2_000;
+
+function rowDateLabel(ms: number, now: number = Date.now()): string {
+  const day = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+  const key = `${day(new Date(now))}|${day(new Date(ms))}`;
+  let label = dateLabels.get(key);
+  if (label === undefined) {
+    if (dateLabels.size >= DATE_LABELS_HELD) dateLabels.clear();
+    label = panelDateLabel(ms, now);
+    dateLabels.set(key, label);
+  }
+  return label;
+}
+
 export function QuickSearchPanel() {
   const { bridge, library, usage } = useServices();
   const platform = bridge.platform;
@@ -51,6 +70,9 @@ export function QuickSearchPanel() {
     [shown, overrides],
   );
   const activeIndex = Math.min(active, Math.max(0, results.length - 1));
+  const blank = query.trim() === '';
+  // Sorting the whole record list is kept to one per list and blank input, not one per render.
+  const recent = useMemo(() => (blank ? recentResults(records) : []), [blank, records]);
   const renderedRows = useStagedRowCount(results, activeIndex);
 
   const clearTimer = () => {
@@ -224,7 +246,6 @@ export function QuickSearchPanel() {
     body = <EmptyLibrary />;
   } else if (trimmed === '') {
     bodyState = 'blank';
-    const recent = recentResults(records);
     body = (
       <>
         <SuggestionChips onChoose={chooseSuggestion} />
@@ -325,7 +346,7 @@ function PanelRow({ library, result, searched, active, recent = false, rowRef, o
         </span>
         <span className="sr-side">
           {result.favorited && <Star size={13} className="sr-fav" fill="currentColor" aria-label="Favorite" />}
-          <span className="sr-date">{panelDateLabel(result.createdAt)}</span>
+          <span className="sr-date">{rowDateLabel(result.createdAt)}</span>
         </span>
       </button>
     </li>
