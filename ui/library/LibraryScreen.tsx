@@ -121,7 +121,11 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
 
   const closeOverlay = useCallback(() => {
     setOverlayOpen(false);
-    requestAnimationFrame(() => searchControl.current?.focus());
+    // Back to the control that opened it, unless the overlay was opened again meanwhile (frames of a
+    // window in the background come late, and the focus belongs to the new overlay's input then).
+    requestAnimationFrame(() => {
+      if (!overlayOpenRef.current) searchControl.current?.focus();
+    });
   }, []);
 
   // ---- Actions ----
