@@ -46,14 +46,22 @@ function has(program) {
   });
 }
 
+// Files the tests need besides programs: the font their generated screenshots are drawn in.
+const TEST_FILES = {
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf': 'fonts-dejavu-core',
+};
+
 function ensureSystemPackages() {
   const wanted = purpose === 'test' ? { ...APP_PROGRAMS, ...TEST_PROGRAMS } : APP_PROGRAMS;
-  const missing = [...new Set(Object.entries(wanted).filter(([p]) => !has(p)).map(([, pkg]) => pkg))];
+  const missingFiles = purpose === 'test' ? Object.entries(TEST_FILES).filter(([file]) => !fs.existsSync(file)) : [];
+  const missing = [
+    ...new Set([...Object.entries(wanted).filter(([p]) => !has(p)), ...missingFiles].map(([, pkg]) => pkg)),
+  ];
   if (missing.length === 0) return;
   if (process.getuid?.() === 0 && has('apt-get')) {
     console.log(`[setup] Installing system packages: ${missing.join(' ')}`);
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
