@@ -18,6 +18,7 @@ import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
 import { useSearchState } from './use-search.js';
 import { useShownAnswer, useStagedRowCount } from './use-shown-results.js';
+import { searchBodyState } from './body-state.js';
 import './search.css';
 
 export const COPY_HIDE_DELAY_MS = 1_500;
@@ -237,15 +238,17 @@ export function QuickSearchPanel() {
   }
 
   const trimmed = query.trim();
+  const bodyState = searchBodyState({
+    loading: isLoading,
+    recordCount: records.length,
+    text: trimmed,
+    resultCount: results.length,
+    searching: state.searching,
+  });
   let body: ReactNode = null;
-  let bodyState = 'loading';
-  if (isLoading) {
-    // nothing until the records are in
-  } else if (records.length === 0) {
-    bodyState = 'empty-library';
+  if (bodyState === 'empty-library') {
     body = <EmptyLibrary />;
-  } else if (trimmed === '') {
-    bodyState = 'blank';
+  } else if (bodyState === 'blank') {
     body = (
       <>
         <SuggestionChips onChoose={chooseSuggestion} />
@@ -260,14 +263,11 @@ export function QuickSearchPanel() {
         )}
       </>
     );
-  } else if (trimmed.length < 2) {
-    bodyState = 'short';
+  } else if (bodyState === 'short') {
     body = <ShortQuery text="Keep typing..." />;
-  } else if (results.length === 0) {
-    bodyState = state.searching ? 'searching' : 'no-matches';
-    body = state.searching ? null : <NoMatches />;
-  } else {
-    bodyState = state.searching ? 'searching' : 'results';
+  } else if (bodyState === 'no-matches') {
+    body = <NoMatches />;
+  } else if ((bodyState === 'searching' || bodyState === 'results') && results.length > 0) {
     body = resultList;
   }
   const showFooter = !isLoading && records.length > 0 && trimmed.length >= 2 && results.length > 0;

@@ -17,6 +17,7 @@ import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
 import { useShownResults } from './use-shown-results.js';
 import { useSearchState } from './use-search.js';
+import { searchBodyState } from './body-state.js';
 import './search.css';
 
 export interface SearchOverlayProps {
@@ -117,15 +118,17 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
   };
 
   const trimmed = query.trim();
+  const bodyState = searchBodyState({
+    loading: isLoading,
+    recordCount: records.length,
+    text: trimmed,
+    resultCount: results.length,
+    searching: state.searching,
+  });
   let body: ReactNode = null;
-  let bodyState = 'loading';
-  if (isLoading) {
-    // nothing until the records are in
-  } else if (records.length === 0) {
-    bodyState = 'empty-library';
+  if (bodyState === 'empty-library') {
     body = <EmptyLibrary />;
-  } else if (trimmed === '') {
-    bodyState = 'blank';
+  } else if (bodyState === 'blank') {
     const recent = recentResults(records);
     body = (
       <>
@@ -141,14 +144,11 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
         )}
       </>
     );
-  } else if (trimmed.length < 2) {
-    bodyState = 'short';
+  } else if (bodyState === 'short') {
     body = <ShortQuery text="Type at least 2 characters" />;
-  } else if (results.length === 0) {
-    bodyState = state.searching ? 'searching' : 'no-matches';
-    body = state.searching ? null : <NoMatches />;
-  } else {
-    bodyState = state.searching ? 'searching' : 'results';
+  } else if (bodyState === 'no-matches') {
+    body = <NoMatches />;
+  } else if ((bodyState === 'searching' || bodyState === 'results') && results.length > 0) {
     body = (
       <ul className="overlay-rows" role="listbox" aria-label="Search results">
         {results.map((result, i) => (
