@@ -129,12 +129,30 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
         await exited;
         clearTimeout(timer);
       }
+      await browserGone(profileDir);
     },
   };
   return app;
 }
 
+/** Waits (up to 5 s) until no live process runs on this browser profile any more. */
+async function browserGone(profileDir: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  const usesProfile = (pid: string): boolean => {
+    try {
+      if (/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) return false; // a zombie holds nothing
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir);
+    } catch {
+      return false;
+    }
+  };
+  while (Date.now() < deadline && fs.readdirSync('/proc').some((entry) => /^\d+$/.test(entry) && usesProfile(entry))) {
+    await sleep(50);
+  }
+}
+
 /** Removes a home folder made by launchApp once its app has stopped. */
 export function removeHome(app: RunningApp): void {
-  fs.rmSync(app.home, { recursive: true, force: true });
+  // Retried: a browser helper may still be flushing its profile for a moment after the app ended.
+  fs.rmSync(app.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
