@@ -18,10 +18,11 @@ export async function waitUntil<T>(what: string, probe: () => Promise<T> | T, ti
   }
 }
 
-export const bodyText = (page: PageProbe) => page.evaluate<string>('document.body.innerText');
+export const bodyText = (page: PageProbe) => page.evaluate<string>('document.body ? document.body.innerText : ""');
 
+// While the page is still navigating to its route there may be no body, or no context to ask.
 export const waitForText = (page: PageProbe, text: string, timeoutMs = 20_000, everyMs = 50) =>
-  waitUntil(`"${text}" on ${page.url}`, async () => (await bodyText(page)).includes(text), timeoutMs, everyMs);
+  waitUntil(`"${text}" on ${page.url}`, async () => (await bodyText(page).catch(() => '')).includes(text), timeoutMs, everyMs);
 
 /** Clicks the first button, link, radio or checkbox whose accessible text is `label` (or contains it, for a RegExp source). */
 export async function click(page: PageProbe, label: string, { contains = false } = {}): Promise<void> {
