@@ -68,8 +68,13 @@ const detailTitle = (library: LibraryPage) =>
 /** Marks the first-run welcome as done and reloads, so the library shows its own states. */
 async function skipWelcome(library: LibraryPage): Promise<void> {
   await library.page.evaluate(`localStorage.setItem('selm_onboarding_done', '1')`);
-  await library.page.evaluate('location.reload()');
-  await until('the library after reload', () => library.page.evaluate<boolean>(`!!document.querySelector('.lib-screen') && !document.body.innerText.includes('Loading your screenshots')`));
+  // The mark lives on the old document only, so its absence proves the reload has happened.
+  await library.page.evaluate(`window.__beforeReload = true; location.reload()`);
+  await until('the library after reload', () =>
+    library.page.evaluate<boolean>(
+      `!window.__beforeReload && !!document.querySelector('.lib-screen') && !document.body.innerText.includes('Loading your screenshots')`,
+    ).catch(() => false), // the old document may go away in the middle of a probe
+  );
 }
 
 let display: TestDisplay;

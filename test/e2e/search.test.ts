@@ -128,9 +128,14 @@ beforeAll(async () => {
     await seedThroughBridge(library, record, await renderTextImage([record.ocrText], { width: 800, height: 450 }));
   }
   // Records seeded around the ingest pipeline are not in the page's cached list until it loads again.
+  // The mark lives on the old document only, so its absence proves the reload has happened.
+  await library.evaluate('window.__beforeReload = true');
   await library.cdp.send('Page.reload', {});
-  await sleep(500);
-  await waitInPage(library, `typeof selm === 'object' && document.readyState === 'complete' && !!document.querySelector('#root > *')`, 'the reloaded library');
+  await waitInPage(
+    library,
+    `!window.__beforeReload && typeof selm === 'object' && document.readyState === 'complete' && !!document.querySelector('#root > *')`,
+    'the reloaded library',
+  );
 }, 90_000);
 
 afterAll(async () => {
