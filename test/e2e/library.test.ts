@@ -166,7 +166,7 @@ describe('import, favourites and deletion, processing mode local', () => {
     await until('the library again', async () => (await count(library, '[data-testid=detail-view]')) === 0);
     await until('one card left', async () => (await count(library, '[data-testid=screenshot-card]')) === 1);
     expect(await count(library, `[data-id="${record.id}"]`)).toBe(0);
-    expect(await hasText(library, 'Screenshot deleted')).toBe(true);
+    expect(await until('the notice', () => hasText(library, 'Screenshot deleted'))).toBe(true);
     expect(fs.existsSync(record.filePath)).toBe(false);
     expect(fs.existsSync(record.thumbnailPath)).toBe(false);
     expect((await library.records()).map((r) => r.id)).not.toContain(record.id);
@@ -203,7 +203,7 @@ describe('failed screenshots panel, processing mode localPlusAI', () => {
     await until('the panel', () => hasText(library, '6 screenshots failed processing'));
     expect(await count(library, '[data-testid=failed-row]')).toBe(0);
     await click(library, '.lib-failed-toggle');
-    expect(await count(library, '[data-testid=failed-row]')).toBe(6);
+    expect(await until('six rows', async () => (await count(library, '[data-testid=failed-row]')) === 6)).toBe(true);
     expect(await hasText(library, 'Unprocessed screenshot')).toBe(true);
     expect(await hasText(library, 'Invalid metadata response from Edge Function')).toBe(true);
   });
