@@ -1,7 +1,7 @@
 // The quick-search window's only screen: find a screenshot from anywhere with the keyboard, copy
 // its image with Enter, open it in the library window with the command key and Enter, or star it
 // with the command key and F. The page stays loaded while the window is hidden; every show resets it.
-import { Check, Search as SearchIcon, Star } from 'lucide-react';
+import { Check, Star } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Library } from '../data/library.js';
 import { useScreenshots } from '../data/queries.js';
@@ -11,11 +11,12 @@ import { panelDateLabel } from './dates.js';
 import { panelHighlight, panelSnippet } from './highlight.js';
 import { installIdleFocus } from './idle-focus.js';
 import { commandCap, commandHeld } from './keys.js';
-import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, ShortQuery, SuggestionChips } from './parts.js';
+import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, SearchField, ShortQuery, SuggestionChips } from './parts.js';
 import type { SearchResult } from './ranking.js';
 import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
+import { useActiveRow } from './use-active-row.js';
 import { useSearchState } from './use-search.js';
 import { useShownAnswer, useStagedRowCount } from './use-shown-results.js';
 import { searchBodyState } from './body-state.js';
@@ -52,11 +53,9 @@ export function QuickSearchPanel() {
   const { records, isLoading } = useScreenshots(library);
   const [search] = useState(() => createSearch({ searchFTS: (text) => library.searchFTS(text) }));
   const [query, setQuery] = useState('');
-  const [active, setActive] = useState(0);
   const [copyStatus, setCopyStatus] = useState<CopyStatus>('idle');
   const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(() => new Map());
   const input = useRef<HTMLInputElement>(null);
-  const rows = useRef<(HTMLElement | null)[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** Raised by every reset, so a copy answer that arrives after one is ignored. */
   const generation = useRef(0);
@@ -70,7 +69,7 @@ export function QuickSearchPanel() {
     () => (overrides.size === 0 ? shown : shown.map((r) => (overrides.has(r.id) ? { ...r, favorited: overrides.get(r.id)! } : r))),
     [shown, overrides],
   );
-  const activeIndex = Math.min(active, Math.max(0, results.length - 1));
+  const { activeIndex, setActive, rowRef } = useActiveRow(results.length);
   const blank = query.trim() === '';
   // Sorting the whole record list is kept to one per list and blank input, not one per render.
   const recent = useMemo(() => (blank ? recentResults(records) : []), [blank, records]);
@@ -114,14 +113,6 @@ export function QuickSearchPanel() {
       if (timer.current !== null) clearTimeout(timer.current);
     };
   }, [bridge, reset, search]);
-
-  useEffect(() => {
-    setActive((index) => Math.min(index, Math.max(0, results.length - 1)));
-  }, [results.length]);
-
-  useEffect(() => {
-    rows.current[activeIndex]?.scrollIntoView?.({ block: 'nearest' });
-  }, [activeIndex]);
 
   const changeQuery = (text: string) => {
     if (isSearchable(text)) search.request(text); // start the query before the render
@@ -213,7 +204,7 @@ export function QuickSearchPanel() {
             result={result}
             searched={shownFor}
             active={i === activeIndex}
-            rowRef={(el) => void (rows.current[i] = el)}
+            rowRef={rowRef(i)}
             onChoose={() => void copyImage(result)}
           />
         ))}
@@ -275,21 +266,9 @@ export function QuickSearchPanel() {
 
   return (
     <div className="qs-panel" onKeyDown={onKeyDown}>
-      <header className="search-header qs-header">
-        <SearchIcon size={18} className="muted" aria-hidden />
-        <input
-          ref={input}
-          className="search-input"
-          type="text"
-          placeholder="Search screenshots"
-          aria-label="Search screenshots"
-          value={query}
-          spellCheck={false}
-          autoComplete="off"
-          onChange={(event) => changeQuery(event.currentTarget.value)}
-        />
+      <SearchField inputRef={input} className="qs-header" value={query} onChange={changeQuery}>
         <kbd className="key-hint">esc</kbd>
-      </header>
+      </SearchField>
       <div className="qs-body" data-search-state={bodyState} data-searched={searched}>
         {body}
       </div>

@@ -1,7 +1,7 @@
 // The library window's search overlay: search as you type over the library, suggestions and the
 // newest screenshots before anything is typed, and the chosen result opened in the detail view.
 // Every opening starts afresh: the overlay's state lives in a body that exists only while open.
-import { Search as SearchIcon, Star, X } from 'lucide-react';
+import { Star, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Library } from '../data/library.js';
 import { useScreenshots } from '../data/queries.js';
@@ -10,12 +10,13 @@ import { useServices } from '../shell/services-context.js';
 import { overlayRowDate } from './dates.js';
 import { overlayHighlight, overlaySnippet } from './highlight.js';
 import { BEST_MATCH_LABEL, matchedFieldLabel, rowMatchTokens } from './labels.js';
-import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, ShortQuery, SuggestionChips } from './parts.js';
+import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, SearchField, ShortQuery, SuggestionChips } from './parts.js';
 import type { SearchResult } from './ranking.js';
 import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
 import { useShownResults } from './use-shown-results.js';
+import { useActiveRow } from './use-active-row.js';
 import { useSearchState } from './use-search.js';
 import { searchBodyState } from './body-state.js';
 import './search.css';
@@ -39,25 +40,15 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
   const { records, isLoading } = useScreenshots(library);
   const [search] = useState(() => createSearch({ searchFTS: (text) => library.searchFTS(text) }));
   const [query, setQuery] = useState('');
-  const [active, setActive] = useState(0);
   const input = useRef<HTMLInputElement>(null);
-  const rows = useRef<(HTMLElement | null)[]>([]);
   const lastReported = useRef('');
 
   const searched = isSearchable(query) ? query : '';
   const state = useSearchState(search, searched);
   const results = useShownResults(state);
-  const activeIndex = Math.min(active, Math.max(0, results.length - 1));
+  const { activeIndex, setActive, rowRef } = useActiveRow(results.length);
 
   useEffect(() => input.current?.focus(), []);
-
-  useEffect(() => {
-    setActive((index) => Math.min(index, Math.max(0, results.length - 1)));
-  }, [results.length]);
-
-  useEffect(() => {
-    rows.current[activeIndex]?.scrollIntoView?.({ block: 'nearest' });
-  }, [activeIndex]);
 
   // Each new searched text is reported once, with the count ranked for it, even when typing moved on.
   useEffect(() => {
@@ -158,7 +149,7 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
             result={result}
             index={i}
             active={i === activeIndex}
-            rowRef={(el) => void (rows.current[i] = el)}
+            rowRef={rowRef(i)}
             onChoose={() => selectResult(i)}
           />
         ))}
@@ -174,23 +165,11 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
       }}
     >
       <div className="overlay-panel" role="dialog" aria-modal="true" aria-label="Search screenshots" onKeyDown={onKeyDown}>
-        <header className="search-header">
-          <SearchIcon size={18} className="muted" aria-hidden />
-          <input
-            ref={input}
-            className="search-input"
-            type="text"
-            placeholder="Search screenshots"
-            aria-label="Search screenshots"
-            value={query}
-            spellCheck={false}
-            autoComplete="off"
-            onChange={(event) => changeQuery(event.currentTarget.value)}
-          />
+        <SearchField inputRef={input} value={query} onChange={changeQuery}>
           <button type="button" className="search-close" aria-label="Close search" onClick={onClose}>
             <X size={16} />
           </button>
-        </header>
+        </SearchField>
         <div className="overlay-body" data-search-state={bodyState} data-searched={searched}>
           {body}
         </div>

@@ -1,11 +1,40 @@
-// Pieces both search screens draw: emphasised text, a result's thumbnail, the suggestion chips and
-// the fixed texts of the empty and no-match states.
-import { ImageOff } from 'lucide-react';
+// Pieces both search screens draw: the search field, emphasised text, a result's thumbnail, the
+// suggestion chips and the fixed texts of the empty and no-match states.
+import { ImageOff, Search as SearchIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Library } from '../data/library.js';
 import { useBlobUrl } from '../data/use-blob-url.js';
 import type { HighlightSegment } from './highlight.js';
 import { SEARCH_SUGGESTIONS, type SearchSuggestion } from './suggestions.js';
+
+interface SearchFieldProps {
+  inputRef: RefObject<HTMLInputElement | null>;
+  className?: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** What stands at the field's end: a key hint or a close button. */
+  children: ReactNode;
+}
+
+export function SearchField({ inputRef, className = '', value, onChange, children }: SearchFieldProps) {
+  return (
+    <header className={`search-header ${className}`.trim()}>
+      <SearchIcon size={18} className="muted" aria-hidden />
+      <input
+        ref={inputRef}
+        className="search-input"
+        type="text"
+        placeholder="Search screenshots"
+        aria-label="Search screenshots"
+        value={value}
+        spellCheck={false}
+        autoComplete="off"
+        onChange={(event) => onChange(event.currentTarget.value)}
+      />
+      {children}
+    </header>
+  );
+}
 
 /** Text with its matched pieces emphasised; always rendered as text, never as markup. */
 export function Highlighted({ segments, text }: { segments: HighlightSegment[] | null; text: string }) {

@@ -18,9 +18,7 @@ export function useShownAnswer(state: SearchState, text: string): ShownAnswer {
 }
 
 export function useShownResults(state: SearchState): SearchResult[] {
-  const [last, setLast] = useState<SearchResult[]>(state.results);
-  if (!state.searching && state.results !== last) setLast(state.results);
-  return state.searching ? last : state.results;
+  return useShownAnswer(state, '').results;
 }
 
 /** Lowest height of a panel row: the window's height over it is the most rows that can be on screen. */
