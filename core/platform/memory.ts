@@ -3,7 +3,6 @@
 import type {
   AppWindow,
   BridgeHost,
-  CloseEvent,
   FileFilter,
   ImageInfo,
   MenuItem,
@@ -15,15 +14,16 @@ import type {
   WindowOptions,
 } from './port.js';
 import type { CoreEventName } from '../../bridge/contract.js';
+import { LifeCycleEvents, WindowEvents } from './events.js';
 
-type Handler<A extends unknown[] = []> = (...args: A) => void;
+type Handler = () => void;
 
 export interface SentEvent {
   event: CoreEventName;
   payload: unknown;
 }
 
-export class MemoryWindow implements AppWindow {
+export class MemoryWindow extends WindowEvents implements AppWindow {
   readonly sent: SentEvent[] = [];
   visible: boolean;
   focused = false;
@@ -31,20 +31,13 @@ export class MemoryWindow implements AppWindow {
   destroyed = false;
   x: number;
   y: number;
-  private readonly handlers = {
-    close: [] as Handler<[CloseEvent]>[],
-    closed: [] as Handler[],
-    blur: [] as Handler[],
-    load: [] as Handler[],
-    loadFailed: [] as Handler<[number, string]>[],
-    pageReset: [] as Handler[],
-  };
 
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly onGone: (win: MemoryWindow) => void,
   ) {
+    super();
     this.visible = options.show !== false;
     this.x = options.x ?? 0;
     this.y = options.y ?? 0;
@@ -70,14 +63,14 @@ export class MemoryWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     let cancelled = false;
-    for (const h of this.handlers.close) h({ preventDefault: () => (cancelled = true) });
+    this.emit('close', { preventDefault: () => void (cancelled = true) });
     if (!cancelled) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    for (const h of this.handlers.closed) h();
+    this.emit('closed');
     this.onGone(this);
   }
   setPosition(x: number, y: number): void {
@@ -99,38 +92,20 @@ export class MemoryWindow implements AppWindow {
   send(event: CoreEventName, payload?: unknown): void {
     if (!this.destroyed) this.sent.push({ event, payload });
   }
-  onClose(handler: Handler<[CloseEvent]>): void {
-    this.handlers.close.push(handler);
-  }
-  onClosed(handler: Handler): void {
-    this.handlers.closed.push(handler);
-  }
-  onBlur(handler: Handler): void {
-    this.handlers.blur.push(handler);
-  }
-  onLoad(handler: Handler): void {
-    this.handlers.load.push(handler);
-  }
-  onLoadFailed(handler: Handler<[number, string]>): void {
-    this.handlers.loadFailed.push(handler);
-  }
-  onPageReset(handler: Handler): void {
-    this.handlers.pageReset.push(handler);
-  }
 
   // Test drivers
   emitBlur(): void {
     this.focused = false;
-    for (const h of this.handlers.blur) h();
+    this.emit('blur');
   }
   emitLoad(): void {
-    for (const h of this.handlers.load) h();
+    this.emit('load');
   }
   emitLoadFailed(code: number, description: string): void {
-    for (const h of this.handlers.loadFailed) h(code, description);
+    this.emit('loadFailed', code, description);
   }
   emitPageReset(): void {
-    for (const h of this.handlers.pageReset) h();
+    this.emit('pageReset');
   }
   /** Events of one name sent to this window, in order. */
   eventsNamed(event: CoreEventName): unknown[] {
@@ -181,7 +156,7 @@ export interface MemoryPlatformOptions {
   claimedShortcuts?: string[];
 }
 
-export class MemoryPlatform implements Platform {
+export class MemoryPlatform extends LifeCycleEvents implements Platform {
   readonly name: string;
   readonly isPackaged: boolean;
   readonly appPath = '/app';
@@ -209,15 +184,9 @@ export class MemoryPlatform implements Platform {
   readonly images = new Map<string, ImageInfo>();
 
   private nextId = 1;
-  private readonly life = {
-    secondInstance: [] as Handler[],
-    activate: [] as Handler[],
-    allClosed: [] as Handler[],
-    beforeQuit: [] as Handler[],
-    willQuit: [] as Handler[],
-  };
 
   constructor(private readonly options: MemoryPlatformOptions = {}) {
+    super();
     this.name = options.name ?? 'linux';
     this.isPackaged = options.isPackaged ?? false;
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
@@ -226,30 +195,15 @@ export class MemoryPlatform implements Platform {
   requestSingleInstanceLock(): Promise<boolean> {
     return Promise.resolve(true);
   }
-  onSecondInstance(handler: Handler): void {
-    this.life.secondInstance.push(handler);
-  }
   whenReady(): Promise<void> {
     return Promise.resolve();
-  }
-  onActivate(handler: Handler): void {
-    this.life.activate.push(handler);
-  }
-  onWindowAllClosed(handler: Handler): void {
-    this.life.allClosed.push(handler);
-  }
-  onBeforeQuit(handler: Handler): void {
-    this.life.beforeQuit.push(handler);
-  }
-  onWillQuit(handler: Handler): void {
-    this.life.willQuit.push(handler);
   }
   quit(): void {
     if (this.quitRequested) return;
     this.quitRequested = true;
-    for (const h of this.life.beforeQuit) h();
+    this.emitLifeCycle('beforeQuit');
     for (const w of [...this.windows]) w.destroy();
-    for (const h of this.life.willQuit) h();
+    this.emitLifeCycle('willQuit');
   }
 
   setBridgeHost(host: BridgeHost): void {
@@ -258,7 +212,7 @@ export class MemoryPlatform implements Platform {
   createWindow(options: WindowOptions): MemoryWindow {
     const win = new MemoryWindow(this.nextId++, options, (gone) => {
       this.windows.splice(this.windows.indexOf(gone), 1);
-      if (this.windows.length === 0 && !this.quitRequested) for (const h of this.life.allClosed) h();
+      if (this.windows.length === 0 && !this.quitRequested) this.emitLifeCycle('windowAllClosed');
     });
     this.windows.push(win);
     return win;
@@ -329,10 +283,10 @@ export class MemoryPlatform implements Platform {
 
   // Test drivers
   emitSecondInstance(): void {
-    for (const h of this.life.secondInstance) h();
+    this.emitLifeCycle('secondInstance');
   }
   emitActivate(): void {
-    for (const h of this.life.activate) h();
+    this.emitLifeCycle('activate');
   }
   pressShortcut(accelerator: string): void {
     this.shortcuts.get(accelerator)?.();

@@ -33,6 +33,7 @@ import { querySystemScreenshotFolder } from './screenshot-folder.js';
 import { acquireSingleInstance } from './single-instance.js';
 import { createStatusNotifierTray } from './tray.js';
 import { ChromiumWindow } from './window.js';
+import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
 import { connectX11, type X11Desktop } from './x11.js';
 
 export interface LinuxPlatformOptions {
@@ -61,8 +62,6 @@ export interface LinuxPlatformOptions {
   exit?: (code: number) => void;
 }
 
-type Handler = () => void;
-
 const SOCKET_NAME = 'selm.sock';
 const PLACEHOLDER_TIMEOUT_MS = 5000;
 
@@ -80,7 +79,8 @@ function nextLoad(page: PageTarget): Promise<void> {
   });
 }
 
-export class LinuxPlatform implements Platform {
+// Linux desktops have no dock-icon activation, so the activate event never comes.
+export class LinuxPlatform extends LifeCycleEvents implements Platform {
   readonly name = process.platform;
   readonly isPackaged: boolean;
   readonly appPath: string;
@@ -121,17 +121,11 @@ export class LinuxPlatform implements Platform {
   /** Windows are opened one after another, so each new page target finds its window. */
   private opening: Promise<void> = Promise.resolve();
   private quitting = false;
-  private readonly handlers = {
-    secondInstance: [] as Handler[],
-    activate: [] as Handler[],
-    windowAllClosed: [] as Handler[],
-    beforeQuit: [] as Handler[],
-    willQuit: [] as Handler[],
-  };
   /** Measured at start: milliseconds from the spawn. */
   readonly timings = { cdpReady: 0, bootAttached: 0 };
 
   constructor(options: LinuxPlatformOptions) {
+    super();
     this.options = options;
     this.env = options.env ?? process.env;
     this.logger = options.logger;
@@ -162,10 +156,7 @@ export class LinuxPlatform implements Platform {
   // ---- Life cycle ----
 
   requestSingleInstanceLock(): Promise<boolean> {
-    return acquireSingleInstance(path.join(this.options.runtimeDir, SOCKET_NAME), () => this.emit('secondInstance'));
-  }
-  onSecondInstance(handler: Handler): void {
-    this.handlers.secondInstance.push(handler);
+    return acquireSingleInstance(path.join(this.options.runtimeDir, SOCKET_NAME), () => this.emitLifeCycle('secondInstance'));
   }
 
   whenReady(): Promise<void> {
@@ -222,20 +213,6 @@ export class LinuxPlatform implements Platform {
     return browser;
   }
 
-  onActivate(handler: Handler): void {
-    // Linux desktops have no dock-icon activation; kept for the port.
-    this.handlers.activate.push(handler);
-  }
-  onWindowAllClosed(handler: Handler): void {
-    this.handlers.windowAllClosed.push(handler);
-  }
-  onBeforeQuit(handler: Handler): void {
-    this.handlers.beforeQuit.push(handler);
-  }
-  onWillQuit(handler: Handler): void {
-    this.handlers.willQuit.push(handler);
-  }
-
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
@@ -243,9 +220,9 @@ export class LinuxPlatform implements Platform {
   }
 
   private async shutdown(): Promise<void> {
-    this.emit('beforeQuit');
+    this.emitLifeCycle('beforeQuit');
     for (const window of [...this.windows]) window.destroy();
-    this.emit('willQuit');
+    this.emitLifeCycle('willQuit');
     await this.starting?.catch(() => {});
     await this.browser?.close();
     try {
@@ -259,14 +236,8 @@ export class LinuxPlatform implements Platform {
     process.off('SIGINT', this.quitOnSignal);
   }
 
-  private emit(name: keyof LinuxPlatform['handlers']): void {
-    for (const handler of [...this.handlers[name]]) {
-      try {
-        handler();
-      } catch (error) {
-        this.logger?.logError(`[selm:platform] A ${name} handler failed`, error);
-      }
-    }
+  protected override handlerFailed(event: LifeCycleEvent, error: unknown): void {
+    this.logger?.logError(`[selm:platform] A ${event} handler failed`, error);
   }
 
   // ---- Windows and the bridge ----
@@ -289,7 +260,7 @@ export class LinuxPlatform implements Platform {
       logger: this.logger,
       onGone: (gone) => {
         if (!this.windows.delete(gone)) return;
-        if (this.windows.size === 0 && !this.quitting) this.emit('windowAllClosed');
+        if (this.windows.size === 0 && !this.quitting) this.emitLifeCycle('windowAllClosed');
       },
     });
     this.windows.add(window);

@@ -3,7 +3,8 @@
 // work runs in order on one chain per window.
 import type { CoreEventName } from '../../../bridge/contract.js';
 import type { Logger } from '../../log/log.js';
-import type { AppWindow, CloseEvent, Rect, WindowOptions } from '../port.js';
+import type { AppWindow, Rect, WindowOptions } from '../port.js';
+import { WindowEvents } from '../events.js';
 import { encodeMessage, type BridgeRouter, type PageState } from './bridge-transport.js';
 import { receiveExpression, receiveStoredExpression } from './bridge-script.js';
 import { REPLY_INLINE_LIMIT, type ReplyStore } from './reply-store.js';
@@ -38,8 +39,6 @@ export interface WindowDeps {
   onGone(window: ChromiumWindow): void;
 }
 
-type Handler<A extends unknown[] = []> = (...args: A) => void;
-
 const FIND_WINDOW_TIMEOUT_MS = 5000;
 /** How long a page must stay hidden before that counts as losing the focus. */
 const HIDDEN_SETTLE_MS = 150;
@@ -66,7 +65,7 @@ export function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText.replace(/^net::/, '')] ?? -2;
 }
 
-export class ChromiumWindow implements AppWindow {
+export class ChromiumWindow extends WindowEvents implements AppWindow {
   private visible: boolean;
   private focused = false;
   private minimized = false;
@@ -81,20 +80,13 @@ export class ChromiumWindow implements AppWindow {
   private routeStarted = false;
   private loadedOnce = false;
   private hiddenTimer: NodeJS.Timeout | null = null;
-  private readonly handlers = {
-    close: [] as Handler<[CloseEvent]>[],
-    closed: [] as Handler[],
-    blur: [] as Handler[],
-    load: [] as Handler[],
-    loadFailed: [] as Handler<[number, string]>[],
-    pageReset: [] as Handler[],
-  };
 
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly deps: WindowDeps,
   ) {
+    super();
     this.visible = options.show !== false;
     // Every browser operation waits for the window to exist.
     this.chain = new Promise<void>((resolve) => (this.releaseChain = resolve));
@@ -143,7 +135,7 @@ export class ChromiumWindow implements AppWindow {
 
     this.routeStarted = true;
     const result = await page.session.send('Page.navigate', { url: deps.routeUrl(options.route) });
-    if (result.errorText) this.emit(this.handlers.loadFailed, netErrorCode(result.errorText), result.errorText);
+    if (result.errorText) this.emit('loadFailed', netErrorCode(result.errorText), result.errorText);
     if (this.visible && this.desktop && this.xid !== null) await this.desktop.activate(this.xid);
     this.releaseChain();
   }
@@ -153,7 +145,7 @@ export class ChromiumWindow implements AppWindow {
     // Closed (or quitting) while it was being opened: nothing failed that anyone waits for.
     if (this.destroyed) return;
     this.deps.logger?.logError(`[selm:window] Window ${this.id} could not be opened`, error);
-    this.emit(this.handlers.loadFailed, -2, error instanceof Error ? error.message : String(error));
+    this.emit('loadFailed', -2, error instanceof Error ? error.message : String(error));
     this.releaseChain();
     this.destroy();
   }
@@ -163,19 +155,19 @@ export class ChromiumWindow implements AppWindow {
     session.on('Page.loadEventFired', () => {
       if (!this.routeStarted || !this.isOurs(page)) return;
       this.loadedOnce = true;
-      this.emit(this.handlers.load);
+      this.emit('load');
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       // Re-added on every main-frame navigation: a binding can miss a document that was
       // created before it was added.
       void session.send('Runtime.addBinding', { name: this.deps.bindingName }).catch(() => {});
-      if (this.loadedOnce) this.emit(this.handlers.pageReset);
+      if (this.loadedOnce) this.emit('pageReset');
     });
     session.on('Inspector.targetCrashed', () => {
       this.deps.logger?.log(`[selm:window] The page of window ${this.id} crashed`);
       this.focused = false;
-      this.emit(this.handlers.pageReset);
+      this.emit('pageReset');
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== this.deps.bindingName || this.destroyed) return;
@@ -228,7 +220,7 @@ export class ChromiumWindow implements AppWindow {
     } else if (state === 'blur') {
       this.clearHiddenTimer();
       this.focused = false;
-      this.emit(this.handlers.blur);
+      this.emit('blur');
     } else if (state === 'hidden') {
       // Showing a withdrawn window reports hidden then visible at once (the minimise it was
       // withdrawn with, caught up): only a page that stays hidden has lost the focus.
@@ -237,7 +229,7 @@ export class ChromiumWindow implements AppWindow {
         this.hiddenTimer = null;
         if (!this.focused) return;
         this.focused = false;
-        this.emit(this.handlers.blur);
+        this.emit('blur');
       }, HIDDEN_SETTLE_MS);
       this.hiddenTimer.unref();
     } else {
@@ -250,14 +242,8 @@ export class ChromiumWindow implements AppWindow {
     this.hiddenTimer = null;
   }
 
-  private emit<A extends unknown[]>(list: Handler<A>[], ...args: A): void {
-    for (const handler of [...list]) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.deps.logger?.logError(`[selm:window] A window handler failed`, error);
-      }
-    }
+  protected override handlerFailed(_event: string, error: unknown): void {
+    this.deps.logger?.logError(`[selm:window] A window handler failed`, error);
   }
 
   private enqueue(what: string, step: () => Promise<void>): void {
@@ -370,7 +356,7 @@ export class ChromiumWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     let cancelled = false;
-    this.emit(this.handlers.close, { preventDefault: () => void (cancelled = true) });
+    this.emit('close', { preventDefault: () => void (cancelled = true) });
     if (!cancelled) this.destroy();
   }
 
@@ -388,14 +374,14 @@ export class ChromiumWindow implements AppWindow {
     if (!this.closedByCore) {
       // Closed from outside (the window manager's close button): too late to cancel, but the
       // close handlers still hear of it.
-      this.emit(this.handlers.close, { preventDefault: () => {} });
+      this.emit('close', { preventDefault: () => {} });
     }
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
     this.clearHiddenTimer();
     this.releaseChain();
-    this.emit(this.handlers.closed);
+    this.emit('closed');
     this.deps.onGone(this);
   }
 
@@ -427,25 +413,6 @@ export class ChromiumWindow implements AppWindow {
     // No page of ours loaded yet: like an event nobody listens to, it is lost.
     if (contextId === null) return;
     this.deliver(contextId, encodeMessage({ t: 'evt', name: event, payload: payload === undefined ? null : payload }));
-  }
-
-  onClose(handler: (event: CloseEvent) => void): void {
-    this.handlers.close.push(handler);
-  }
-  onClosed(handler: () => void): void {
-    this.handlers.closed.push(handler);
-  }
-  onBlur(handler: () => void): void {
-    this.handlers.blur.push(handler);
-  }
-  onLoad(handler: () => void): void {
-    this.handlers.load.push(handler);
-  }
-  onLoadFailed(handler: (code: number, description: string) => void): void {
-    this.handlers.loadFailed.push(handler);
-  }
-  onPageReset(handler: () => void): void {
-    this.handlers.pageReset.push(handler);
   }
 
   /** Diagnostics and tests: the X window and the page target, once known. */
