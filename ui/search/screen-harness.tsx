@@ -4,11 +4,9 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import type { ScreenshotRecord } from '../../bridge/contract.js';
 import { createMemoryStore } from '../data/kv-store.js';
-import { createQueryClient } from '../data/queries.js';
-import { silentNotifier } from '../notify.js';
-import { createAppServices } from '../shell/services.js';
 import { ServicesProvider } from '../shell/services-context.js';
-import { createFakeSelm, createMemoryLogger, type FakeSelm } from '../test-support/fake-selm.js';
+import { createTestServices } from '../test-support/desktop-page.js';
+import { createFakeSelm, type FakeSelm } from '../test-support/fake-selm.js';
 
 export function searchHarness(options: { platform?: string; store?: Record<string, string> } = {}) {
   const selm = createFakeSelm();
@@ -23,17 +21,7 @@ export function searchHarness(options: { platform?: string; store?: Record<strin
       .slice(0, 50)
       .map((r) => structuredClone(r));
   };
-  const store = createMemoryStore(options.store);
-  const queryClient = createQueryClient();
-  const services = createAppServices({
-    bridge: selm,
-    queryClient,
-    notify: silentNotifier,
-    store,
-    transient: createMemoryStore(),
-    log: createMemoryLogger(),
-    createEngine: () => ({ ready: Promise.reject(new Error('no engine in search tests')), abort: () => {} }),
-  });
+  const { services, queryClient, store } = createTestServices(selm, { store: createMemoryStore(options.store) });
   const wrap = (children: ReactNode) => (
     <QueryClientProvider client={queryClient}>
       <ServicesProvider services={services}>{children}</ServicesProvider>

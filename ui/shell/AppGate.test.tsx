@@ -5,11 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { createMemoryStore } from '../data/kv-store.js';
 import { createQueryClient } from '../data/queries.js';
-import { silentNotifier } from '../notify.js';
-import { createFakeSelm, createMemoryLogger, type FakeSelm } from '../test-support/fake-selm.js';
+import { createDesktopPage, type TestPage } from '../test-support/desktop-page.js';
+import { createFakeSelm, type FakeSelm } from '../test-support/fake-selm.js';
 import { App, type Page } from './App.js';
-import { desktopRoutes, webRoutes } from './routes.js';
-import { createAppServices } from './services.js';
+import { webRoutes } from './routes.js';
 
 afterEach(() => {
   cleanup();
@@ -22,21 +21,8 @@ function withWindowLayout() {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
 }
 
-function desktopPage(selm: SelmBridge, path: string, store = createMemoryStore()): Page & { log: ReturnType<typeof createMemoryLogger> } {
-  const queryClient = createQueryClient();
-  const log = createMemoryLogger();
-  const services = createAppServices({
-    bridge: selm,
-    queryClient,
-    notify: silentNotifier,
-    store,
-    transient: createMemoryStore(),
-    log,
-    createEngine: () => ({ ready: Promise.resolve({ recognize: async () => ({ data: { text: 'Quarterly Report' } }), terminate: async () => {} }), abort: () => {} }),
-    makeThumbnail: async () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
-  });
-  const router = createMemoryRouter(desktopRoutes(createQueryClient()), { initialEntries: [path] });
-  return { mode: 'desktop', queryClient, router, services, log };
+function desktopPage(selm: SelmBridge, path: string, store = createMemoryStore()): TestPage {
+  return createDesktopPage(selm, path, { store, recognisedText: 'Quarterly Report' });
 }
 
 const webPage = (path: string): Page => ({
