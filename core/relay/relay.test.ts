@@ -1,6 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRecordingServer, type RecordedReply, type RecordedRequest, type RecordingServer } from '../../test/support/recording-server.js';
 import { recordingLogger, type RecordingLogger } from '../../test/support/recording-logger.js';
 import type { BackendConfig } from './config.js';
 import { createRelay, NOT_CONFIGURED_ERROR } from './relay.js';
@@ -9,36 +8,19 @@ import { createRelay, NOT_CONFIGURED_ERROR } from './relay.js';
 const KEY = `eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.${'x'.repeat(127)}.${'s'.repeat(43)}`;
 const REQUEST = { imageBase64: 'aGVsbG8=', mimeType: 'image/png', hash: 'abc123', userId: 'device-1' };
 
-interface Received {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-type Reply = { status: number; body: string; contentType?: string };
-
-let server: http.Server;
+let server: RecordingServer;
 let baseUrl: string;
-let received: Received[];
-let reply: Reply;
+let received: RecordedRequest[];
+let reply: RecordedReply;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer(() => reply);
+  baseUrl = server.url;
+  received = server.requests;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 beforeEach(() => {
-  received = [];
+  received.length = 0;
   reply = { status: 200, body: '{}' };
 });
 
@@ -126,10 +108,9 @@ describe('processScreenshot', () => {
   });
 
   it('a refused connection gives the client message, an error line and its cause', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const closed = await startRecordingServer(() => reply);
+    const port = new URL(closed.url).port;
+    await closed.close();
     const { relay: r, logger } = relay({ baseUrl: `http://127.0.0.1:${port}`, publicKey: KEY });
 
     expect(await r.processScreenshot(REQUEST)).toEqual({ error: 'fetch failed' });

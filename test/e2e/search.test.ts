@@ -3,8 +3,6 @@
 // usage events arriving at a fake hosted backend on this machine.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +10,7 @@ import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } 
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
 import { CTRL, pressKey, seedThroughBridge, typeText, waitInPage, type SeedRecord } from './search-library.js';
+import { startRecordingServer, type RecordingServer } from '../support/recording-server.js';
 import { renderTextImage } from './text-image.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,9 +25,11 @@ interface Row {
 let display: TestDisplay;
 let app: RunningApp;
 let watched: string;
-let backend: http.Server;
-const rows: Row[] = [];
-const authHeaders: string[] = [];
+const EVENTS_PATH = '/rest/v1/analytics_events';
+let backend: RecordingServer | undefined;
+/** The requests that delivered usage events to the backend, and the rows they carried. */
+const events = () => (backend?.requests ?? []).filter((r) => r.method === 'POST' && r.url === EVENTS_PATH);
+const eventRows = () => events().flatMap((r) => JSON.parse(r.body) as Row[]);
 let library: PageProbe;
 let panel: PageProbe | undefined;
 
@@ -97,28 +98,14 @@ const panelState = (page: PageProbe) =>
   })()`);
 
 beforeAll(async () => {
-  backend = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      if (req.method === 'POST' && req.url === '/rest/v1/analytics_events') {
-        authHeaders.push(`${String(req.headers.apikey)}|${String(req.headers.authorization)}`);
-        rows.push(...(JSON.parse(body) as Row[]));
-        res.writeHead(201).end();
-      } else {
-        res.writeHead(404).end();
-      }
-    });
-  });
-  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
-  const port = (backend.address() as AddressInfo).port;
+  backend = await startRecordingServer(({ method, url }) => ({ status: method === 'POST' && url === EVENTS_PATH ? 201 : 404, body: '' }));
 
   display = await startDisplay({ windowManager: true, dbus: true });
   watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
   app = await launchApp({
     display,
     settings: { watchedFolder: watched, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode: 'local' },
-    env: { SELM_BACKEND_URL: `http://127.0.0.1:${port}`, SELM_BACKEND_KEY: KEY },
+    env: { SELM_BACKEND_URL: backend.url, SELM_BACKEND_KEY: KEY },
   });
   await app.waitForLog('[selm:main] Window loaded', 30_000);
   await app.waitForLog('[selm:shortcut] Registered');
@@ -146,7 +133,7 @@ afterAll(async () => {
   if (app) removeHome(app);
   if (watched) fs.rmSync(watched, { recursive: true, force: true });
   await display?.stop();
-  await new Promise<void>((resolve) => (backend ? backend.close(() => resolve()) : resolve()));
+  await backend?.close();
 });
 
 describe('quick-search window', () => {
@@ -262,7 +249,8 @@ describe('search overlay in the library window', () => {
 describe('usage events', () => {
   it('arrive at the hosted backend as rows with the event, its data and the device', async () => {
     const deadline = Date.now() + 10_000;
-    while (!rows.some((r) => r.event_name === 'search_result_clicked') && Date.now() < deadline) await sleep(50);
+    while (!eventRows().some((r) => r.event_name === 'search_result_clicked') && Date.now() < deadline) await sleep(50);
+    const rows = eventRows();
     const names = rows.map((r) => r.event_name);
     expect(names).toContain('search_performed');
     expect(names).toContain('search_result_clicked');
@@ -275,7 +263,7 @@ describe('usage events', () => {
     const devices = new Set(rows.map((r) => r.device_id));
     expect(devices.size).toBe(1);
     expect([...devices][0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(new Set(authHeaders)).toEqual(new Set([`${KEY}|Bearer ${KEY}`]));
+    expect(new Set(events().map((r) => `${String(r.headers.apikey)}|${String(r.headers.authorization)}`))).toEqual(new Set([`${KEY}|Bearer ${KEY}`]));
     expect(app.logLines().some((l) => l.includes(KEY))).toBe(false);
   });
 });
