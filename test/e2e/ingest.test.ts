@@ -3,16 +3,15 @@
 // and end as records and files under ~/Selm.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenshotRecord } from '../../bridge/types.js';
 import { isInside } from '../../core/paths.js';
-import { launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
+import { startLibraryApp, stopLibraryApp, type LibraryApp } from './library-app.js';
 import { PROCESS_SCREENSHOT_PATH, startFakeEnrichment, type FakeEnrichmentService } from './fake-enrichment.js';
-import { ingestIdOf, openLibraryPage, type LibraryPage } from './library-page.js';
+import { ingestIdOf, type LibraryPage } from './library-page.js';
 import { renderTextImage, wordsOf } from './text-image.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -44,32 +43,6 @@ async function followStatuses(library: LibraryPage, filename: string, final: str
 const toastShown = (library: LibraryPage, text: string) =>
   library.page.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(text)})`);
 
-interface Setup {
-  app: RunningApp;
-  library: LibraryPage;
-  watched: string;
-}
-
-async function startApp(display: TestDisplay, processingMode: string, env?: Record<string, string>): Promise<Setup> {
-  const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
-  const app = await launchApp({
-    display,
-    env,
-    settings: { watchedFolder: watched, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode },
-  });
-  await app.waitForLog('[selm:watcher] READY - Initial scan complete', 30_000);
-  const library = await openLibraryPage(app);
-  return { app, library, watched };
-}
-
-async function stopApp(setup: Setup | undefined): Promise<void> {
-  if (!setup) return;
-  setup.library.close();
-  await setup.app.stop();
-  removeHome(setup.app);
-  fs.rmSync(setup.watched, { recursive: true, force: true });
-}
-
 let display: TestDisplay;
 beforeAll(async () => {
   display = await startDisplay({ windowManager: true });
@@ -79,11 +52,11 @@ afterAll(async () => {
 });
 
 describe('watched folder to library, processing mode local', () => {
-  let setup: Setup;
+  let setup: LibraryApp;
   beforeAll(async () => {
-    setup = await startApp(display, 'local');
+    setup = await startLibraryApp(display, { processingMode: 'local' });
   });
-  afterAll(() => stopApp(setup));
+  afterAll(() => stopLibraryApp(setup));
 
   const lines = ['Invoice 4217 Quarterly Report', 'Shipping address confirmed', 'Total due 1250 dollars'];
   let original: Buffer;
@@ -151,14 +124,14 @@ describe('watched folder to library, processing mode local', () => {
 });
 
 describe('enrichment through the core relay, processing mode localPlusAI', () => {
-  let setup: Setup;
+  let setup: LibraryApp;
   let service: FakeEnrichmentService;
   beforeAll(async () => {
     service = await startFakeEnrichment({ status: 500, body: {} });
-    setup = await startApp(display, 'localPlusAI', { SELM_BACKEND_URL: service.url, SELM_BACKEND_KEY: 'test-key' });
+    setup = await startLibraryApp(display, { processingMode: 'localPlusAI', env: { SELM_BACKEND_URL: service.url, SELM_BACKEND_KEY: 'test-key' } });
   });
   afterAll(async () => {
-    await stopApp(setup);
+    await stopLibraryApp(setup);
     await service?.close();
   });
 

@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenshotRecord } from '../../bridge/types.js';
-import { launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
+import { startLibraryApp, stopLibraryApp, type LibraryApp } from './library-app.js';
 import { startFakeEnrichment, type FakeEnrichmentService } from './fake-enrichment.js';
 import { fillLibrary, sampleImage } from './library-fill.js';
-import { openLibraryPage, type LibraryPage } from './library-page.js';
+import type { LibraryPage } from './library-page.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -22,32 +22,6 @@ async function until<T>(what: string, probe: () => Promise<T>, timeoutMs = 15_00
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
     await sleep(50);
   }
-}
-
-interface Setup {
-  app: RunningApp;
-  library: LibraryPage;
-  watched: string;
-}
-
-async function startApp(display: TestDisplay, options: { processingMode: string; home?: string; env?: Record<string, string> }): Promise<Setup> {
-  const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
-  const app = await launchApp({
-    display,
-    home: options.home,
-    env: options.env,
-    settings: { watchedFolder: watched, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode: options.processingMode },
-  });
-  const library = await openLibraryPage(app);
-  return { app, library, watched };
-}
-
-async function stopApp(setup: Setup | undefined): Promise<void> {
-  if (!setup) return;
-  setup.library.close();
-  await setup.app.stop();
-  removeHome(setup.app);
-  fs.rmSync(setup.watched, { recursive: true, force: true });
 }
 
 const text = (library: LibraryPage) => library.page.evaluate<string>('document.body.innerText');
@@ -86,14 +60,14 @@ afterAll(async () => {
 });
 
 describe('import, favourites and deletion, processing mode local', () => {
-  let setup: Setup;
+  let setup: LibraryApp;
   let imports: string;
   beforeAll(async () => {
-    setup = await startApp(display, { processingMode: 'local' });
+    setup = await startLibraryApp(display, { processingMode: 'local' });
     imports = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-imports-'));
   });
   afterAll(async () => {
-    await stopApp(setup);
+    await stopLibraryApp(setup);
     fs.rmSync(imports, { recursive: true, force: true });
   });
 
@@ -174,7 +148,7 @@ describe('import, favourites and deletion, processing mode local', () => {
 });
 
 describe('failed screenshots panel, processing mode localPlusAI', () => {
-  let setup: Setup;
+  let setup: LibraryApp;
   let service: FakeEnrichmentService;
   let failed: string[];
   beforeAll(async () => {
@@ -190,11 +164,11 @@ describe('failed screenshots panel, processing mode localPlusAI', () => {
       ...Array.from({ length: 4 }, (_, i) => ({ description: 'Screenshot captured', originalFilename: `ok-${i}.png` })),
     ]);
     failed = stored.filter((r) => r.processingStatus === 'failed').map((r) => r.id);
-    setup = await startApp(display, { processingMode: 'localPlusAI', home, env: { SELM_BACKEND_URL: service.url, SELM_BACKEND_KEY: 'any-test-key' } });
+    setup = await startLibraryApp(display, { processingMode: 'localPlusAI', home, env: { SELM_BACKEND_URL: service.url, SELM_BACKEND_KEY: 'any-test-key' } });
     await skipWelcome(setup.library);
   });
   afterAll(async () => {
-    await stopApp(setup);
+    await stopLibraryApp(setup);
     await service?.close();
   });
 
