@@ -2,7 +2,7 @@
 // its image with Enter, open it in the library window with the command key and Enter, or star it
 // with the command key and F. The page stays loaded while the window is hidden; every show resets it.
 import { Check, Star } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Library } from '../data/library.js';
 import { useScreenshots } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
@@ -11,7 +11,7 @@ import { panelDateLabel } from './dates.js';
 import { panelHighlight, panelSnippet } from './highlight.js';
 import { installIdleFocus } from './idle-focus.js';
 import { commandCap, commandHeld } from './keys.js';
-import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, SearchField, ShortQuery, SuggestionChips } from './parts.js';
+import { Highlighted, ResultThumb, SearchBody, SearchField } from './parts.js';
 import type { SearchResult } from './ranking.js';
 import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
@@ -236,31 +236,23 @@ export function QuickSearchPanel() {
     resultCount: results.length,
     searching: state.searching,
   });
-  let body: ReactNode = null;
-  if (bodyState === 'empty-library') {
-    body = <EmptyLibrary />;
-  } else if (bodyState === 'blank') {
-    body = (
-      <>
-        <SuggestionChips onChoose={chooseSuggestion} />
-        {recent.length > 0 && (
-          <RecentSection>
-            <ul className="qs-rows" aria-label="Recent screenshots">
-              {recent.map((result) => (
-                <PanelRow key={result.id} library={library} result={result} searched="" active={false} recent onChoose={() => chooseRecent(result)} />
-              ))}
-            </ul>
-          </RecentSection>
-        )}
-      </>
-    );
-  } else if (bodyState === 'short') {
-    body = <ShortQuery text="Keep typing..." />;
-  } else if (bodyState === 'no-matches') {
-    body = <NoMatches />;
-  } else if ((bodyState === 'searching' || bodyState === 'results') && results.length > 0) {
-    body = resultList;
-  }
+  const body = (
+    <SearchBody
+      state={bodyState}
+      shortText="Keep typing..."
+      onChooseSuggestion={chooseSuggestion}
+      renderRecent={() =>
+        recent.length > 0 ? (
+          <ul className="qs-rows" aria-label="Recent screenshots">
+            {recent.map((result) => (
+              <PanelRow key={result.id} library={library} result={result} searched="" active={false} recent onChoose={() => chooseRecent(result)} />
+            ))}
+          </ul>
+        ) : null
+      }
+      renderResults={results.length > 0 ? () => resultList : null}
+    />
+  );
   const showFooter = !isLoading && records.length > 0 && trimmed.length >= 2 && results.length > 0;
   const cap = commandCap(platform);
 

@@ -2,7 +2,7 @@
 // newest screenshots before anything is typed, and the chosen result opened in the detail view.
 // Every opening starts afresh: the overlay's state lives in a body that exists only while open.
 import { Star, X } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Library } from '../data/library.js';
 import { useScreenshots } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
@@ -10,7 +10,7 @@ import { useServices } from '../shell/services-context.js';
 import { overlayRowDate } from './dates.js';
 import { overlayHighlight, overlaySnippet } from './highlight.js';
 import { BEST_MATCH_LABEL, matchedFieldLabel, rowMatchTokens } from './labels.js';
-import { EmptyLibrary, Highlighted, NoMatches, RecentSection, ResultThumb, SearchField, ShortQuery, SuggestionChips } from './parts.js';
+import { Highlighted, ResultThumb, SearchBody, SearchField } from './parts.js';
 import type { SearchResult } from './ranking.js';
 import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
@@ -116,46 +116,42 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
     resultCount: results.length,
     searching: state.searching,
   });
-  let body: ReactNode = null;
-  if (bodyState === 'empty-library') {
-    body = <EmptyLibrary />;
-  } else if (bodyState === 'blank') {
-    const recent = recentResults(records);
-    body = (
-      <>
-        <SuggestionChips onChoose={chooseSuggestion} />
-        {recent.length > 0 && (
-          <RecentSection>
-            <ul className="overlay-rows" role="listbox" aria-label="Recent screenshots">
-              {recent.map((result, i) => (
-                <OverlayRow key={result.id} library={library} result={result} index={i} recent active={false} onChoose={() => chooseRecent(result, i)} />
-              ))}
-            </ul>
-          </RecentSection>
-        )}
-      </>
-    );
-  } else if (bodyState === 'short') {
-    body = <ShortQuery text="Type at least 2 characters" />;
-  } else if (bodyState === 'no-matches') {
-    body = <NoMatches />;
-  } else if ((bodyState === 'searching' || bodyState === 'results') && results.length > 0) {
-    body = (
-      <ul className="overlay-rows" role="listbox" aria-label="Search results">
-        {results.map((result, i) => (
-          <OverlayRow
-            key={result.id}
-            library={library}
-            result={result}
-            index={i}
-            active={i === activeIndex}
-            rowRef={rowRef(i)}
-            onChoose={() => selectResult(i)}
-          />
-        ))}
-      </ul>
-    );
-  }
+  const body = (
+    <SearchBody
+      state={bodyState}
+      shortText="Type at least 2 characters"
+      onChooseSuggestion={chooseSuggestion}
+      renderRecent={() => {
+        const recent = recentResults(records);
+        return recent.length > 0 ? (
+          <ul className="overlay-rows" role="listbox" aria-label="Recent screenshots">
+            {recent.map((result, i) => (
+              <OverlayRow key={result.id} library={library} result={result} index={i} recent active={false} onChoose={() => chooseRecent(result, i)} />
+            ))}
+          </ul>
+        ) : null;
+      }}
+      renderResults={
+        results.length > 0
+          ? () => (
+              <ul className="overlay-rows" role="listbox" aria-label="Search results">
+                {results.map((result, i) => (
+                  <OverlayRow
+                    key={result.id}
+                    library={library}
+                    result={result}
+                    index={i}
+                    active={i === activeIndex}
+                    rowRef={rowRef(i)}
+                    onChoose={() => selectResult(i)}
+                  />
+                ))}
+              </ul>
+            )
+          : null
+      }
+    />
+  );
 
   return (
     <div

@@ -1,9 +1,10 @@
-// Pieces both search screens draw: the search field, emphasised text, a result's thumbnail, the
-// suggestion chips and the fixed texts of the empty and no-match states.
+// Pieces both search screens draw: the search field, the body for each state, emphasised text, a
+// result's thumbnail, the suggestion chips and the fixed texts of the empty and no-match states.
 import { ImageOff, Search as SearchIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Library } from '../data/library.js';
 import { useBlobUrl } from '../data/use-blob-url.js';
+import type { SearchBodyState } from './body-state.js';
 import type { HighlightSegment } from './highlight.js';
 import { SEARCH_SUGGESTIONS, type SearchSuggestion } from './suggestions.js';
 
@@ -141,4 +142,40 @@ export function ShortQuery({ text }: { text: string }) {
       <p>{text}</p>
     </div>
   );
+}
+
+interface SearchBodyProps {
+  state: SearchBodyState;
+  /** What a text too short to search shows. */
+  shortText: string;
+  onChooseSuggestion: (suggestion: SearchSuggestion) => void;
+  /** The list of recent screenshots shown before anything is typed; null when there are none. */
+  renderRecent: () => ReactNode;
+  /** The list of results, or null when there are no rows to show (also while a first answer is on its way). */
+  renderResults: (() => ReactNode) | null;
+}
+
+export function SearchBody({ state, shortText, onChooseSuggestion, renderRecent, renderResults }: SearchBodyProps) {
+  switch (state) {
+    case 'empty-library':
+      return <EmptyLibrary />;
+    case 'blank': {
+      const recent = renderRecent();
+      return (
+        <>
+          <SuggestionChips onChoose={onChooseSuggestion} />
+          {recent && <RecentSection>{recent}</RecentSection>}
+        </>
+      );
+    }
+    case 'short':
+      return <ShortQuery text={shortText} />;
+    case 'no-matches':
+      return <NoMatches />;
+    case 'searching':
+    case 'results':
+      return renderResults?.() ?? null;
+    default:
+      return null;
+  }
 }
