@@ -1,5 +1,6 @@
 // Where the enrichment service lives and the public client key it expects: configuration of the
-// system, taken from the environment or else from a small JSON file, never from the program.
+// system, taken from the environment or else from a small JSON file, never from the program; and
+// the two things every request to it needs: the key in its headers and the key kept out of the log.
 import fs from 'node:fs';
 
 export interface BackendConfig {
@@ -79,4 +80,14 @@ export function loadBackendConfig(
     return null;
   }
   return { baseUrl: url.replace(/\/+$/, ''), publicKey: key };
+}
+
+/** The headers that present the public client key to the hosted backend. */
+export function clientKeyHeaders(config: BackendConfig): Record<string, string> {
+  return { Authorization: `Bearer ${config.publicKey}`, apikey: config.publicKey };
+}
+
+/** Blanks the client key out of a text bound for the log or a page, whatever put it there. */
+export function keyRedactor(config: BackendConfig | null): (text: string) => string {
+  return (text) => (config ? text.split(config.publicKey).join('[redacted]') : text);
 }

@@ -2,7 +2,7 @@
 // client key, sends it, and turns every outcome into `{data}` or `{error}`; it never throws.
 import type { ProcessScreenshotRequest, ProcessScreenshotResult } from '../../bridge/types.js';
 import type { Logger } from '../log/log.js';
-import type { BackendConfig } from './config.js';
+import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
 
 export const NOT_CONFIGURED_ERROR = 'Enrichment service is not configured';
 const ENDPOINT = '/functions/v1/process-screenshot';
@@ -32,7 +32,7 @@ function serviceError(body: string): string | null {
 
 export function createRelay({ logger, config }: RelayDeps): Relay {
   // Nothing the relay logs or answers may carry the key, whatever the service echoes back.
-  const redact = (text: string): string => (config ? text.split(config.publicKey).join('[redacted]') : text);
+  const redact = keyRedactor(config);
   const redactedError = (error: unknown): Error => {
     const source = error instanceof Error ? error : new Error(String(error));
     const copy = new Error(redact(source.message));
@@ -47,8 +47,7 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
     const response = await fetch(`${config.baseUrl}${ENDPOINT}`, {
       method: 'POST',
       headers: {
-        Authorization: `Bearer ${config.publicKey}`,
-        apikey: config.publicKey,
+        ...clientKeyHeaders(config),
         'Content-Type': 'application/json',
         'x-user-id': String(request.userId),
       },

@@ -3,7 +3,7 @@
 // same client key as the enrichment relay. Fire and forget: nothing waits, nothing throws, a failed
 // insert is logged and lost, and without a configured backend nothing is sent at all.
 import type { Logger } from '../log/log.js';
-import type { BackendConfig } from './config.js';
+import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
 
 const ENDPOINT = '/rest/v1/analytics_events';
 /** An insert that has not finished by then is given up; events are never worth a hanging socket. */
@@ -39,15 +39,14 @@ export function usageEventRow(eventName: unknown, eventData: unknown, deviceId: 
 }
 
 export function createUsageEventSender({ logger, config, fetch: doFetch = fetch }: UsageEventSenderDeps): UsageEventSender {
-  const redact = (text: string): string => (config ? text.split(config.publicKey).join('[redacted]') : text);
+  const redact = keyRedactor(config);
   const inflight = new Set<Promise<void>>();
 
   async function insert(config: BackendConfig, row: UsageEventRow): Promise<void> {
     const response = await doFetch(`${config.baseUrl}${ENDPOINT}`, {
       method: 'POST',
       headers: {
-        Authorization: `Bearer ${config.publicKey}`,
-        apikey: config.publicKey,
+        ...clientKeyHeaders(config),
         'Content-Type': 'application/json',
         Prefer: 'return=minimal',
       },
