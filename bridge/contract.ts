@@ -38,6 +38,10 @@ export interface TopLevelOperations {
   getLoginItemStatus(): boolean;
   openExternalURL(url: string): boolean;
   copyImageToClipboard(path: string): Promise<OperationResult>;
+  /** Shows a stored image selected in the file manager (or opens its folder). */
+  showInFolder(path: string): Promise<OperationResult>;
+  /** Opens a stored image in the desktop's default viewer. */
+  openImageFile(path: string): Promise<OperationResult>;
   exportMetadataCSV(): Promise<ExportResult>;
   clearAllData(): Promise<OperationResult>;
   scanBackfillCandidates(): BackfillScanResult;
@@ -79,6 +83,8 @@ export const TOP_LEVEL_OPERATIONS = [
   'getLoginItemStatus',
   'openExternalURL',
   'copyImageToClipboard',
+  'showInFolder',
+  'openImageFile',
   'exportMetadataCSV',
   'clearAllData',
   'scanBackfillCandidates',

@@ -158,6 +158,8 @@ export function createCore(options: CoreOptions): Core {
       getLoginItemStatus: () => settings.getLoginItemStatus(),
       openExternalURL: (url) => settings.openExternalURL(url),
       copyImageToClipboard: (path) => store.copyImageToClipboard(path),
+      showInFolder: (path) => store.showInFolder(path),
+      openImageFile: (path) => store.openImageFile(path),
       exportMetadataCSV: () => store.exportMetadataCSV(),
       clearAllData: () => store.clearAllData(),
       scanBackfillCandidates: () => backfill.scanBackfillCandidates(),

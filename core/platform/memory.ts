@@ -171,6 +171,9 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   readonly notifications: NotificationOptions[] = [];
   readonly clipboard: string[] = [];
   readonly openedURLs: string[] = [];
+  /** Files shown in their folder and image files opened, in order. */
+  readonly shownInFolder: string[] = [];
+  readonly openedFiles: string[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly saveDialogs: { defaultPath: string; filters: FileFilter[] }[] = [];
   loginItem = { openAtLogin: false, openAsHidden: false };
@@ -273,6 +276,13 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   }
   openExternal(url: string): void {
     this.openedURLs.push(url);
+  }
+  showItemInFolder(path: string): Promise<void> {
+    this.shownInFolder.push(path);
+    return Promise.resolve();
+  }
+  openImageFile(path: string): void {
+    this.openedFiles.push(path);
   }
   querySystemScreenshotFolder(): string | null {
     return this.options.screenshotFolder ?? null;

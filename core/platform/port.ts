@@ -162,6 +162,10 @@ export interface Platform {
   getLoginItem(): { openAtLogin: boolean };
   /** Opens a URL (or a file:// folder) with the default handler; throws when that cannot start. */
   openExternal(url: string): void;
+  /** Shows the file selected in its folder in the file manager (or opens the folder); throws when neither can start. */
+  showItemInFolder(path: string): Promise<void>;
+  /** Opens an image file in the default viewer; throws when it is no image file or that cannot start. */
+  openImageFile(path: string): void;
   /** The folder in which the system saves screenshots, when it says so (blocks up to 5 s). */
   querySystemScreenshotFolder(): string | null;
   /** What "Open System Settings" opens for folder access, or null when the system has no such page. */

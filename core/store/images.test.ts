@@ -171,3 +171,31 @@ describe('copyImageToClipboard', () => {
     expect(lines).toContain('ERROR: [selm:clipboard] Copy failed | clipboard owner gone');
   });
 });
+
+describe('showInFolder and openImageFile', () => {
+  it('hand a stored image to the desktop', async () => {
+    const image = fx.store.storeImage('s', bytes(1), 'image/png');
+    expect(await fx.store.showInFolder(image)).toEqual({ success: true });
+    expect(await fx.store.openImageFile(image)).toEqual({ success: true });
+    expect(fx.platform.shownInFolder).toEqual([image]);
+    expect(fx.platform.openedFiles).toEqual([image]);
+  });
+
+  it.each([
+    ['a missing image', () => path.join(fx.paths.screenshotsDir, 'gone.png')],
+    ['a file outside the library', () => path.join(fx.home, 'elsewhere.png')],
+    ['a link out of the library', () => {
+      const outside = path.join(fx.home, 'elsewhere.png');
+      fs.writeFileSync(outside, 'x');
+      const link = path.join(fx.paths.screenshotsDir, 'link.png');
+      fs.symlinkSync(outside, link);
+      return link;
+    }],
+    ['no text', () => 42 as unknown as string],
+  ])('refuse %s', async (_, file) => {
+    const target = file();
+    expect(await fx.store.showInFolder(target)).toEqual({ success: false, error: 'Image not found' });
+    expect(await fx.store.openImageFile(target)).toEqual({ success: false, error: 'Image not found' });
+    expect(fx.platform.shownInFolder).toEqual([]);
+  });
+});

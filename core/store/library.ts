@@ -12,6 +12,7 @@ import { copyImageToClipboard } from './clipboard.js';
 import { createScreenshotTable, openLibraryDatabase, type ScreenshotTable } from './database.js';
 import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
 import { prepareSearch, sanitizeFTSQuery } from './fts.js';
+import { openImageFile, showInFolder } from './file-actions.js';
 import { createImageStore } from './images.js';
 import { measureStorageSize } from './storage-size.js';
 
@@ -31,6 +32,8 @@ export interface LibraryStore extends DbOperations {
   initializeDatabase(): void;
   getStorageSize(): number;
   copyImageToClipboard(path: string): Promise<OperationResult>;
+  showInFolder(path: string): Promise<OperationResult>;
+  openImageFile(path: string): Promise<OperationResult>;
   exportMetadataCSV(): Promise<ExportResult>;
   clearAllData(): Promise<OperationResult>;
   close(): void;
@@ -124,6 +127,8 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
 
     getStorageSize: () => measureStorageSize(paths.root),
     copyImageToClipboard: (imagePath) => copyImageToClipboard(platform, logger, imagePath),
+    showInFolder: (imagePath) => showInFolder({ platform, logger, root: paths.root }, imagePath),
+    openImageFile: (imagePath) => openImageFile({ platform, logger, root: paths.root }, imagePath),
     exportMetadataCSV: () =>
       exportMetadataCSV({
         readRows: () => usable().readExportRows(),

@@ -1,6 +1,6 @@
 // The detail view of one screenshot: the full image on the left; on the right its processing
 // state, title, description, tags and details, and the actions on it.
-import { AlertTriangle, ArrowLeft, Check, Clock, Copy, ImageOff, Loader2, Sparkles, Star, Trash2 } from 'lucide-react';
+import { AlertTriangle, ArrowLeft, Check, Clock, Copy, ExternalLink, FolderOpen, ImageOff, Loader2, Sparkles, Star, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { dateTime, formatSize } from '../data/formats.js';
@@ -16,7 +16,7 @@ import { contentTypeLabel, isInProgress } from './library-rules.js';
 
 export interface DetailDeps {
   library: Pick<Library, 'getBlob' | 'setFavorite' | 'deleteScreenshot'>;
-  bridge: Pick<SelmBridge, 'copyImageToClipboard' | 'platform'>;
+  bridge: Pick<SelmBridge, 'copyImageToClipboard' | 'showInFolder' | 'openImageFile' | 'platform'>;
   enrich(id: string): Promise<EnrichOutcome>;
   refresh(): Promise<void> | void;
   toasts: LibraryToasts;
@@ -56,6 +56,20 @@ export async function copyImage(record: UiRecord, deps: DetailDeps): Promise<voi
     deps.toasts.success('Image copied to clipboard');
   } catch {
     deps.toasts.error('Failed to copy image');
+  }
+}
+
+/** Hands the stored file to the desktop (file manager or viewer); a refusal is shown, never thrown. */
+export async function handOver(
+  record: UiRecord,
+  deps: DetailDeps,
+  action: 'showInFolder' | 'openImageFile',
+): Promise<void> {
+  try {
+    const result = await deps.bridge[action](record.imageRef);
+    if (!result?.success) throw new Error(result?.error || 'failed');
+  } catch {
+    deps.toasts.error(action === 'showInFolder' ? 'Could not show the file in its folder' : 'Could not open the image');
   }
 }
 
@@ -249,6 +263,14 @@ export function ScreenshotDetail({ record, onClose, onDeleted, ...deps }: Props)
             <Copy size={15} aria-hidden />
             <span>Copy image</span>
             <kbd>{shortcutText(platform, 'C')}</kbd>
+          </button>
+          <button type="button" className="lib-action" onClick={() => void handOver(record, deps, 'openImageFile')}>
+            <ExternalLink size={15} aria-hidden />
+            <span>Open</span>
+          </button>
+          <button type="button" className="lib-action" onClick={() => void handOver(record, deps, 'showInFolder')}>
+            <FolderOpen size={15} aria-hidden />
+            <span>Show in folder</span>
           </button>
           <button type="button" className="lib-action lib-action-danger" onClick={() => void deleteRecord(record, deps, onDeleted)}>
             <Trash2 size={15} aria-hidden />

@@ -109,6 +109,8 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     getLoginItemStatus: record('getLoginItemStatus', () => false),
     openExternalURL: record('openExternalURL', () => true),
     copyImageToClipboard: record('copyImageToClipboard', () => ({ success: true })),
+    showInFolder: record('showInFolder', () => ({ success: true })),
+    openImageFile: record('openImageFile', () => ({ success: true })),
     exportMetadataCSV: record('exportMetadataCSV', () => ({ success: true, path: '/tmp/x.csv', count: 0 })),
     clearAllData: record('clearAllData', () => ({ success: true })),
     scanBackfillCandidates: record('scanBackfillCandidates', () => ({ candidates: [], totalImages: 0, patternMatchCount: 0, error: null })),

@@ -26,7 +26,8 @@ import { showMessageBox, showOpenFolderDialog, showSaveDialog } from './dialogs.
 import { decodeImage } from './images.js';
 import { getLoginItem, setLoginItem } from './login-item.js';
 import { isNotificationSupported, showNotification } from './notifications.js';
-import { openExternal } from './open.js';
+import { showItemInFolder } from './file-manager.js';
+import { openExternal, openImageFile } from './open.js';
 import { createPageServer, type PageServer } from './page-server.js';
 import { createReplyStore } from './reply-store.js';
 import { querySystemScreenshotFolder } from './screenshot-folder.js';
@@ -377,6 +378,14 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
 
   openExternal(url: string): void {
     openExternal(url);
+  }
+
+  async showItemInFolder(file: string): Promise<void> {
+    await showItemInFolder(file, { env: this.env });
+  }
+
+  openImageFile(file: string): void {
+    openImageFile(file, { env: this.env });
   }
 
   querySystemScreenshotFolder(): string | null {

@@ -30,8 +30,32 @@ function existingFolder(folder: string): string {
   return folder;
 }
 
-export function openExternal(url: string, options: { program?: string; env?: NodeJS.ProcessEnv } = {}): void {
-  const target = openTarget(url);
+/** Image files the default handler may open: a viewer, never a program. */
+const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.tif', '.tiff']);
+
+/** An existing image file by absolute path; anything else is refused. */
+export function imageFileTarget(file: string): string {
+  if (!path.isAbsolute(file)) throw new Error(`Not an absolute path: ${file.slice(0, 80)}`);
+  if (!IMAGE_EXTENSIONS.has(path.extname(file).toLowerCase())) throw new Error(`Not an image file: ${file}`);
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw new Error(`Not a file: ${file}`);
+  return file;
+}
+
+interface OpenOptions {
+  program?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function openExternal(url: string, options: OpenOptions = {}): void {
+  launchOpener(openTarget(url), options);
+}
+
+/** Opens an image file in the desktop's default viewer. */
+export function openImageFile(file: string, options: OpenOptions = {}): void {
+  launchOpener(imageFileTarget(file), options);
+}
+
+function launchOpener(target: string, options: OpenOptions): void {
   const program = options.program ?? 'xdg-open';
   const child = spawn(program, [target], { detached: true, stdio: 'ignore', env: options.env ?? process.env });
   // A failed spawn leaves no pid at once; its error event follows and must not go unhandled.

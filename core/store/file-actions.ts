@@ -1,0 +1,32 @@
+// Handing a stored screenshot to the desktop: showing it in its folder and opening it in the
+// default viewer. Only files inside the storage root are handed on.
+import type { OperationResult } from '../../bridge/contract.js';
+import type { Logger } from '../log/log.js';
+import type { Platform } from '../platform/port.js';
+import { resolvesInside } from './confine.js';
+
+export interface FileActionDeps {
+  platform: Platform;
+  logger: Logger;
+  root: string;
+}
+
+async function act(deps: FileActionDeps, what: string, file: unknown, run: (file: string) => Promise<void> | void): Promise<OperationResult> {
+  if (typeof file !== 'string' || !resolvesInside(deps.root, file)) return { success: false, error: 'Image not found' };
+  try {
+    await run(file);
+    deps.logger.log(`[selm:files] ${what}: ${file}`);
+    return { success: true };
+  } catch (error) {
+    deps.logger.logError(`[selm:files] ${what} failed`, error);
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function showInFolder(deps: FileActionDeps, file: unknown): Promise<OperationResult> {
+  return act(deps, 'Shown in folder', file, (f) => deps.platform.showItemInFolder(f));
+}
+
+export function openImageFile(deps: FileActionDeps, file: unknown): Promise<OperationResult> {
+  return act(deps, 'Opened', file, (f) => deps.platform.openImageFile(f));
+}
