@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenshotUpdates } from '../../bridge/contract.js';
+import { FIELD_LIMITS, MAX_TAGS } from '../../bridge/record-values.js';
 import { CACHE_KIB, openLibraryDatabase } from './database.js';
 import { SCHEMA_STATEMENTS } from './schema.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
@@ -167,11 +168,57 @@ describe('adding and reading', () => {
     expect(fx.store.getScreenshotsByStatus('Failed')).toEqual([]);
   });
 
-  it('fails a read that meets tags that are not JSON', () => {
+  it('reads values an older database may hold without failing: bad tags, wrong types, unknown kinds', () => {
     const record = sampleRecord();
     fx.store.addScreenshot(record);
-    fx.peek().prepare("UPDATE screenshots SET tags = 'not json'").run();
-    expect(() => fx.store.getAllScreenshots()).toThrow(SyntaxError);
+    const list = fx.store.getScreenshotList(null);
+    for (const [tags, contentType, slug] of [
+      ['not json', 'spreadsheet', 42],
+      ['"not-a-list"', null, null],
+      ['[{"name":"a"},3,null,"kept"]', 'ui', 'title'],
+    ]) {
+      fx.peek().prepare('UPDATE screenshots SET tags = ?, contentType = ?, slug = ?').run(tags, contentType, slug);
+      const read = fx.store.getAllScreenshots()[0];
+      expect(Array.isArray(read.tags) && read.tags.every((t) => typeof t === 'string')).toBe(true);
+      expect(['ui', 'other']).toContain(read.contentType);
+      expect(typeof read.slug).toBe('string');
+    }
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({ tags: ['kept'], contentType: 'ui', slug: 'title' });
+    expect(list.ids).toEqual([record.id]);
+  });
+});
+
+describe('checking what is written', () => {
+  it.each<[string, (id: string) => void, string]>([
+    ['tags as a text', (id) => fx.store.updateScreenshot(id, { tags: 'not-a-list' as unknown as string[] }), 'tags must be a list of texts'],
+    ['tags as objects', (id) => fx.store.updateScreenshot(id, { tags: [{}] as unknown as string[] }), 'tags must be a list of texts'],
+    ['a description object', (id) => fx.store.updateScreenshot(id, { description: {} as unknown as string }), 'description must be a text'],
+    ['a numeric slug', (id) => fx.store.updateScreenshot(id, { slug: 5 as unknown as string }), 'slug must be a text'],
+    ['recognised text as a list', (id) => fx.store.updateOcrText(id, ['x'] as unknown as string), 'ocrText must be a text'],
+  ])('refuses %s with a clear error and keeps the stored values', (_, write, message) => {
+    const record = sampleRecord({ slug: 'kept', tags: ['kept'] });
+    fx.store.addScreenshot(record);
+    expect(() => write(record.id)).toThrow(message);
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({ slug: 'kept', tags: ['kept'] });
+  });
+
+  it('refuses a record of the wrong shape before SQLite sees it', () => {
+    expect(() => fx.store.addScreenshot({ ...sampleRecord(), tags: 'x' as unknown as string[] })).toThrow('tags must be a list of texts');
+    expect(() => fx.store.addScreenshot({ ...sampleRecord(), hash: {} as unknown as string })).toThrow('hash must be a text');
+    expect(() => fx.store.addScreenshot({ ...sampleRecord(), createdAt: 'now' as unknown as number })).toThrow('createdAt must be a number');
+    expect(fx.store.getAllScreenshots()).toEqual([]);
+  });
+
+  it('cuts over-long values and tag lists to their bounds', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record);
+    fx.store.updateScreenshot(record.id, {
+      description: 'd'.repeat(10 * 1024 * 1024),
+      tags: Array.from({ length: 20_000 }, (_, i) => `t${i}`),
+      contentType: 'spreadsheet',
+    });
+    const stored = fx.store.getScreenshotById(record.id)!;
+    expect([stored.description.length, stored.tags.length, stored.contentType]).toEqual([FIELD_LIMITS.description, MAX_TAGS, 'other']);
   });
 });
 

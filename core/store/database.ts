@@ -8,6 +8,7 @@ import {
   SCREENSHOT_COLUMNS,
   UPDATABLE_FIELDS,
   insertParams,
+  ocrTextValue,
   rowToRecord,
   updateParams,
   type ScreenshotRow,
@@ -105,7 +106,7 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
       update.run(updateParams(id, updates, now()));
     },
     updateOcrText(id, text) {
-      updateOcr.run(text, now(), id);
+      updateOcr.run(ocrTextValue(text), now(), id);
     },
     setFavorite(id, favorited) {
       updateFavorite.run(favorited ? 1 : 0, now(), id);

@@ -1,6 +1,8 @@
 // Mapping between rows of `screenshots` and the records the pages see, with the defaults that
-// apply on write and on read.
+// apply on write and on read: every write is checked for its shapes and bounded, every read
+// tolerates what older versions may have left.
 import type { NewScreenshotRecord, ScreenshotRecord, ScreenshotUpdates } from '../../bridge/contract.js';
+import { FIELD_LIMITS, boundTags, cutText, readContentType, readTags, readText, type TextField } from '../../bridge/record-values.js';
 
 /** The table's columns in schema order; every read selects exactly these. */
 export const SCREENSHOT_COLUMNS = [
@@ -60,6 +62,47 @@ export interface ScreenshotRow {
 
 type SqlValue = string | number | bigint | Buffer | null;
 
+/** Thrown for a record or update whose values do not have the stored shapes. */
+export class InvalidRecordError extends Error {}
+
+const LIMITED_TEXT_FIELDS = new Set<string>(['slug', 'description', 'ocrText', 'source', 'originalFilename', 'error']);
+
+/**
+ * A text field's value to store: a text (cut to its field's limit) or null; anything else is
+ * refused here with a clear message rather than by SQLite with one of its own.
+ */
+function textValue(field: string, value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new InvalidRecordError(`${field} must be a text`);
+  return LIMITED_TEXT_FIELDS.has(field) ? cutText(value, FIELD_LIMITS[field as TextField]) : value;
+}
+
+function requiredText(field: string, value: unknown): string {
+  const text = textValue(field, value);
+  if (!text) throw new InvalidRecordError(`${field} must be a non-empty text`);
+  return text;
+}
+
+function numberValue(field: string, value: unknown, required: boolean): number | null {
+  if ((value === undefined || value === null) && !required) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new InvalidRecordError(`${field} must be a number`);
+  return value;
+}
+
+function tagsValue(value: unknown): string {
+  if (value === undefined || value === null) return '[]';
+  if (!Array.isArray(value) || !value.every((tag) => typeof tag === 'string')) {
+    throw new InvalidRecordError('tags must be a list of texts');
+  }
+  return JSON.stringify(boundTags(value as string[]));
+}
+
+function contentTypeValue(value: unknown): string {
+  // A kind this version does not know is kept as "other" rather than refused.
+  return readContentType(textValue('contentType', value));
+}
+
+/** A stored row as a record, tolerating values no current write leaves (older databases). */
 export function rowToRecord(row: ScreenshotRow): ScreenshotRecord {
   return {
     id: row.id,
@@ -68,43 +111,43 @@ export function rowToRecord(row: ScreenshotRow): ScreenshotRecord {
     thumbnailRef: row.thumbnailPath,
     filePath: row.filePath,
     thumbnailPath: row.thumbnailPath,
-    originalFilename: row.originalFilename,
-    slug: row.slug || '',
-    description: row.description || '',
-    ocrText: row.ocrText || '',
-    // Invalid JSON here throws on purpose: the core only ever stores valid JSON.
-    tags: row.tags ? (JSON.parse(row.tags) as string[]) : [],
-    contentType: row.contentType || 'other',
-    source: row.source || 'unknown',
-    fileSize: row.fileSize,
-    processingStatus: row.processingStatus as string,
-    error: row.error,
+    originalFilename: typeof row.originalFilename === 'string' ? row.originalFilename : null,
+    slug: readText(row.slug),
+    description: readText(row.description),
+    ocrText: readText(row.ocrText),
+    tags: readTags(row.tags),
+    contentType: readContentType(row.contentType),
+    source: readText(row.source, 'unknown'),
+    fileSize: typeof row.fileSize === 'number' ? row.fileSize : null,
+    processingStatus: readText(row.processingStatus, 'pending'),
+    error: typeof row.error === 'string' ? row.error : null,
     favorited: row.favorited === 1,
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
   };
 }
 
-/** Named parameters for the insert statement, one per column. */
+/** Named parameters for the insert statement, one per column; throws InvalidRecordError. */
 export function insertParams(record: NewScreenshotRecord): Record<(typeof SCREENSHOT_COLUMNS)[number], SqlValue> {
+  if (typeof record !== 'object' || record === null) throw new InvalidRecordError('the record must be an object');
   return {
-    id: record.id ?? null,
-    hash: record.hash ?? null,
-    filePath: record.filePath ?? null,
-    thumbnailPath: record.thumbnailPath ?? null,
-    originalFilename: record.originalFilename ?? null,
-    slug: record.slug || '',
-    description: record.description || '',
-    ocrText: record.ocrText || '',
-    tags: JSON.stringify(record.tags ?? []),
-    contentType: record.contentType || 'other',
-    source: record.source || 'unknown',
-    fileSize: record.fileSize ?? null,
-    processingStatus: record.processingStatus || 'pending',
-    error: record.error || null,
+    id: requiredText('id', record.id),
+    hash: requiredText('hash', record.hash),
+    filePath: requiredText('filePath', record.filePath),
+    thumbnailPath: requiredText('thumbnailPath', record.thumbnailPath),
+    originalFilename: textValue('originalFilename', record.originalFilename),
+    slug: textValue('slug', record.slug) ?? '',
+    description: textValue('description', record.description) ?? '',
+    ocrText: textValue('ocrText', record.ocrText) ?? '',
+    tags: tagsValue(record.tags),
+    contentType: contentTypeValue(record.contentType),
+    source: textValue('source', record.source) || 'unknown',
+    fileSize: numberValue('fileSize', record.fileSize, false),
+    processingStatus: textValue('processingStatus', record.processingStatus) || 'pending',
+    error: textValue('error', record.error) || null,
     favorited: record.favorited ? 1 : 0,
-    createdAt: record.createdAt ?? null,
-    updatedAt: record.updatedAt ?? null,
+    createdAt: numberValue('createdAt', record.createdAt, true),
+    updatedAt: numberValue('updatedAt', record.updatedAt, true),
   };
 }
 
@@ -113,8 +156,8 @@ export function insertParams(record: NewScreenshotRecord): Record<(typeof SCREEN
  * updates carry it (null counts, undefined does not) and the value to store.
  */
 export function updateParams(id: string, updates: ScreenshotUpdates | null | undefined, updatedAt: number): Record<string, SqlValue> {
-  const carried: Partial<Record<UpdatableField, unknown>> = updates ?? {};
-  const params: Record<string, SqlValue> = { id, updatedAt };
+  const carried: Partial<Record<UpdatableField, unknown>> = typeof updates === 'object' && updates !== null ? updates : {};
+  const params: Record<string, SqlValue> = { id: requiredText('id', id), updatedAt };
   for (const field of UPDATABLE_FIELDS) {
     const present = Object.prototype.hasOwnProperty.call(carried, field) && carried[field] !== undefined;
     params[`set_${field}`] = present ? 1 : 0;
@@ -125,7 +168,13 @@ export function updateParams(id: string, updates: ScreenshotUpdates | null | und
 
 function updateValue(field: UpdatableField, value: unknown): SqlValue {
   // A null tag list is stored as "[]": the text "null" would read back as no list at all.
-  if (field === 'tags') return JSON.stringify(value ?? []);
+  if (field === 'tags') return tagsValue(value);
   if (field === 'favorited') return value ? 1 : 0;
-  return value as SqlValue;
+  if (field === 'contentType') return value === null ? null : contentTypeValue(value);
+  return textValue(field, value);
+}
+
+/** The recognised text to store: a text, cut to its limit. */
+export function ocrTextValue(text: unknown): string {
+  return textValue('ocrText', text) ?? '';
 }

@@ -1,5 +1,8 @@
-// The UI's form of a screenshot record and its mapping to and from the core's form.
+// The UI's form of a screenshot record and its mapping to and from the core's form. Reading is
+// tolerant: a value of the wrong shape (an older database, a hand edit) reads as its default, so
+// one record's data can never stop a screen from drawing.
 import type { NewScreenshotRecord, ScreenshotListRow, ScreenshotRecord } from '../../bridge/contract.js';
+import { readContentType, readTags, readText } from '../../bridge/record-values.js';
 
 export interface UiRecord {
   id: string;
@@ -31,50 +34,49 @@ export function toUiRecord(record: CoreRecord | null | undefined): UiRecord | nu
   return {
     id: record.id,
     hash: record.hash,
-    imageRef: record.imageRef || record.filePath || '',
-    thumbnailRef: record.thumbnailRef || record.thumbnailPath || '',
-    slug: record.slug as string,
-    description: record.description as string,
-    tags: record.tags as string[],
-    contentType: record.contentType as string,
-    fileSize: record.fileSize ?? 0,
-    originalFilename: record.originalFilename ?? '',
-    createdAt: record.createdAt as number,
-    updatedAt: record.updatedAt as number,
-    processingStatus: record.processingStatus as string,
-    error: record.error ?? null,
-    favorited: record.favorited ?? false,
-    source: record.source ?? 'unknown',
-    ocrText: record.ocrText ?? '',
+    imageRef: readText(record.imageRef) || readText(record.filePath),
+    thumbnailRef: readText(record.thumbnailRef) || readText(record.thumbnailPath),
+    slug: readText(record.slug),
+    description: readText(record.description),
+    tags: readTags(record.tags),
+    contentType: readContentType(record.contentType),
+    fileSize: readNumber(record.fileSize),
+    originalFilename: readText(record.originalFilename),
+    createdAt: readNumber(record.createdAt),
+    updatedAt: readNumber(record.updatedAt),
+    processingStatus: readText(record.processingStatus, 'pending'),
+    error: typeof record.error === 'string' ? record.error : null,
+    favorited: record.favorited === true,
+    source: readText(record.source, 'unknown'),
+    ocrText: readText(record.ocrText),
   };
 }
+
+const readNumber = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /**
  * A row of the light list (columns as `SCREENSHOT_LIST_COLUMNS`) in UI form, with the defaults
  * the core applies when it reads a record. It carries no recognised text.
  */
 export function listRowToUiRecord(row: ScreenshotListRow): UiRecord {
-  const [id, hash, filePath, thumbnailPath, originalFilename, slug, description, tags, contentType, source, fileSize, processingStatus, error, favorited, createdAt, updatedAt] = row as [
-    string, string, string, string, string | null, string | null, string | null, string | null, string | null, string | null,
-    number | null, string, string | null, number | null, number, number,
-  ];
+  const [id, hash, filePath, thumbnailPath, originalFilename, slug, description, tags, contentType, source, fileSize, processingStatus, error, favorited, createdAt, updatedAt] = row;
   return {
-    id,
-    hash,
-    imageRef: filePath,
-    thumbnailRef: thumbnailPath,
-    slug: slug || '',
-    description: description || '',
-    tags: tags ? (JSON.parse(tags) as string[]) : [],
-    contentType: contentType || 'other',
-    fileSize: fileSize ?? 0,
-    originalFilename: originalFilename ?? '',
-    createdAt,
-    updatedAt,
-    processingStatus,
-    error: error ?? null,
+    id: readText(id),
+    hash: readText(hash),
+    imageRef: readText(filePath),
+    thumbnailRef: readText(thumbnailPath),
+    slug: readText(slug),
+    description: readText(description),
+    tags: readTags(tags),
+    contentType: readContentType(contentType),
+    fileSize: readNumber(fileSize),
+    originalFilename: readText(originalFilename),
+    createdAt: readNumber(createdAt),
+    updatedAt: readNumber(updatedAt),
+    processingStatus: readText(processingStatus, 'pending'),
+    error: typeof error === 'string' ? error : null,
     favorited: favorited === 1,
-    source: source || 'unknown',
+    source: readText(source, 'unknown'),
     ocrText: '',
   };
 }

@@ -74,6 +74,8 @@ describe('enrichment run', () => {
     ['rate limited three times', [{ error: 'rate_limited' }], 3, 'failed', 'Rate limited. Please wait a minute and try again'],
     ['2xx without slug', [ok({ description: 'x' })], 3, 'failed', 'Invalid metadata response from Edge Function'],
     ['no data at all', [{ data: null }], 3, 'failed', 'Invalid metadata response from Edge Function'],
+    ['tags as a text', [ok({ slug: 's', tags: 'not-a-list' })], 3, 'failed', 'Invalid metadata response from Edge Function: tags is not a list of texts'],
+    ['an unknown content type', [ok({ slug: 's', contentType: 'spreadsheet' })], 3, 'failed', expect.stringContaining('contentType is not one of')],
     ['the service error text', [{ error: 'Edge function failed [502]' }], 3, 'failed', 'Edge function failed [502]'],
     ['an empty error text', [{ error: '' }], 3, 'failed', 'Processing failed'],
     ['first fails, second succeeds', [{ error: 'boom' }, ok({ slug: 's2', description: 'd2', tags: ['t'], contentType: 'code' })], 1, 'processed', null],

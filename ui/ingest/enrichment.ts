@@ -4,20 +4,14 @@
 // vanished raises ("Screenshot {id} not found").
 import type { ScreenshotUpdates, SelmBridge } from '../../bridge/contract.js';
 import type { Library } from '../data/library.js';
+import { checkEnrichmentAnswer, type EnrichmentAnswer } from '../../bridge/record-values.js';
 import { consoleLogger, type UiLogger } from '../log.js';
 
 export const MAX_ATTEMPTS = 3;
 export const RATE_LIMITED_TEXT = 'Rate limited. Please wait a minute and try again';
-export const INVALID_METADATA_TEXT = 'Invalid metadata response from Edge Function';
 export const LOCAL_DESCRIPTION = 'Screenshot captured';
 
-export interface EnrichmentMetadata {
-  slug: string;
-  description?: string;
-  tags?: string[];
-  contentType?: string;
-  source?: string;
-}
+export type EnrichmentMetadata = EnrichmentAnswer;
 
 export function fallbackSlug(hash: string, date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -62,9 +56,8 @@ export function createEnrichment({ bridge, library, log = consoleLogger, now = (
     if ('error' in result && result.error !== undefined) {
       throw new Error(result.error === 'rate_limited' ? RATE_LIMITED_TEXT : result.error);
     }
-    const data = 'data' in result ? (result.data as Partial<EnrichmentMetadata> | null | undefined) : undefined;
-    if (!data || typeof data.slug !== 'string' || !data.slug) throw new Error(INVALID_METADATA_TEXT);
-    return data as EnrichmentMetadata;
+    // Checked before anything is stored: an answer of the wrong shape is a failed attempt.
+    return checkEnrichmentAnswer('data' in result ? result.data : undefined);
   }
 
   async function runEnrichment(id: string, hash: string, image: Blob): Promise<void> {
