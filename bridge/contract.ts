@@ -9,6 +9,7 @@ import type {
   ExportResult,
   NewScreenshotEvent,
   NewScreenshotRecord,
+  OcrLayout,
   OperationResult,
   ProcessingSuccessMessage,
   ProcessScreenshotRequest,
@@ -20,6 +21,7 @@ import type {
 } from './types.js';
 
 export * from './types.js';
+export { checkOcrLayout, layoutText, lineText, MAX_LAYOUT_WORDS, MAX_WORD_CHARS } from './ocr-layout.js';
 
 /** Operations at the top level of `selm`, as the core implements them (results may be promised). */
 export interface TopLevelOperations {
@@ -53,7 +55,8 @@ export interface TopLevelOperations {
 export interface DbOperations {
   addScreenshot(record: NewScreenshotRecord, ingestId?: string): void;
   updateScreenshot(id: string, updates: ScreenshotUpdates): void;
-  updateOcrText(id: string, text: string): void;
+  /** Stores the normalised search text and, when given, the layout it came from (null clears it). */
+  updateOcrText(id: string, text: string, layout?: OcrLayout | null): void;
   getAllScreenshots(): ScreenshotRecord[];
   getScreenshotList(since?: number | null): ScreenshotListChanges;
   getScreenshotById(id: string): ScreenshotRecord | null;

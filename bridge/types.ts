@@ -1,4 +1,7 @@
 // Plain data that crosses the bridge between the core service and the pages.
+import type { OcrLayout } from './ocr-layout.js';
+
+export type * from './ocr-layout.js';
 
 export type ProcessingStatus = 'pending' | 'processing' | 'processed' | 'failed';
 export type ProcessingMode = 'localPlusAI' | 'local';
@@ -17,6 +20,11 @@ export interface ScreenshotRecord {
   slug: string;
   description: string;
   ocrText: string;
+  /**
+   * What the recogniser read, with boxes (null when nothing was kept). Only a record read by id
+   * or by hash carries it: lists and search answers leave it out to stay small.
+   */
+  ocrLayout?: OcrLayout | null;
   tags: string[];
   contentType: string;
   source: string;
@@ -76,6 +84,7 @@ export interface NewScreenshotRecord {
   slug?: string | null;
   description?: string | null;
   ocrText?: string | null;
+  ocrLayout?: OcrLayout | null;
   tags?: string[] | null;
   contentType?: string | null;
   source?: string | null;

@@ -169,7 +169,7 @@ export function createCore(options: CoreOptions): Core {
     db: {
       addScreenshot: (record, ingestId) => store.addScreenshot(record, ingestId),
       updateScreenshot: (id, updates) => store.updateScreenshot(id, updates),
-      updateOcrText: (id, text) => store.updateOcrText(id, text),
+      updateOcrText: (id, text, layout) => store.updateOcrText(id, text, layout),
       getAllScreenshots: () => store.getAllScreenshots(),
       getScreenshotList: (since) => store.getScreenshotList(typeof since === 'number' ? since : null),
       getScreenshotById: (id) => store.getScreenshotById(id),

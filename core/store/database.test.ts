@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ScreenshotUpdates } from '../../bridge/contract.js';
+import Database from 'better-sqlite3';
+import type { OcrLayout, ScreenshotUpdates } from '../../bridge/contract.js';
 import { FIELD_LIMITS, MAX_TAGS } from '../../bridge/record-values.js';
 import { CACHE_KIB, openLibraryDatabase } from './database.js';
-import { SCHEMA_STATEMENTS } from './schema.js';
+import { CREATE_TABLE_SQL, SCHEMA_STATEMENTS } from './schema.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
 let fx: StoreFixture;
@@ -99,6 +100,7 @@ describe('adding and reading', () => {
       slug: '',
       description: '',
       ocrText: '',
+      ocrLayout: null,
       tags: [],
       contentType: 'other',
       source: 'unknown',
@@ -306,6 +308,67 @@ describe('updating', () => {
     fx.store.deleteScreenshot(record.id);
     expect(fx.store.searchFTS('roadmap')).toEqual([]);
     expect(indexIsConsistent()).toBe(true);
+  });
+});
+
+describe('the recognised layout', () => {
+  const layout: OcrLayout = {
+    width: 1280,
+    height: 720,
+    lines: [{ words: [{ text: 'Invoice', box: [10, 20, 70, 18], confidence: 96 }, { text: 'INV-0412', box: [90, 20, 80, 18], confidence: 91 }], box: [10, 20, 160, 18], confidence: 93, block: 0 }],
+  };
+
+  it('is stored as compact JSON beside the text, read back by id and hash, and left out of lists and searches', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record);
+    fx.store.updateOcrText(record.id, 'invoice inv-0412', layout);
+    expect(fx.peek().prepare('SELECT ocrLayout FROM screenshots').pluck().get()).toBe(JSON.stringify(layout));
+    expect(fx.store.getScreenshotById(record.id)?.ocrLayout).toEqual(layout);
+    expect(fx.store.getScreenshotByHash(record.hash)?.ocrLayout).toEqual(layout);
+    expect(fx.store.searchFTS('inv')[0]).not.toHaveProperty('ocrLayout');
+    expect(fx.store.getAllScreenshots()[0]).not.toHaveProperty('ocrLayout');
+    // Words in the layout alone are not searchable: the index holds the normalised text only.
+    fx.store.updateOcrText(record.id, 'other words');
+    expect(fx.store.getScreenshotById(record.id)?.ocrLayout).toEqual(layout);
+    expect(fx.store.searchFTS('invoice')).toEqual([]);
+    fx.store.updateOcrText(record.id, 'other words', null);
+    expect(fx.store.getScreenshotById(record.id)?.ocrLayout).toBeNull();
+  });
+
+  it.each([
+    ['not an object', 'text', 'Layout must be an object'],
+    ['a box of three numbers', { ...layout, lines: [{ ...layout.lines[0], box: [1, 2, 3] }] }, 'Layout line 0: box must be four whole non-negative numbers'],
+    ['a confidence over 100', { ...layout, lines: [{ ...layout.lines[0], words: [{ text: 'a', box: [0, 0, 1, 1], confidence: 170 }] }] }, 'Layout line 0 word 0: confidence must be 0 to 100'],
+    ['a word that is not text', { ...layout, lines: [{ ...layout.lines[0], words: [{ text: 7, box: [0, 0, 1, 1], confidence: 1 }] }] }, 'Layout line 0 word 0: text must be at most 200 characters'],
+  ])('refuses %s and keeps the stored text', (_name, bad, message) => {
+    const record = sampleRecord({ ocrText: 'kept text' });
+    fx.store.addScreenshot(record);
+    expect(() => fx.store.updateOcrText(record.id, 'new text', bad as OcrLayout)).toThrow(message);
+    expect(() => fx.store.addScreenshot(sampleRecord({ ocrLayout: bad as OcrLayout }))).toThrow(message);
+    expect(fx.store.getScreenshotById(record.id)).toMatchObject({ ocrText: 'kept text', ocrLayout: null });
+  });
+
+  it('reads a stored value that is not a layout as none', () => {
+    const record = sampleRecord();
+    fx.store.addScreenshot(record);
+    fx.peek().prepare("UPDATE screenshots SET ocrLayout = '{\"lines\": 3'").run();
+    expect(fx.store.getScreenshotById(record.id)?.ocrLayout).toBeNull();
+  });
+
+  it('is a column an existing database gains on open, its rows kept', () => {
+    fx.store.close();
+    const dbPath = path.join(fx.home, 'old.db');
+    const old = new Database(dbPath);
+    old.exec(CREATE_TABLE_SQL.replace(',\n  ocrLayout TEXT', ''));
+    old.prepare("INSERT INTO screenshots (id, hash, filePath, thumbnailPath, ocrText, createdAt, updatedAt) VALUES ('a', 'h', 'f', 't', 'old text', 1, 1)").run();
+    expect(old.prepare("SELECT name FROM pragma_table_info('screenshots')").pluck().all()).not.toContain('ocrLayout');
+    old.close();
+    const db = openLibraryDatabase(dbPath);
+    try {
+      expect(db.prepare('SELECT ocrText, ocrLayout FROM screenshots').get()).toEqual({ ocrText: 'old text', ocrLayout: null });
+    } finally {
+      db.close();
+    }
   });
 });
 

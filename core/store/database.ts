@@ -1,13 +1,14 @@
 // The connection to selm.db and the row operations on `screenshots`. Statements are prepared once
 // when the database opens; values only ever reach them as bound parameters.
 import Database from 'better-sqlite3';
-import { SCREENSHOT_LIST_COLUMNS, type NewScreenshotRecord, type ScreenshotListChanges, type ScreenshotRecord, type ScreenshotUpdates } from '../../bridge/contract.js';
+import { SCREENSHOT_LIST_COLUMNS, type NewScreenshotRecord, type OcrLayout, type ScreenshotListChanges, type ScreenshotRecord, type ScreenshotUpdates } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
 import { createSchema } from './schema.js';
 import {
   SCREENSHOT_COLUMNS,
   UPDATABLE_FIELDS,
   insertParams,
+  layoutColumn,
   ocrTextValue,
   rowToRecord,
   updateParams,
@@ -41,7 +42,8 @@ export function openLibraryDatabase(dbPath: string): Database.Database {
 export interface ScreenshotTable {
   addScreenshot(record: NewScreenshotRecord, ingestId?: string): void;
   updateScreenshot(id: string, updates: ScreenshotUpdates): void;
-  updateOcrText(id: string, text: string): void;
+  /** Stores the search text, and the layout unless it is undefined (null clears it). */
+  updateOcrText(id: string, text: string, layout?: OcrLayout | null): void;
   setFavorite(id: string, favorited: boolean): void;
   getAllScreenshots(): ScreenshotRecord[];
   /** The light list: all ids, and the records changed at or after `since` (all when null). */
@@ -66,18 +68,19 @@ const UPDATE_SQL = `UPDATE screenshots SET ${UPDATABLE_FIELDS.map(
 
 export function createScreenshotTable(db: Database.Database, { logger, now }: ScreenshotTableDeps): ScreenshotTable {
   const insert = db.prepare(
-    `INSERT INTO screenshots (${COLUMN_LIST}) VALUES (${SCREENSHOT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+    `INSERT INTO screenshots (${COLUMN_LIST}, ocrLayout) VALUES (${SCREENSHOT_COLUMNS.map((c) => `@${c}`).join(', ')}, @ocrLayout)`,
   );
   const update = db.prepare(UPDATE_SQL);
   const updateOcr = db.prepare('UPDATE screenshots SET ocrText = ?, updatedAt = ? WHERE id = ?');
+  const updateOcrAndLayout = db.prepare('UPDATE screenshots SET ocrText = ?, ocrLayout = ?, updatedAt = ? WHERE id = ?');
   const updateFavorite = db.prepare('UPDATE screenshots SET favorited = ?, updatedAt = ? WHERE id = ?');
   const selectAll = db.prepare<[], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots ORDER BY createdAt DESC`);
   const selectIds = db.prepare<[], { id: string }>('SELECT id FROM screenshots ORDER BY createdAt DESC').pluck();
   const selectChanged = db
     .prepare<[number], unknown[]>(`SELECT ${LIST_COLUMNS} FROM screenshots WHERE updatedAt >= ? ORDER BY createdAt DESC`)
     .raw();
-  const selectById = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots WHERE id = ?`);
-  const selectByHash = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots WHERE hash = ?`);
+  const selectById = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST}, ocrLayout FROM screenshots WHERE id = ?`);
+  const selectByHash = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST}, ocrLayout FROM screenshots WHERE hash = ?`);
   const selectByStatus = db.prepare<[string], ScreenshotRow>(
     `SELECT ${COLUMN_LIST} FROM screenshots WHERE processingStatus = ?`,
   );
@@ -105,8 +108,9 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
     updateScreenshot(id, updates) {
       update.run(updateParams(id, updates, now()));
     },
-    updateOcrText(id, text) {
-      updateOcr.run(ocrTextValue(text), now(), id);
+    updateOcrText(id, text, layout) {
+      if (layout === undefined) updateOcr.run(ocrTextValue(text), now(), id);
+      else updateOcrAndLayout.run(ocrTextValue(text), layoutColumn(layout), now(), id);
     },
     setFavorite(id, favorited) {
       updateFavorite.run(favorited ? 1 : 0, now(), id);

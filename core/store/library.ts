@@ -95,7 +95,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
 
     addScreenshot: (record, ingestId) => usable().table.addScreenshot(record, ingestId),
     updateScreenshot: (id, updates) => usable().table.updateScreenshot(id, updates),
-    updateOcrText: (id, text) => usable().table.updateOcrText(id, text),
+    updateOcrText: (id, text, layout) => usable().table.updateOcrText(id, text, layout),
     setFavorite: (id, favorited) => usable().table.setFavorite(id, favorited),
     getAllScreenshots: () => usable().table.getAllScreenshots(),
     getScreenshotList: (since) => usable().table.getScreenshotList(typeof since === 'number' ? since : null),

@@ -1,10 +1,13 @@
 // Mapping between rows of `screenshots` and the records the pages see, with the defaults that
 // apply on write and on read: every write is checked for its shapes and bounded, every read
 // tolerates what older versions may have left.
-import type { NewScreenshotRecord, ScreenshotRecord, ScreenshotUpdates } from '../../bridge/contract.js';
+import { checkOcrLayout, type NewScreenshotRecord, type OcrLayout, type ScreenshotRecord, type ScreenshotUpdates } from '../../bridge/contract.js';
 import { FIELD_LIMITS, boundTags, cutText, readContentType, readTags, readText, type TextField } from '../../bridge/record-values.js';
 
-/** The table's columns in schema order; every read selects exactly these. */
+/**
+ * The table's columns in schema order, without the layout; every read selects exactly these, and
+ * a read of one record by id or hash adds `ocrLayout`.
+ */
 export const SCREENSHOT_COLUMNS = [
   'id',
   'hash',
@@ -58,6 +61,8 @@ export interface ScreenshotRow {
   favorited: number | null;
   createdAt: number;
   updatedAt: number;
+  /** Selected only by the reads of one record. */
+  ocrLayout?: unknown;
 }
 
 type SqlValue = string | number | bigint | Buffer | null;
@@ -102,6 +107,26 @@ function contentTypeValue(value: unknown): string {
   return readContentType(textValue('contentType', value));
 }
 
+/** The layout as the column holds it: compact JSON of the checked layout, or null. */
+export function layoutColumn(layout: unknown): string | null {
+  if (layout === undefined || layout === null) return null;
+  try {
+    return JSON.stringify(checkOcrLayout(layout));
+  } catch (error) {
+    throw new InvalidRecordError((error as Error).message);
+  }
+}
+
+/** A stored layout, or null for none and for anything that is not one (never a failed read). */
+function readLayout(value: unknown): OcrLayout | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return checkOcrLayout(JSON.parse(value));
+  } catch {
+    return null;
+  }
+}
+
 /** A stored row as a record, tolerating values no current write leaves (older databases). */
 export function rowToRecord(row: ScreenshotRow): ScreenshotRecord {
   return {
@@ -115,6 +140,7 @@ export function rowToRecord(row: ScreenshotRow): ScreenshotRecord {
     slug: readText(row.slug),
     description: readText(row.description),
     ocrText: readText(row.ocrText),
+    ...(row.ocrLayout !== undefined && { ocrLayout: readLayout(row.ocrLayout) }),
     tags: readTags(row.tags),
     contentType: readContentType(row.contentType),
     source: readText(row.source, 'unknown'),
@@ -128,9 +154,10 @@ export function rowToRecord(row: ScreenshotRow): ScreenshotRecord {
 }
 
 /** Named parameters for the insert statement, one per column; throws InvalidRecordError. */
-export function insertParams(record: NewScreenshotRecord): Record<(typeof SCREENSHOT_COLUMNS)[number], SqlValue> {
+export function insertParams(record: NewScreenshotRecord): Record<(typeof SCREENSHOT_COLUMNS)[number] | 'ocrLayout', SqlValue> {
   if (typeof record !== 'object' || record === null) throw new InvalidRecordError('the record must be an object');
   return {
+    ocrLayout: layoutColumn(record.ocrLayout),
     id: requiredText('id', record.id),
     hash: requiredText('hash', record.hash),
     filePath: requiredText('filePath', record.filePath),

@@ -1,6 +1,6 @@
 // The library database's schema: one table, an external-content FTS5 index over four of its text
 // columns, and the triggers that keep the index in step. Every statement is idempotent so it can
-// run on each start against an existing database without touching it.
+// run on each start against an existing database, which gains the columns added since it was made.
 import type Database from 'better-sqlite3';
 
 export const CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS screenshots (
@@ -20,8 +20,12 @@ export const CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS screenshots (
   error TEXT,
   favorited INTEGER DEFAULT 0,
   createdAt INTEGER NOT NULL,
-  updatedAt INTEGER NOT NULL
+  updatedAt INTEGER NOT NULL,
+  ocrLayout TEXT
 )`;
+
+/** Columns added after the first release: a database made before them gains each on open. */
+export const ADDED_COLUMNS = [{ name: 'ocrLayout', sql: 'ALTER TABLE screenshots ADD COLUMN ocrLayout TEXT' }] as const;
 
 export const CREATE_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS screenshots_fts USING fts5(
   slug,
@@ -60,4 +64,6 @@ export const SCHEMA_STATEMENTS = [
 
 export function createSchema(db: Database.Database): void {
   for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
+  const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('screenshots')").pluck().all() as unknown as string[]);
+  for (const column of ADDED_COLUMNS) if (!present.has(column.name)) db.exec(column.sql);
 }

@@ -70,6 +70,11 @@ describe('watched folder to library, processing mode local', () => {
     const { seen, record } = await followStatuses(library, 'first.png', ['processed', 'failed']);
     expect(seen).toEqual(['pending', 'processed']);
     expect(wordsOf(record.ocrText)).toEqual(expect.arrayContaining(wordsOf(lines.join(' '))));
+    // The layout keeps the words as drawn, capitals included, each with its box.
+    const full = await library.page.evaluate<ScreenshotRecord>(`selm.db.getScreenshotById(${JSON.stringify(record.id)})`);
+    const layoutWords = full.ocrLayout?.lines.flatMap((line) => line.words) ?? [];
+    expect(layoutWords.map((word) => word.text)).toEqual(expect.arrayContaining(['Invoice', 'Quarterly', 'Report', 'Shipping']));
+    expect(layoutWords.every((word) => word.box[2] > 0 && word.box[3] > 0)).toBe(true);
     expect(record).toMatchObject({ source: 'unknown', description: 'Screenshot captured', hash: sha256(original), fileSize: original.length });
 
     expect(isInside(app.paths.screenshotsDir, record.filePath)).toBe(true);

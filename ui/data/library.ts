@@ -1,6 +1,6 @@
 // The UI's one access layer to the library: the bridge's `db` group wrapped with record mapping,
 // existence checks and timing lines. Failures of the bridge reach the caller unchanged.
-import type { SelmBridge, ScreenshotUpdates } from '../../bridge/contract.js';
+import type { OcrLayout, SelmBridge, ScreenshotUpdates } from '../../bridge/contract.js';
 import { consoleLogger, logId, type UiLogger } from '../log.js';
 import { IMAGE_PREFIX, THUMB_PREFIX, mimeTypeForPath } from './blob-types.js';
 import { listRowToUiRecord, toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
@@ -15,7 +15,7 @@ export interface Library {
   getScreenshotByHash(hash: string): Promise<UiRecord | null>;
   addScreenshot(record: NewUiRecord, ingestId?: string): Promise<void>;
   updateScreenshot(id: string, updates: ScreenshotUpdates): Promise<void>;
-  updateOcrText(id: string, text: string): Promise<void>;
+  updateOcrText(id: string, text: string, layout?: OcrLayout | null): Promise<void>;
   deleteScreenshot(id: string): Promise<void>;
   setFavorite(id: string, favorited: boolean): Promise<void>;
   searchFTS(query: string): Promise<UiRecord[]>;
@@ -100,9 +100,9 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
       await db().updateScreenshot(id, updates);
     },
 
-    async updateOcrText(id, text) {
+    async updateOcrText(id, text, layout) {
       await requireRecord(id);
-      await db().updateOcrText(id, text);
+      await db().updateOcrText(id, text, layout);
     },
 
     async deleteScreenshot(id) {

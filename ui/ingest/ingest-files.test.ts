@@ -28,7 +28,8 @@ describe('ingestFiles', () => {
   });
 
   it('writes the new record as specified and stores image and thumbnail', async () => {
-    const h = createHarness({ mode: 'local' });
+    const layout = { width: 1920, height: 1080, lines: [{ words: [{ text: 'Hello', box: [1, 2, 3, 4] as [number, number, number, number], confidence: 90 }], box: [1, 2, 3, 4] as [number, number, number, number], confidence: 90, block: 0 }] };
+    const h = createHarness({ mode: 'local', layout });
     const bytes = await solidImage('webp', 1920, 1080, 3);
     const before = Date.now();
     const { ids } = await h.ingestFiles([file(bytes, 'shot.webp', 'image/webp')], { ingestId: 'ing-AAAAAA', source: 'watcher' });
@@ -50,7 +51,7 @@ describe('ingestFiles', () => {
     expect([thumb[0], thumb[1]]).toEqual([0xff, 0xd8]); // JPEG bytes despite the name
     expect(h.store.get(FIRST_UPLOAD_KEY)).toBe(String(record.createdAt));
     await h.settle();
-    expect(h.selm.records.get(ids[0])).toMatchObject({ ocrText: 'hello world', processingStatus: 'processed', description: 'Screenshot captured' });
+    expect(h.selm.records.get(ids[0])).toMatchObject({ ocrText: 'hello world', ocrLayout: layout, processingStatus: 'processed', description: 'Screenshot captured' });
     const lines = h.log.messages();
     for (const pattern of [
       /^\[selm:ingest\] ing-AAAAAA hash computed: [0-9a-f]{8} \(took \d+ms\)$/,

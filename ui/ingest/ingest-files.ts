@@ -8,6 +8,7 @@ import type { NewUiRecord } from '../data/records.js';
 import { consoleLogger, logId, wholeMs, type UiLogger } from '../log.js';
 import type { Notifier } from '../notify.js';
 import { sha256Hex } from './hash.js';
+import type { RecognisedText } from './ocr/recogniser.js';
 
 export const ACCEPTED_TYPES = ['image/png', 'image/jpg', 'image/jpeg', 'image/webp'];
 /** The filter the file pickers that feed the pipeline offer. */
@@ -33,7 +34,7 @@ export interface IngestResult {
 
 export interface IngestDeps {
   library: Library;
-  recognise(file: Blob, ingestId?: string): Promise<string>;
+  recognise(file: Blob, ingestId?: string): Promise<RecognisedText>;
   runEnrichment(id: string, hash: string, file: Blob): Promise<void>;
   makeThumbnail(file: Blob, bytes: Uint8Array): Promise<Blob>;
   refreshRecords(): unknown;
@@ -137,11 +138,11 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
         refresh();
 
         const ocrStart = now();
-        const text = await recognise(file, ingestId);
+        const { text, layout } = await recognise(file, ingestId);
         const ocrMs = wholeMs(ocrStart, now());
         try {
-          if (text) {
-            await library.updateOcrText(id, text);
+          if (text || layout?.lines.length) {
+            await library.updateOcrText(id, text, layout);
             refresh();
           }
           log.info(`[selm:ingest] ${tag} OCR complete (took ${ocrMs}ms)`);

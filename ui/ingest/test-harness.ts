@@ -1,6 +1,7 @@
 // Wiring of the pipeline on the fake bridge for tests: real data layer, real hashing and header
 // check, thumbnails made with sharp, a scripted recogniser and an inspectable notifier.
 import sharp from 'sharp';
+import type { OcrLayout } from '../../bridge/contract.js';
 import { createUsageEvents } from '../analytics/usage-events.js';
 import { createMemoryStore } from '../data/kv-store.js';
 import { createLibrary } from '../data/library.js';
@@ -10,7 +11,7 @@ import { createEnrichment } from './enrichment.js';
 import { createIngestFiles } from './ingest-files.js';
 import { checkDecodable, thumbnailSize } from './thumbnail.js';
 
-export function createHarness(options: { mode?: string; ocrText?: string; recognise?: (file: Blob) => Promise<string> } = {}) {
+export function createHarness(options: { mode?: string; ocrText?: string; layout?: OcrLayout; recognise?: (file: Blob) => Promise<string> } = {}) {
   const selm = createFakeSelm({ mode: options.mode });
   const log = createMemoryLogger();
   const store = createMemoryStore();
@@ -32,7 +33,7 @@ export function createHarness(options: { mode?: string; ocrText?: string; recogn
     notify,
     log,
     refreshRecords: () => void refreshes++,
-    recognise: options.recognise ?? (async () => options.ocrText ?? 'hello world'),
+    recognise: async (file) => ({ text: await (options.recognise ?? (async () => options.ocrText ?? 'hello world'))(file), layout: options.layout ?? null }),
     runEnrichment: (id, hash, file) => {
       const run = enrichment.runEnrichment(id, hash, file);
       runs.push(run.catch(() => {}));

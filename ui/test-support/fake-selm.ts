@@ -2,6 +2,7 @@
 // the core's rules that the UI relies on (unique hash, newest first, updates of a missing id change
 // nothing), every call is recorded, and core events can be emitted.
 import type {
+  OcrLayout,
   CoreEvents,
   NewScreenshotRecord,
   ProcessScreenshotRequest,
@@ -147,10 +148,11 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
         for (const [key, value] of Object.entries(updates)) if (value !== undefined) (r as unknown as Record<string, unknown>)[key] = value;
         r.updatedAt += 1;
       }),
-      updateOcrText: record('updateOcrText', (id: string, text: string) => {
+      updateOcrText: record('updateOcrText', (id: string, text: string, layout?: OcrLayout | null) => {
         const r = records.get(id);
         if (r) {
           r.ocrText = text;
+          if (layout !== undefined) r.ocrLayout = layout;
           r.updatedAt += 1;
         }
       }),

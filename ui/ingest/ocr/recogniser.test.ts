@@ -50,7 +50,7 @@ describe('text recogniser', () => {
     const log = createMemoryLogger();
     const recogniser = createTextRecogniser({ createEngine: factory.createEngine, log });
     const [a, b] = await Promise.all([recogniser.recognise(new Blob(), 'ing-1'), recogniser.recognise(new Blob(), 'ing-2')]);
-    expect([a, b]).toEqual(['some text', 'some text']);
+    expect([a.text, b.text]).toEqual(['some text', 'some text']);
     expect(factory.created).toHaveLength(1);
     await recogniser.recognise(new Blob());
     const lines = log.messages();
@@ -64,7 +64,7 @@ describe('text recogniser', () => {
   it('logs an empty result as 0 chars', async () => {
     const log = createMemoryLogger();
     const recogniser = createTextRecogniser({ createEngine: engineFactory('  ').createEngine, log });
-    expect(await recogniser.recognise(new Blob(), 'ing-9')).toBe('');
+    expect(await recogniser.recognise(new Blob(), 'ing-9')).toEqual({ text: '', layout: { width: 0, height: 0, lines: [] } });
     expect(log.messages()).toContainEqual(expect.stringMatching(/^\[selm:ocr\] ing-9 Extracted 0 chars \(took \d+ms\)$/));
   });
 
@@ -73,12 +73,12 @@ describe('text recogniser', () => {
     factory.setFail(true);
     const log = createMemoryLogger();
     const recogniser = createTextRecogniser({ createEngine: factory.createEngine, log });
-    expect(await recogniser.recognise(new Blob(), 'ing-1')).toBe('');
-    expect(await recogniser.recognise(new Blob(), 'ing-2')).toBe('');
+    expect(await recogniser.recognise(new Blob(), 'ing-1')).toEqual({ text: '', layout: null });
+    expect(await recogniser.recognise(new Blob(), 'ing-2')).toEqual({ text: '', layout: null });
     expect(log.messages('error')).toEqual(['[selm:ocr] ing-1 Failed:', '[selm:ocr] ing-2 Failed:']);
     expect(factory.aborted).toHaveLength(2);
     factory.setFail(false);
-    expect(await recogniser.recognise(new Blob())).toBe('some text');
+    expect((await recogniser.recognise(new Blob())).text).toBe('some text');
   });
 
   it('counts a creation that does not settle in 30 s as failed and releases it', async () => {
@@ -91,7 +91,7 @@ describe('text recogniser', () => {
       await vi.advanceTimersByTimeAsync(29_999);
       expect(aborted).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await result).toBe('');
+      expect(await result).toEqual({ text: '', layout: null });
       expect(aborted).toHaveLength(1);
       expect(log.messages('error')).toEqual(['[selm:ocr] ing-1 Failed:']);
     } finally {
@@ -105,7 +105,7 @@ describe('text recogniser', () => {
       createEngine: () => ({ ready: Promise.resolve({ recognize: () => Promise.reject(new Error('bad image')), terminate: async () => {} }), abort: () => {} }),
       log,
     });
-    expect(await recogniser.recognise(new Blob())).toBe('');
+    expect(await recogniser.recognise(new Blob())).toEqual({ text: '', layout: null });
     expect(log.lines.find((l) => l.level === 'error')?.details[0]).toMatchObject({ message: 'bad image' });
   });
 });

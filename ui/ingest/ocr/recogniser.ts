@@ -1,12 +1,26 @@
 // Text recognition on the machine: one Tesseract worker for the life of the library window,
 // created on first use (concurrent first calls share one creation) and reused. Recognise never
-// fails: every problem is logged and yields the empty text.
+// fails: every problem is logged and yields the empty text without a layout.
+import type { OcrLayout } from '../../../bridge/contract.js';
 import { consoleLogger, logId, wholeMs, type UiLogger } from '../../log.js';
+import { layoutFromBlocks, type EngineBlock } from './layout.js';
 import { normaliseOcrText } from './normalise.js';
 
+export interface EngineResult {
+  data: { text?: string | null; blocks?: EngineBlock[] | null };
+  /** The decoded image's size, when the engine knows it. */
+  size?: { width: number; height: number };
+}
+
 export interface OcrEngine {
-  recognize(image: Blob): Promise<{ data: { text?: string | null } }>;
+  recognize(image: Blob): Promise<EngineResult>;
   terminate(): Promise<unknown>;
+}
+
+/** The normalised search text and the layout it was read from (null when recognition failed). */
+export interface RecognisedText {
+  text: string;
+  layout: OcrLayout | null;
 }
 
 /** An engine being created; `abort` releases whatever the creation holds (its worker thread). */
@@ -25,7 +39,7 @@ export interface RecogniserDeps {
 }
 
 export interface TextRecogniser {
-  recognise(image: Blob, ingestId?: string): Promise<string>;
+  recognise(image: Blob, ingestId?: string): Promise<RecognisedText>;
 }
 
 export function createTextRecogniser({ createEngine, log = consoleLogger, now = Date.now, creationTimeoutMs = ENGINE_CREATION_TIMEOUT_MS }: RecogniserDeps): TextRecogniser {
@@ -82,13 +96,14 @@ export function createTextRecogniser({ createEngine, log = consoleLogger, now = 
       log.info(`[selm:ocr] ${tag} OCR start`);
       try {
         const ready = await getEngine();
-        const { data } = await ready.recognize(image);
+        const { data, size } = await ready.recognize(image);
         const text = normaliseOcrText(data?.text ?? '');
+        const layout = layoutFromBlocks(data?.blocks, size);
         log.info(`[selm:ocr] ${tag} Extracted ${text.length} chars (took ${wholeMs(started, now())}ms)`);
-        return text;
+        return { text, layout };
       } catch (error) {
         log.error(`[selm:ocr] ${tag} Failed:`, error);
-        return '';
+        return { text: '', layout: null };
       }
     },
   };

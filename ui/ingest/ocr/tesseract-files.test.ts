@@ -65,13 +65,14 @@ describe('recognition with the served model', () => {
         workers.push(worker);
         // The Node build reads buffers where the browser build reads blobs.
         const ready = worker.then((w) => ({
-          recognize: async (image: Blob) => w.recognize(Buffer.from(await image.arrayBuffer())),
+          recognize: async (image: Blob) => w.recognize(Buffer.from(await image.arrayBuffer()), {}, { text: true, blocks: true }),
           terminate: () => w.terminate(),
         }));
         return { ready, abort: () => {} };
       },
     });
-    const text = await recogniser.recognise(new Blob([new Uint8Array(png)], { type: 'image/png' }), 'ing-OCR001');
+    const { text, layout } = await recogniser.recognise(new Blob([new Uint8Array(png)], { type: 'image/png' }), 'ing-OCR001');
+    expect(layout?.lines.flatMap((line) => line.words.map((word) => word.text))).toEqual(expect.arrayContaining(['Invoice', 'QUARTERLY', 'REPORT']));
     expect(text).toContain('invoice 4217 total');
     expect(text).toContain('quarterly report');
     expect(text).toMatch(/^[\x20-\x7e]*$/);
