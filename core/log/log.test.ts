@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileLogger, forwardLog, generateIngestId, INGEST_ID_CHARS } from './log.js';
+import { createFileLogger, ENTRY_LIMIT, forwardLog, generateIngestId, INGEST_ID_CHARS, KEPT_FILES } from './log.js';
 
 let dir: string;
 let logsDir: string;
@@ -74,5 +74,41 @@ describe('generateIngestId', () => {
       expect([...id.slice(4)].every((c) => INGEST_ID_CHARS.includes(c))).toBe(true);
       expect(id.slice(4)).not.toMatch(/[O0I1]/);
     }
+  });
+});
+
+describe('what a message cannot do to the file', () => {
+  it('cannot forge a line: line breaks and other control characters are escaped, also in a stack', () => {
+    const l = logger();
+    const name = 'shot.png\n[2026-01-01T00:00:00.000Z] [selm:app] forged\r\x1b[2J\u2028';
+    l.log(`[selm:watcher] ADD EVENT received: ${name}`);
+    const error = new Error(`ENOENT: ${name}`);
+    l.logError('[selm:db] failed', error);
+    const text = fs.readFileSync(logPath, 'utf8');
+    expect(text.split('\n').filter((line) => line.startsWith('[2026-01-01'))).toEqual([]);
+    expect(lines()[0]).toContain('ADD EVENT received: shot.png\\n[2026-01-01T00:00:00.000Z] [selm:app] forged\\r\\x1b[2J\\u2028');
+    // The stack keeps its frames readable, one per line.
+    expect(text).toMatch(/\n {4}at /);
+    expect(echoed[0]).not.toContain('\n');
+  });
+
+  it('bounds each entry', () => {
+    const l = logger();
+    l.log(`[selm:ipc] ${'x'.repeat(10 * 1024 * 1024)}`);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0].length).toBeLessThan(ENTRY_LIMIT + 100);
+    expect(lines()[0]).toMatch(/… \[\d+ more characters\]$/);
+  });
+
+  it('rotates by size, keeping a few old files, and writes them for its user only', () => {
+    const l = createFileLogger({ logsDir, logPath, echo: () => {}, rotateBytes: 1_000 });
+    for (let i = 0; i < 100; i++) l.log(`[selm:db] entry ${i} ${'y'.repeat(80)}`);
+    const files = fs.readdirSync(logsDir).sort();
+    expect(files).toEqual(['selm.log', ...Array.from({ length: KEPT_FILES }, (_, i) => `selm.log.${i + 1}`)]);
+    for (const file of files) expect(fs.statSync(path.join(logsDir, file)).size).toBeLessThanOrEqual(1_000);
+    expect(lines().at(-1)).toContain('entry 99');
+    expect(fs.readFileSync(`${logPath}.1`, 'utf8')).toContain(`entry ${99 - lines().length}`);
+    expect(fs.statSync(logPath).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(logsDir).mode & 0o777).toBe(0o700);
   });
 });

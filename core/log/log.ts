@@ -1,4 +1,5 @@
-// The diagnostic log: tagged lines appended to logs/selm.log and echoed to standard output.
+// The diagnostic log: tagged lines appended to logs/selm.log and echoed to standard output, each
+// entry bounded and kept to one line, the file rotated by size.
 import fs from 'node:fs';
 
 export interface Logger {
@@ -14,32 +15,95 @@ export function generateIngestId(): string {
   return id;
 }
 
+/** Longest entry kept, in characters; the rest of a longer one is replaced by a note of its size. */
+export const ENTRY_LIMIT = 16 * 1024;
+/** The file is rotated before it would grow past this size. */
+export const ROTATE_BYTES = 5 * 1024 * 1024;
+/** Rotated files kept beside the current one: selm.log.1 (newest) to selm.log.3. */
+export const KEPT_FILES = 3;
+
 export interface FileLoggerOptions {
   logsDir: string;
   logPath: string;
   /** Where the bare message is echoed; standard output unless replaced (tests). */
   echo?: (message: string) => void;
+  rotateBytes?: number;
 }
 
-export function createFileLogger({ logsDir, logPath, echo = (m) => console.log(m) }: FileLoggerOptions): Logger {
-  const log = (message: string): void => {
-    const line = `[${new Date().toISOString()}] ${message}\n`;
-    echo(message);
+// Line breaks and other control characters (C0, DEL, C1, the Unicode line separators) would let
+// a file name or a service's answer start a line of its own that reads like one of ours.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\x00-\x08\x0a-\x1f\x7f-\x9f\u2028\u2029]/g;
+
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (ch) => {
+    if (ch === '\n') return '\\n';
+    if (ch === '\r') return '\\r';
+    const code = ch.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+  });
+}
+
+function bounded(text: string): string {
+  if (text.length <= ENTRY_LIMIT) return text;
+  return `${text.slice(0, ENTRY_LIMIT)}… [${text.length - ENTRY_LIMIT} more characters]`;
+}
+
+/** One entry's text as written: bounded and escaped, so it takes exactly one line. */
+export function entryText(message: string): string {
+  return escapeControls(bounded(message));
+}
+
+/**
+ * A stack trace keeps its line breaks for reading, but every line after the first is indented,
+ * so none of them can pass for an entry of its own.
+ */
+function stackText(stack: string): string {
+  return bounded(stack)
+    .split(/\r?\n/)
+    .map((line, i) => {
+      const escaped = escapeControls(line);
+      return i === 0 || /^\s/.test(line) ? escaped : `  ${escaped}`;
+    })
+    .join('\n');
+}
+
+export function createFileLogger({ logsDir, logPath, echo = (m) => console.log(m), rotateBytes = ROTATE_BYTES }: FileLoggerOptions): Logger {
+  // Known size of the current file; read from the disk again after any failure.
+  let size: number | null = null;
+
+  const rotate = (): void => {
+    for (let n = KEPT_FILES - 1; n >= 1; n--) {
+      if (fs.existsSync(`${logPath}.${n}`)) fs.renameSync(`${logPath}.${n}`, `${logPath}.${n + 1}`);
+    }
+    fs.renameSync(logPath, `${logPath}.1`);
+    size = 0;
+  };
+
+  const write = (text: string): void => {
+    const line = `[${new Date().toISOString()}] ${text}\n`;
+    echo(text);
     try {
       // Opened and closed per entry so nothing written before a crash is lost.
-      fs.mkdirSync(logsDir, { recursive: true });
-      fs.appendFileSync(logPath, line);
+      fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+      size ??= fs.statSync(logPath, { throwIfNoEntry: false })?.size ?? 0;
+      const bytes = Buffer.byteLength(line);
+      if (size > 0 && size + bytes > rotateBytes) rotate();
+      fs.appendFileSync(logPath, line, { mode: 0o600 });
+      size += bytes;
     } catch {
       // A log that cannot be written must never stop the caller.
+      size = null;
     }
   };
+  const log = (message: string): void => write(entryText(message));
   return {
     log,
     logError(message, error) {
       const err = error instanceof Error ? error : undefined;
       const detail = error === undefined ? '' : ` | ${err ? err.message : String(error)}`;
       log(`ERROR: ${message}${detail}`);
-      if (err?.stack) log(`STACK: ${err.stack}`);
+      if (err?.stack) write(`STACK: ${stackText(err.stack)}`);
     },
   };
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppWindow, FileFilter, MessageBoxOptions } from '../port.js';
+import { boundArgument } from './programs.js';
 import { withUtf8Locale } from './utf8-locale.js';
 
 export const DIALOG_ANSWERS_VARIABLE = 'SELM_DIALOG_ANSWERS';
@@ -31,6 +32,7 @@ interface ZenityResult {
 
 function runZenity(args: string[], env: NodeJS.ProcessEnv): Promise<ZenityResult> {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return Promise.reject(new Error('No display to show the dialog on'));
+  // A spawn that throws (E2BIG, EINVAL) inside the executor rejects like one that emits its error.
   return new Promise((resolve, reject) => {
     const child = spawn('zenity', args, { env: { ...withUtf8Locale(env), ...ZENITY_CODES }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
@@ -199,7 +201,7 @@ export function planMessageBox(options: MessageBoxOptions): ZenityMessagePlan {
   const cancelId = resolveCancelId(buttons, options.cancelId);
   const defaultId = validIndex(options.defaultId, buttons.length) ? options.defaultId : 0;
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-  const common = [`--title=${options.title}`, `--text=${text}`, '--no-markup', `--width=${MESSAGE_WIDTH}`];
+  const common = [`--title=${boundArgument(options.title)}`, `--text=${boundArgument(text)}`, '--no-markup', `--width=${MESSAGE_WIDTH}`];
   const icon = ICONS[options.type];
   const iconArgs = icon ? [`--icon-name=${icon}`] : [];
 

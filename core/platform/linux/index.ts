@@ -334,7 +334,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   }
 
   showNotification(options: NotificationOptions): void {
-    showNotification(options, { env: this.env });
+    showNotification(options, { env: this.env, onError: (error) => this.logger?.logError('[selm:notification] Could not be posted', error) });
   }
 
   // ---- Images and the clipboard ----

@@ -113,6 +113,15 @@ describe('on a session bus with a notification service', () => {
     expect(got).toMatchObject({ appIcon, summary: '-t 1', body: '--help' });
     expect(got.hints).not.toHaveProperty('suppress-sound');
   });
+
+  it('shows a 10 MB description cut to a few lines instead of failing to start notify-send', async () => {
+    const arrived = server.next();
+    const errors: Error[] = [];
+    const accepted = postNotification({ title: 'T'.repeat(300_000), body: `Ready: ${'x'.repeat(10 * 1024 * 1024)}`, silent: true }, { env, onError: (e) => errors.push(e) });
+    const got = await arrived;
+    expect(await accepted).toBe(true);
+    expect([got.summary.length, got.body.length, errors]).toEqual([200, 1000, []]);
+  });
 });
 
 describe('with dunst as the notification daemon', () => {
@@ -148,6 +157,14 @@ describe('without a notification service', () => {
     const env = { PATH: process.env.PATH, DISPLAY: ':1', XDG_RUNTIME_DIR: tmp };
     expect(isNotificationSupported(env)).toBe(false);
     expect(await postNotification({ title: 't', body: 'b', silent: true }, { env })).toBe(false);
+  });
+
+  it('reports a notify-send that cannot be started instead of throwing', async () => {
+    // An environment past the kernel's limit makes spawn throw E2BIG at once.
+    const env = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere', HUGE: 'x'.repeat(3 * 1024 * 1024) };
+    const errors: Error[] = [];
+    expect(await postNotification({ title: 't', body: 'b', silent: true }, { env, onError: (e) => errors.push(e) })).toBe(false);
+    expect(errors.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(['E2BIG']);
   });
 
   it('is not supported without notify-send', () => {

@@ -6,15 +6,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { NotificationOptions } from '../port.js';
 import { withUtf8Locale } from './utf8-locale.js';
-import { findOnPath } from './programs.js';
+import { boundArgument, findOnPath } from './programs.js';
 
 const APP_NAME = 'Selm';
 const POST_TIMEOUT_MS = 10_000;
+/** Notification servers show a few lines at most; a longer body is cut before it is passed on. */
+const TITLE_LIMIT = 200;
+const BODY_LIMIT = 1_000;
 
 export interface NotifierOptions {
   env?: NodeJS.ProcessEnv;
   /** Shown when the notification names no image, or its image is gone. */
   defaultIconPath?: string;
+  /** Told when notify-send could not be started or did not finish. */
+  onError?: (error: Error) => void;
 }
 
 function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
@@ -38,7 +43,7 @@ export function notifySendArguments(notification: NotificationOptions, defaultIc
   if (notification.silent) args.push('--hint=boolean:suppress-sound:true');
   // After "--" a title or body starting with "-" is text, not an option. Notification servers
   // read the body as markup, so text from elsewhere is escaped to show as written.
-  args.push('--', notification.title, escapeMarkup(notification.body));
+  args.push('--', boundArgument(notification.title, TITLE_LIMIT), escapeMarkup(boundArgument(notification.body, BODY_LIMIT)));
   return args;
 }
 
@@ -51,15 +56,29 @@ export function postNotification(notification: NotificationOptions, options: Not
   const env = options.env ?? process.env;
   if (!isNotificationSupported(env)) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const child = spawn('notify-send', notifySendArguments(notification, options.defaultIconPath), {
-      env: withUtf8Locale(env),
-      stdio: 'ignore',
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), POST_TIMEOUT_MS);
-    timer.unref();
-    child.on('error', () => {
-      clearTimeout(timer);
+    const fail = (error: Error) => {
+      options.onError?.(error);
       resolve(false);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn('notify-send', notifySendArguments(notification, options.defaultIconPath), {
+        env: withUtf8Locale(env),
+        stdio: 'ignore',
+      });
+    } catch (error) {
+      // Some failures (E2BIG, EINVAL) are thrown rather than emitted.
+      fail(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      options.onError?.(new Error(`notify-send did not finish within ${POST_TIMEOUT_MS} ms`));
+    }, POST_TIMEOUT_MS);
+    timer.unref();
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      fail(error);
     });
     child.on('exit', (code) => {
       clearTimeout(timer);

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ARGUMENT_LIMIT } from './programs.js';
 
 const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -11,6 +12,7 @@ const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
  * paths) as a path. Anything else is refused: a file or another scheme could start a program.
  */
 export function openTarget(target: string): string {
+  if (typeof target !== 'string' || target.length > ARGUMENT_LIMIT) throw new Error(`Refusing to open a target longer than ${ARGUMENT_LIMIT} characters`);
   if (path.isAbsolute(target)) return existingFolder(target);
   let url: URL;
   try {
