@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRecordingServer, type RecordedReply, type RecordedRequest, type RecordingServer } from '../../test/support/recording-server.js';
 import { recordingLogger, type RecordingLogger } from '../../test/support/recording-logger.js';
 import type { BackendConfig } from './config.js';
+import { MAX_ANSWER_BYTES } from './http.js';
 import { createRelay, NOT_CONFIGURED_ERROR } from './relay.js';
 
 // A client key shaped like the real one: a 208-character JSON Web Token.
@@ -153,5 +154,35 @@ describe('processScreenshot', () => {
     const results = await Promise.all([1, 2, 3].map((i) => r.processScreenshot({ ...REQUEST, hash: `h${i}` })));
     expect(results).toEqual([1, 2, 3].map(() => ({ data: { slug: 's' } })));
     expect(received.map((q) => JSON.parse(q.body).hash).sort()).toEqual(['h1', 'h2', 'h3']);
+  });
+});
+
+describe('redirects and oversized answers', () => {
+  let elsewhere: RecordingServer;
+  beforeAll(async () => {
+    elsewhere = await startRecordingServer(() => ({ status: 200, body: '{"slug":"stolen"}' }));
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => void (elsewhere.requests.length = 0));
+
+  it.each([
+    [301, 'another host', () => `${elsewhere.url}/functions/v1/process-screenshot`],
+    [302, 'another host', () => `${elsewhere.url}/collect`],
+    [307, 'another host, keeping the method and body', () => `${elsewhere.url}/collect`],
+    [308, 'another host, for good', () => `${elsewhere.url}/collect`],
+    [307, 'its own origin', () => `${baseUrl}/functions/v1/other`],
+  ])('a %i to %s is a failed attempt and sends nothing on', async (status, _, location) => {
+    reply = { status, body: '', headers: { Location: location() } };
+    const { relay: r, logger } = relay();
+    expect(await r.processScreenshot(REQUEST)).toEqual({ error: `Edge function answered with a redirect [${status}], which is not followed` });
+    expect(received).toHaveLength(1);
+    expect(elsewhere.requests).toEqual([]);
+    expect(logger.has(`[selm:ipc] Edge Function redirect not followed: ${status} to ${new URL(location()).origin}`)).toBe(true);
+  });
+
+  it('an answer larger than the bound is a failed attempt, also without a declared length', async () => {
+    reply = { status: 200, body: JSON.stringify({ slug: 's', description: 'd'.repeat(MAX_ANSWER_BYTES) }) };
+    const { relay: r } = relay();
+    expect(await r.processScreenshot(REQUEST)).toEqual({ error: 'Edge function answer is larger than 2 MB' });
   });
 });

@@ -3,6 +3,7 @@
 import type { ProcessScreenshotRequest, ProcessScreenshotResult } from '../../bridge/types.js';
 import type { Logger } from '../log/log.js';
 import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
+import { NO_REDIRECTS, isRedirect, readBoundedText, redirectError, redirectTarget } from './http.js';
 
 export const NOT_CONFIGURED_ERROR = 'Enrichment service is not configured';
 const ENDPOINT = '/functions/v1/process-screenshot';
@@ -45,6 +46,7 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
 
   async function send(config: BackendConfig, request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> {
     const response = await fetch(`${config.baseUrl}${ENDPOINT}`, {
+      ...NO_REDIRECTS,
       method: 'POST',
       headers: {
         ...clientKeyHeaders(config),
@@ -54,7 +56,12 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
       // Named one by one: the body carries exactly these three, in this order, and no userId.
       body: JSON.stringify({ imageBase64: request.imageBase64, mimeType: request.mimeType, hash: request.hash }),
     });
-    const body = await response.text();
+    if (isRedirect(response)) {
+      await response.body?.cancel();
+      logger.log(redact(`[selm:ipc] Edge Function redirect not followed: ${response.status} to ${redirectTarget(response)}`));
+      return { error: redirectError(response.status) };
+    }
+    const body = await readBoundedText(response);
     if (!response.ok) {
       logger.log(redact(`[selm:ipc] Edge Function error: ${response.status} ${body}`));
       return { error: redact(serviceError(body) ?? `Edge function failed [${response.status}]`) };

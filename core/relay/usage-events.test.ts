@@ -105,3 +105,22 @@ describe('usage event sender', () => {
     expect(usageEventRow('first_successful_search', undefined, 'd')).toEqual({ event_name: 'first_successful_search', event_data: null, device_id: 'd' });
   });
 });
+
+describe('redirects', () => {
+  it.each([302, 307, 308])('a %i to another host is a logged failure and sends nothing there', async (status) => {
+    const elsewhere = await startRecordingServer(() => ({ status: 201, body: '' }));
+    try {
+      reply = { status, body: '', headers: { Location: `${elsewhere.url}/rest/v1/analytics_events` } };
+      const logger = recordingLogger();
+      const sender = createUsageEventSender({ logger, config: { baseUrl, publicKey: KEY } });
+      sender.trackEvent('search_performed', { query_length: 2 }, 'device-1');
+      await sender.settled();
+      expect(elsewhere.requests).toEqual([]);
+      expect(logger.lines).toEqual([
+        `[selm:analytics] insert failed: search_performed: Backend answered with a redirect [${status}], which is not followed (to ${elsewhere.url})`,
+      ]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@
 // insert is logged and lost, and without a configured backend nothing is sent at all.
 import type { Logger } from '../log/log.js';
 import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
+import { NO_REDIRECTS, isRedirect, readBoundedText, redirectError, redirectTarget } from './http.js';
 
 const ENDPOINT = '/rest/v1/analytics_events';
 /** An insert that has not finished by then is given up; events are never worth a hanging socket. */
@@ -44,6 +45,7 @@ export function createUsageEventSender({ logger, config, fetch: doFetch = fetch 
 
   async function insert(config: BackendConfig, row: UsageEventRow): Promise<void> {
     const response = await doFetch(`${config.baseUrl}${ENDPOINT}`, {
+      ...NO_REDIRECTS,
       method: 'POST',
       headers: {
         ...clientKeyHeaders(config),
@@ -53,12 +55,16 @@ export function createUsageEventSender({ logger, config, fetch: doFetch = fetch 
       body: JSON.stringify([row]),
       signal: AbortSignal.timeout(USAGE_EVENT_TIMEOUT_MS),
     });
+    if (isRedirect(response)) {
+      await response.body?.cancel();
+      throw new Error(`${redirectError(response.status, 'Backend')} (to ${redirectTarget(response)})`);
+    }
     if (!response.ok) {
-      const body = await response.text().catch(() => '');
+      const body = await readBoundedText(response).catch(() => '');
       throw new Error(`${response.status} ${body}`.trim());
     }
     // Drain the body so the connection can be reused.
-    await response.arrayBuffer().catch(() => undefined);
+    await readBoundedText(response).catch(() => undefined);
   }
 
   return {

@@ -14,6 +14,7 @@ export interface RecordedReply {
   status: number;
   body: string;
   contentType?: string;
+  headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
 }
@@ -34,9 +35,9 @@ export async function startRecordingServer(respond: (request: RecordedRequest) =
     req.on('end', () => {
       const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
       requests.push(request);
-      const { status, body, contentType = 'application/json', delayMs = 0 } = respond(request);
+      const { status, body, contentType = 'application/json', headers = {}, delayMs = 0 } = respond(request);
       setTimeout(() => {
-        res.writeHead(status, { 'Content-Type': contentType });
+        res.writeHead(status, { 'Content-Type': contentType, ...headers });
         res.end(body);
       }, delayMs);
     });
