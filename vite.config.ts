@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { pageMounts } from './core/app/pages.js';
+import { PAGE_MOUNTS } from './bridge/pages.js';
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -17,7 +17,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 function serveMounts(): Plugin {
-  const mounts = Object.entries(pageMounts(projectRoot));
+  const mounts = Object.entries(PAGE_MOUNTS).map(([prefix, folder]) => [prefix, path.join(projectRoot, folder)] as const);
   const middleware = (req: { url?: string }, res: import('node:http').ServerResponse, next: () => void) => {
     const url = decodeURIComponent((req.url ?? '').split('?')[0]);
     const mount = mounts.find(([prefix]) => url.startsWith(prefix));

@@ -1,19 +1,13 @@
-// What the pages are served from: the built UI, plus the text-recognition files the library
-// window's worker loads from the installed packages (never from the network).
+// The page folders on disk: the built UI and the text-recognition mounts beside it, resolved
+// against the project root.
 import path from 'node:path';
+import { BUILT_PAGES_FOLDER, PAGE_MOUNTS } from '../../bridge/pages.js';
 
-export const PAGE_ORIGIN = 'http://selm.localhost';
-
-/** URL path prefix → folder on disk, beside the built UI at `/`. */
+/** URL path prefix → absolute folder on disk. */
 export function pageMounts(projectRoot: string): Record<string, string> {
-  const modules = path.join(projectRoot, 'node_modules');
-  return {
-    '/vendor/tesseract/': path.join(modules, 'tesseract.js', 'dist'),
-    '/vendor/tesseract-core/': path.join(modules, 'tesseract.js-core'),
-    '/vendor/tesseract-lang/': path.join(modules, '@tesseract.js-data', 'eng', '4.0.0_best_int'),
-  };
+  return Object.fromEntries(Object.entries(PAGE_MOUNTS).map(([prefix, folder]) => [prefix, path.join(projectRoot, folder)]));
 }
 
 export function builtPagesDir(projectRoot: string): string {
-  return path.join(projectRoot, 'ui', 'dist');
+  return path.join(projectRoot, BUILT_PAGES_FOLDER);
 }

@@ -3,7 +3,7 @@
 // and the desktop services (tray, notifications, dialogs, clipboard, login item).
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { PAGE_ORIGIN } from '../../app/pages.js';
+import { PAGE_ORIGIN } from '../../../bridge/pages.js';
 import type { Logger } from '../../log/log.js';
 import type {
   AppWindow,

@@ -7,18 +7,17 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createWorker } from 'tesseract.js';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pageMounts } from '../../../core/app/pages.js';
+import { PAGE_MOUNTS } from '../../../bridge/pages.js';
 import { createMemoryLogger } from '../../test-support/fake-selm.js';
 import { createTextRecogniser } from './recogniser.js';
 import { TESSERACT_CORE_URL, TESSERACT_LANG_URL, TESSERACT_OPTIONS, TESSERACT_WORKER_URL } from './tesseract-paths.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const mounts = pageMounts(projectRoot);
 
 /** The file the shell serves for a URL path, or null when no mount covers it. */
 function servedFile(url: string): string | null {
-  const entry = Object.entries(mounts).find(([prefix]) => url.startsWith(prefix));
-  return entry ? path.join(entry[1], url.slice(entry[0].length)) : null;
+  const entry = Object.entries(PAGE_MOUNTS).find(([prefix]) => url.startsWith(prefix));
+  return entry ? path.join(projectRoot, entry[1], url.slice(entry[0].length)) : null;
 }
 
 describe('served text-recognition files', () => {

@@ -1,5 +1,5 @@
 // Where the library window's Tesseract worker loads its files: served by the desktop shell from the
-// installed packages (core/app/pages.ts), never from the network. The worker script, the wasm
+// installed packages (bridge/pages.ts), never from the network. The worker script, the wasm
 // cores (SIMD and non-SIMD builds; the worker picks by CPU support) and the English LSTM model.
 export const TESSERACT_WORKER_URL = '/vendor/tesseract/worker.min.js';
 export const TESSERACT_CORE_URL = '/vendor/tesseract-core/';
