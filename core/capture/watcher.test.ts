@@ -197,7 +197,7 @@ describe('folder watcher', () => {
     await s.start();
     for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(folder, `shot-${i}.png`), bytes(2048));
     await waitFor(() => s.files().length === 10, 15_000);
-    s.watcher.processFileQueue();
+    void s.watcher.processFileQueue();
 
     // The queue pass has ended with the last hand-off: a new call finds it idle.
     expect(s.logger.lines.at(-1)).toBe('[selm:queue] processFileQueue called, queue length: 0, isProcessing: false');

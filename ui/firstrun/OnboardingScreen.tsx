@@ -79,12 +79,12 @@ export function OnboardingScreen() {
   };
   const openLibrary = async () => {
     await complete();
-    navigate('/', { replace: true });
+    void navigate('/', { replace: true });
   };
   const skipSetup = async () => {
     await storeMode('localPlusAI');
     await complete();
-    navigate('/', { replace: true });
+    void navigate('/', { replace: true });
   };
 
   const shownFolder = folder ?? FALLBACK_FOLDER;

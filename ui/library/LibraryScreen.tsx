@@ -130,13 +130,12 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
 
   // ---- Actions ----
   const onToggleFavorite = useCallback(
-    async (record: UiRecord) => {
-      try {
-        await library.setFavorite(record.id, !record.favorited);
-      } catch {
+    (record: UiRecord) => {
+      void library
+        .setFavorite(record.id, !record.favorited)
         // The star shows the stored state at the next read.
-      }
-      await refresh();
+        .catch(() => {})
+        .then(() => refresh());
     },
     [library, refresh],
   );
@@ -254,7 +253,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
 
   return (
     <div className="lib-screen">
-      <Sidebar counts={counts} active={filter} platform={platform} onSelect={onSelectFilter} onSettings={() => navigate('/settings')} />
+      <Sidebar counts={counts} active={filter} platform={platform} onSelect={onSelectFilter} onSettings={() => void navigate('/settings')} />
       <div className="lib-content">
         {selected ? (
           <ScreenshotDetail record={selected} onClose={() => setSelectedId(null)} onDeleted={() => setSelectedId(null)} {...detailDeps} />

@@ -98,7 +98,7 @@ export function QuickSearchPanel() {
     setActive(0);
     setCopyStatus('idle');
     setOverrides(new Map());
-  }, []);
+  }, [setActive]);
 
   useEffect(() => installIdleFocus(), []);
 
@@ -210,7 +210,9 @@ export function QuickSearchPanel() {
         ))}
       </ul>
     ),
-    // copyImage reads only refs and stable services, so the list may keep an earlier render's one.
+    // copyImage reads only refs and stable services and every rowRef writes the same list, so the
+    // list may keep an earlier render's ones.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [results, renderedRows, shownFor, activeIndex, library],
   );
 

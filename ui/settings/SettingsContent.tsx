@@ -164,7 +164,7 @@ export function SettingsContent() {
 
   const sidebar = (
     <div className="settings-sidebar">
-      <Sidebar counts={sidebarCounts(records)} active={NO_FILTER} platform={bridge.platform} onSelect={() => navigate('/')} onSettings={() => {}} />
+      <Sidebar counts={sidebarCounts(records)} active={NO_FILTER} platform={bridge.platform} onSelect={() => void navigate('/')} onSettings={() => {}} />
     </div>
   );
 

@@ -9,7 +9,7 @@ import './settings.css';
 export function SettingsScreen() {
   const navigate = useNavigate();
   return (
-    <SettingsErrorBoundary onHome={() => navigate('/')}>
+    <SettingsErrorBoundary onHome={() => void navigate('/')}>
       <SettingsContent />
     </SettingsErrorBoundary>
   );

@@ -51,7 +51,7 @@ async function searchLibrary(text: string) {
 function deferredOnboarding(selm: FakeSelm) {
   let answer!: (done: boolean) => void;
   selm.getOnboardingStatus = () => new Promise<boolean>((resolve) => (answer = resolve));
-  return (done: boolean) => act(() => answer(done));
+  return (done: boolean) => act(async () => answer(done));
 }
 
 describe('AppGate', () => {

@@ -234,7 +234,7 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
   });
 
   const timings = { cdpReady: 0, bootAttached: 0 };
-  chromium.exited.then(() => {
+  void chromium.exited.then(() => {
     for (const page of [...targets.values()]) page.markGone();
     for (const handler of exitHandlers) handler();
   });
