@@ -82,7 +82,8 @@ export default tseslint.config(
 
   layer(['ui/**'], UI_TESTS, toCore, nodeBuiltin, nodePackages),
   layer(UI_TESTS, [], toCore),
-  layer(['bridge/**'], [], leaveBridge, anyPackage),
+  layer(['bridge/**'], ['bridge/**/*.test.ts'], leaveBridge, anyPackage),
+  layer(['bridge/**/*.test.ts'], [], leaveBridge),
   layer(['core/platform/linux/**'], [], toUi, toApp),
   layer(['core/platform/**'], ['core/platform/linux/**'], toUi, toApp, toLinux, desktopTools),
   layer(['core/app/main.ts'], [], toUi, desktopTools),
