@@ -294,7 +294,7 @@ describe('the running app', () => {
     const search = await app.page(isSearchPanel);
     probes.push(search);
     const record = {
-      id: 'e2e-record', hash: 'e2e-hash', filePath: '', thumbnailPath: '', originalFilename: 'zebra.png', slug: 'zebra',
+      id: 'e2e-record', hash: 'e2e-hash', filePath: '/tmp/e2e/zebra.png', thumbnailPath: '/tmp/e2e/zebra_thumb.jpg', originalFilename: 'zebra.png', slug: 'zebra',
       description: 'A zebra invoice', ocrText: 'zebra invoice total', tags: ['zebra'], contentType: 'document', source: 'manual',
       fileSize: 1234, processingStatus: 'processed', error: null, favorited: false, createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000,
     };
