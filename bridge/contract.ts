@@ -17,6 +17,8 @@ import type {
   ScreenshotListChanges,
   ScreenshotRecord,
   ScreenshotUpdates,
+  SearchAnswer,
+  SearchRequest,
   Settings,
 } from './types.js';
 
@@ -65,6 +67,8 @@ export interface DbOperations {
   deleteScreenshot(id: string): void;
   setFavorite(id: string, favorited: boolean): void;
   searchFTS(query: string): ScreenshotRecord[];
+  /** The search of both search screens: date words, phrases and approximate matches understood. */
+  searchScreenshots(request: SearchRequest): SearchAnswer;
   storeImage(id: string, bytes: Uint8Array, mimeType: string, ingestId?: string): string;
   storeThumbnail(id: string, bytes: Uint8Array, ingestId?: string): string;
   readFile(path: string): Uint8Array | null;
@@ -107,6 +111,7 @@ export const DB_OPERATIONS = [
   'deleteScreenshot',
   'setFavorite',
   'searchFTS',
+  'searchScreenshots',
   'storeImage',
   'storeThumbnail',
   'readFile',

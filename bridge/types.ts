@@ -178,3 +178,42 @@ export interface ProcessScreenshotRequest {
 export type ProcessScreenshotResult = { data: unknown } | { error: string };
 
 export type Settings = Record<string, unknown>;
+
+/** One understood piece of a search: a word, a word with punctuation inside, or a quoted phrase. */
+export interface SearchTerm {
+  /** As typed, lower-cased. */
+  text: string;
+  /** Its words; a field holds the term where they occur in order with only punctuation or spaces between. */
+  parts: string[];
+  /** Typed in quotes. */
+  phrase: boolean;
+  /** False for a phrase whose closing quote is not typed yet: its last word is still a prefix. */
+  closed: boolean;
+  /** Words of the library close in spelling to this term, which approximate results matched instead. */
+  near: string[];
+}
+
+/** A time range read from date words in the query: `from` inclusive, `to` exclusive (ms since the epoch). */
+export interface SearchTimeFilter {
+  from: number;
+  to: number;
+  /** The date words as typed, such as "last week". */
+  words: string;
+}
+
+export interface SearchRequest {
+  text: string;
+  /** False when the user removed the time filter: date words are then searched as plain words. */
+  readDates?: boolean;
+}
+
+/** The answer to a search: the records (best first) and how the query was understood. */
+export interface SearchAnswer {
+  /** The query without its date words. */
+  text: string;
+  terms: SearchTerm[];
+  timeFilter: SearchTimeFilter | null;
+  records: ScreenshotRecord[];
+  /** Ids of the records found only by an approximate spelling; they follow the exact ones. */
+  approximate: string[];
+}

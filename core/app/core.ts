@@ -178,6 +178,7 @@ export function createCore(options: CoreOptions): Core {
       deleteScreenshot: (id) => store.deleteScreenshot(id),
       setFavorite: (id, favorited) => store.setFavorite(id, favorited),
       searchFTS: (query) => store.searchFTS(query),
+      searchScreenshots: (request) => store.searchScreenshots(request),
       storeImage: (id, bytes, mimeType, ingestId) => store.storeImage(id, bytes, mimeType, ingestId),
       storeThumbnail: (id, bytes, ingestId) => store.storeThumbnail(id, bytes, ingestId),
       readFile: (path) => store.readFile(path),

@@ -10,9 +10,19 @@ describe('sanitizeFTSQuery', () => {
     ['café', '"caf"*'],
     ['snake_case ids', '"snake_case"* OR "ids"*'],
     ['tab\tand\u00a0nbsp\u2028line\u0085nel', '"tab"* OR "and"* OR "nbsp"* OR "line"* OR "nel"*'],
-    ['foo" OR bar* NEAR(x) -baz ^qux', '"foo"* OR "or"* OR "bar"* OR "nearx"* OR "baz"* OR "qux"*'],
+    ['foo OR bar* NEAR(x) -baz ^qux', '"foo"* OR "or"* OR "bar"* OR ("nearx"* OR "near x"*) OR "baz"* OR "qux"*'],
+    ['foo" OR bar* -baz', '"foo"* OR "or bar baz"*'],
+    ['e-mail', '("email"* OR "e mail"*)'],
+    ['inv-2026-0412', '("inv20260412"* OR "inv 2026 0412"*)'],
+    ['"permission denied"', '"permission denied"'],
+    ['“permission denied” now', '"permission denied" OR "now"*'],
+    ['"permission den', '"permission den"*'],
+    ['"a"', null],
+    ['lena@thinkpad:', '("lenathinkpad"* OR "lena thinkpad"*)'],
+    ['(denied),', '"denied"*'],
     ['go go', '"go"* OR "go"*'],
     ['日本語 mixed', '"mixed"*'],
+    ['word '.repeat(10_000), Array(16).fill('"word"*').join(' OR ')],
   ])('%j becomes %j', (input, expected) => {
     expect(sanitizeFTSQuery(input)).toBe(expected);
   });

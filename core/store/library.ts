@@ -12,6 +12,8 @@ import { copyImageToClipboard } from './clipboard.js';
 import { createScreenshotTable, openLibraryDatabase, type ScreenshotTable } from './database.js';
 import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
 import { prepareSearch, sanitizeFTSQuery } from './fts.js';
+import { prepareScreenshotSearch, readVocabulary, type ScreenshotSearch } from './search.js';
+import { createVocabulary, type Vocabulary } from './vocabulary.js';
 import { openImageFile, showInFolder } from './file-actions.js';
 import { createImageStore } from './images.js';
 import { measureStorageSize } from './storage-size.js';
@@ -43,6 +45,8 @@ interface OpenDatabase {
   db: Database.Database;
   table: ScreenshotTable;
   search: (ftsQuery: string) => ReturnType<DbOperations['searchFTS']>;
+  screenshotSearch: ScreenshotSearch;
+  vocabulary: Vocabulary;
   readExportRows: () => CsvRow[];
   clearRows: ClearRows;
 }
@@ -78,7 +82,10 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
       const db = openLibraryDatabase(paths.dbPath);
       try {
         const exportRows = db.prepare<[], CsvRow>(EXPORT_SQL);
+        const vocabulary = createVocabulary(readVocabulary(db));
         open = {
+          vocabulary,
+          screenshotSearch: prepareScreenshotSearch(db, vocabulary),
           db,
           table: createScreenshotTable(db, { logger, now }),
           search: prepareSearch(db),
@@ -93,9 +100,21 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     },
     close,
 
-    addScreenshot: (record, ingestId) => usable().table.addScreenshot(record, ingestId),
-    updateScreenshot: (id, updates) => usable().table.updateScreenshot(id, updates),
-    updateOcrText: (id, text, layout) => usable().table.updateOcrText(id, text, layout),
+    addScreenshot(record, ingestId) {
+      const { table, vocabulary } = usable();
+      table.addScreenshot(record, ingestId);
+      vocabulary.addTexts([record.slug, record.description, record.ocrText, ...(record.tags ?? [])]);
+    },
+    updateScreenshot(id, updates) {
+      const { table, vocabulary } = usable();
+      table.updateScreenshot(id, updates);
+      vocabulary.addTexts([updates.slug, updates.description, updates.ocrText, ...(updates.tags ?? [])]);
+    },
+    updateOcrText(id, text, layout) {
+      const { table, vocabulary } = usable();
+      table.updateOcrText(id, text, layout);
+      vocabulary.addTexts([text]);
+    },
     setFavorite: (id, favorited) => usable().table.setFavorite(id, favorited),
     getAllScreenshots: () => usable().table.getAllScreenshots(),
     getScreenshotList: (since) => usable().table.getScreenshotList(typeof since === 'number' ? since : null),
@@ -118,6 +137,20 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
       } catch (error) {
         logger.logError('[selm:db] FTS search error', error);
         return [];
+      }
+    },
+
+    searchScreenshots(request) {
+      const typed = typeof request?.text === 'string' ? request.text : '';
+      try {
+        const current = usable();
+        const answer = current.screenshotSearch.search(request, new Date(now()));
+        // Read the index words for approximate matching once the first answer is out, not before it.
+        if (!current.vocabulary.loaded) setImmediate(() => open === current && current.vocabulary.load());
+        return answer;
+      } catch (error) {
+        logger.logError('[selm:db] FTS search error', error);
+        return { text: typed, terms: [], timeFilter: null, records: [], approximate: [] };
       }
     },
 

@@ -1,0 +1,83 @@
+// Query understanding: turns what a person types into terms the full-text index can answer. A
+// word with punctuation inside (an invoice number, an address, a file name) matches both its glued
+// form and its parts as an adjacent phrase; a quoted text is a phrase; the input is capped so a
+// pasted page cannot occupy the core. Nothing the user types reaches FTS5 as query syntax.
+import type { SearchTerm } from '../../bridge/contract.js';
+
+/** Characters of a query that are read; the rest of a pasted text is ignored. */
+export const MAX_QUERY_CHARS = 256;
+/** Terms that are searched; further words are ignored. */
+export const MAX_TERMS = 16;
+
+const LOWER_EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+// The letters the index search text keeps: ASCII letters, digits and the underscore.
+const WORD_PART = /[a-z0-9_]+/g;
+const QUOTES = /["\u201c\u201d\u201e\u00ab\u00bb]/u;
+const SPACE_RUN = /\p{White_Space}+/u;
+
+export interface UnderstoodQuery {
+  /** The words and phrases, in the order typed. */
+  terms: SearchTerm[];
+  /** The FTS5 query for the terms, or null when none of them can choose candidates. */
+  ftsQuery: string | null;
+}
+
+function parts(text: string): string[] {
+  return text.match(WORD_PART) ?? [];
+}
+
+function quoted(words: readonly string[], prefix: boolean): string {
+  return `"${words.join(' ')}"${prefix ? '*' : ''}`;
+}
+
+/** The FTS5 expression of one term, or null when it is too short to choose candidates. */
+export function termExpression(term: SearchTerm): string | null {
+  const words = term.parts;
+  if (words.length === 0) return null;
+  if (term.phrase) return words.join('').length >= 2 ? quoted(words, !term.closed) : null;
+  if (words.length === 1) return words[0].length >= 2 ? quoted(words, true) : null;
+  // `e-mail` is found as "email" and as "e mail"; `inv-2026-0412` as the phrase the index holds.
+  return `(${quoted([words.join('')], true)} OR ${quoted(words, true)})`;
+}
+
+function term(text: string, phrase: boolean, closed: boolean): SearchTerm | null {
+  const found = parts(text);
+  if (found.length === 0) return null;
+  return { text, parts: found, phrase, closed, near: [] };
+}
+
+/** Splits the text into terms: quoted stretches as phrases, everything else at whitespace. */
+export function queryTerms(value: unknown): SearchTerm[] {
+  if (typeof value !== 'string') return [];
+  const text = value.slice(0, MAX_QUERY_CHARS).toLowerCase().replace(LOWER_EDGE_SPACE, '');
+  const terms: SearchTerm[] = [];
+  let rest = text;
+  while (rest.length > 0 && terms.length < MAX_TERMS) {
+    const quote = rest.search(QUOTES);
+    const before = quote < 0 ? rest : rest.slice(0, quote);
+    for (const token of before.split(SPACE_RUN)) {
+      if (terms.length >= MAX_TERMS) break;
+      const found = term(token, false, true);
+      if (found) terms.push(found);
+    }
+    if (quote < 0) break;
+    const after = rest.slice(quote + 1);
+    const end = after.search(QUOTES);
+    const inside = (end < 0 ? after : after.slice(0, end)).replace(LOWER_EDGE_SPACE, '');
+    const found = term(inside, true, end >= 0);
+    if (found && terms.length < MAX_TERMS) terms.push(found);
+    rest = end < 0 ? '' : after.slice(end + 1);
+  }
+  return terms;
+}
+
+/** The FTS5 query for the terms: any of them may match, each as a prefix. */
+export function termsQuery(terms: readonly SearchTerm[]): string | null {
+  const expressions = terms.map(termExpression).filter((e): e is string => e !== null);
+  return expressions.length > 0 ? expressions.join(' OR ') : null;
+}
+
+export function understandQuery(value: unknown): UnderstoodQuery {
+  const terms = queryTerms(value);
+  return { terms, ftsQuery: termsQuery(terms) };
+}

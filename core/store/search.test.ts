@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NewScreenshotRecord, SearchRequest } from '../../bridge/contract.js';
+import { MAX_TERMS } from './query.js';
+import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+// A small library of what people search for, as text recognition stores it (lower-cased).
+const LIBRARY: Record<string, Partial<NewScreenshotRecord>> = {
+  invoice: { ocrText: 'acme gmbh invoice inv-2026-0412 total 1,240.00 eur due 2026-12-01' },
+  deploy: { ocrText: 'deploy checkout-api failed: permission denied for lena@thinkpad' },
+  router: { ocrText: 'router admin 192.168.178.1 login password' },
+  report: { ocrText: 'saved quarterly-report.odt to documents' },
+  phone: { ocrText: 'call the office at 112-4477-9910 after lunch' },
+  email: { ocrText: 'send an email to support about the refund' },
+  emailDashed: { slug: 'e-mail settings', ocrText: 'outgoing e-mail server' },
+  permission: { ocrText: 'the permission was granted, access denied later' },
+  menu: { slug: 'café menu', ocrText: 'espresso 2.50' },
+  dashboard: { ocrText: 'analytics dashboard weekly signups', createdAt: -1 * DAY },
+  yesterdayInvoice: { ocrText: 'second invoice for hosting', createdAt: -1 * DAY + HOUR },
+  lastMonth: { ocrText: 'old dashboard export', createdAt: -30 * DAY },
+};
+
+let fx: StoreFixture;
+const ids: Record<string, string> = {};
+beforeAll(() => {
+  fx = createStoreFixture();
+  // Wednesday, 15 May 2024, 12:00 in the test's time zone.
+  fx.clock.now = new Date(2024, 4, 15, 12, 0).getTime();
+  for (const [name, fields] of Object.entries(LIBRARY)) {
+    const record = sampleRecord({ ...fields, createdAt: fx.clock.now - 10 * HOUR + (fields.createdAt ?? 0) });
+    ids[record.id] = name;
+    fx.store.addScreenshot(record);
+  }
+});
+afterAll(() => fx.cleanup());
+
+const search = (request: SearchRequest | string) =>
+  fx.store.searchScreenshots(typeof request === 'string' ? { text: request } : request);
+const names = (request: SearchRequest | string) => search(request).records.map((r) => ids[r.id]);
+
+describe('searchScreenshots', () => {
+  it.each([
+    // Punctuation inside a word: the parts as a phrase, or glued.
+    ['inv-2026-0412', ['invoice']],
+    ['checkout-api', ['deploy']],
+    ['192.168.178.1', ['router']],
+    ['lena@thinkpad', ['deploy']],
+    ['quarterly-report.odt', ['report']],
+    ['112-4477-9910', ['phone']],
+    ['e-mail', ['email', 'emailDashed']],
+    // Quoted text is a phrase; unquoted words match any of them.
+    ['"permission denied"', ['deploy']],
+    ['permission denied', ['deploy', 'permission']],
+    ['"denied for lena', ['deploy']],
+    // Prefixes, case, and accents as the index search text holds them.
+    ['inv', ['invoice', 'yesterdayInvoice']],
+    ['INV-2026', ['invoice']],
+    ['café', ['menu']],
+  ])('%j finds %j', (text, expected) => {
+    expect(new Set(names(text))).toEqual(new Set(expected));
+    expect(search(text).approximate).toEqual([]);
+  });
+
+  it.each([
+    ['invocie', 'invoice', ['invoice', 'yesterdayInvoice']],
+    ['dashbaord', 'dashboard', ['dashboard', 'lastMonth']],
+    ['pasword', 'password', ['router']],
+  ])('%j finds the records with %j, marked approximate', (text, word, expected) => {
+    const answer = search(text);
+    expect(answer.terms[0].near).toContain(word);
+    expect(new Set(answer.records.map((r) => ids[r.id]))).toEqual(new Set(expected));
+    expect(answer.approximate).toEqual(answer.records.map((r) => r.id));
+  });
+
+  it('adds approximate matches only after the exact ones, and not when the exact words find enough', () => {
+    const answer = search('refund invocie');
+    expect(ids[answer.records[0].id]).toBe('email');
+    expect(answer.approximate).not.toContain(answer.records[0].id);
+    expect(answer.approximate.map((id) => ids[id]).sort()).toEqual(['invoice', 'yesterdayInvoice']);
+    for (let i = 0; i < 5; i++) fx.store.addScreenshot(sampleRecord({ ocrText: `refund ${i}`, createdAt: 0 }));
+    expect(search('refund invocie').approximate).toEqual([]);
+  });
+
+  it('reads date words as a time filter and searches the rest', () => {
+    const answer = search('invoice yesterday');
+    expect(answer.text).toBe('invoice');
+    expect(answer.timeFilter).toEqual({
+      from: new Date(2024, 4, 14).getTime(),
+      to: new Date(2024, 4, 15).getTime(),
+      words: 'yesterday',
+    });
+    expect(names('invoice yesterday')).toEqual(['yesterdayInvoice']);
+    // Date words alone list that time, newest first.
+    expect(names('yesterday')).toEqual(['yesterdayInvoice', 'dashboard']);
+    expect(names('dashboard last month')).toEqual(['lastMonth']);
+    // Without reading dates, the words are searched as words.
+    const plain = search({ text: 'second yesterday', readDates: false });
+    expect(plain.timeFilter).toBeNull();
+    expect(names({ text: 'second yesterday', readDates: false })).toEqual(['yesterdayInvoice']);
+  });
+
+  it.each([
+    ['NEAR(column) OR "header" AND -x*'],
+    ['"'],
+    ['*'],
+    [')('],
+    ['^'],
+    ['"unclosed AND ('],
+    ['\u0000\u0001'],
+    ['日本語'],
+    ['x'],
+    ['a b c'],
+    ['?!'],
+  ])('%j is answered without an error', (text) => {
+    expect(() => search(text)).not.toThrow();
+    expect(fx.lines.some((l) => l.includes('FTS search error'))).toBe(false);
+  });
+
+  it('reads only the start of a pasted page of text', () => {
+    const answer = search(`invoice ${'lorem ipsum dolor '.repeat(2_500)}`);
+    expect(answer.terms.length).toBeLessThanOrEqual(MAX_TERMS);
+    expect(names('invoice ' + 'x'.repeat(40_000))).toContain('invoice');
+  });
+
+  it.each([[undefined], [null], [42], [{ text: 7 }]])('answers %j with nothing', (request) => {
+    expect(fx.store.searchScreenshots(request as unknown as SearchRequest).records).toEqual([]);
+  });
+
+  it('answers an empty list and logs when the database is unusable', () => {
+    const closed = fx.newStore();
+    expect(closed.searchScreenshots({ text: 'invoice' }).records).toEqual([]);
+    expect(fx.lines).toContain('ERROR: [selm:db] FTS search error | Database is not initialized');
+  });
+});

@@ -1,0 +1,87 @@
+// The search behind both search screens: the understood query against the full-text index,
+// limited to the time range of its date words, and, when the exact words find fewer than a
+// handful, the records found by index words of a close spelling, placed after the exact ones.
+import type Database from 'better-sqlite3';
+import type { SearchAnswer, SearchRequest, SearchTerm } from '../../bridge/contract.js';
+import { readDateWords } from './date-words.js';
+import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
+import { MAX_QUERY_CHARS, queryTerms, termsQuery } from './query.js';
+import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
+import type { Vocabulary } from './vocabulary.js';
+
+/** Below this many exact results the approximate pass runs. */
+export const FEW_RESULTS = 5;
+/** Close words tried per term. */
+const NEAR_WORDS = 3;
+
+const COLUMNS = SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ');
+
+// With a time range the 50 best matches must be found among those in the range, so the rows
+// are joined before the cut; ranges are narrow, so few rows are.
+const SEARCH_IN_RANGE_SQL = `SELECT ${COLUMNS}, f.rank AS rank
+FROM screenshots_fts f JOIN screenshots s ON s.rowid = f.rowid
+WHERE screenshots_fts MATCH ? AND s.createdAt >= ? AND s.createdAt < ?
+ORDER BY f.rank, s.createdAt DESC
+LIMIT ${SEARCH_LIMIT}`;
+
+const IN_RANGE_SQL = `SELECT ${COLUMNS} FROM screenshots s
+WHERE s.createdAt >= ? AND s.createdAt < ?
+ORDER BY s.createdAt DESC
+LIMIT ${SEARCH_LIMIT}`;
+
+const VOCABULARY_SQL = 'CREATE VIRTUAL TABLE IF NOT EXISTS temp.screenshots_vocab USING fts5vocab(main, screenshots_fts, row)';
+
+/** Terms that may have been mistyped: one plain word of letters, long enough to judge. */
+function mayBeMistyped(term: SearchTerm): boolean {
+  return !term.phrase && term.parts.length === 1 && /^[a-z]{4,}$/.test(term.parts[0]);
+}
+
+export interface ScreenshotSearch {
+  search(request: SearchRequest, now: Date): SearchAnswer;
+}
+
+export function readVocabulary(db: Database.Database): () => { term: string; doc: number }[] {
+  db.exec(VOCABULARY_SQL);
+  const statement = db.prepare<[], { term: string; doc: number }>('SELECT term, doc FROM temp.screenshots_vocab');
+  return () => statement.all();
+}
+
+export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocabulary): ScreenshotSearch {
+  const matchAll = db.prepare<[string], ScreenshotRow>(SEARCH_SQL);
+  const matchInRange = db.prepare<[string, number, number], ScreenshotRow>(SEARCH_IN_RANGE_SQL);
+  const inRange = db.prepare<[number, number], ScreenshotRow>(IN_RANGE_SQL);
+
+  const run = (ftsQuery: string | null, range: { from: number; to: number } | null): ScreenshotRow[] => {
+    if (ftsQuery === null) return range ? inRange.all(range.from, range.to) : [];
+    return range ? matchInRange.all(ftsQuery, range.from, range.to) : matchAll.all(ftsQuery);
+  };
+
+  return {
+    search(request, now) {
+      const typed = typeof request?.text === 'string' ? request.text.slice(0, MAX_QUERY_CHARS) : '';
+      const dates = request?.readDates === false ? { filter: null, rest: typed } : readDateWords(typed, now);
+      const terms = queryTerms(dates.rest);
+      const range = dates.filter;
+      const answer: SearchAnswer = { text: dates.rest, terms, timeFilter: range, records: [], approximate: [] };
+      const ftsQuery = termsQuery(terms);
+      if (ftsQuery === null && terms.length > 0) return answer; // only one-letter words: nothing to look up
+      if (ftsQuery === null && !range) return answer;
+
+      const rows = run(ftsQuery, range);
+      answer.records = rows.map(rowToRecord);
+      if (ftsQuery === null || rows.length >= FEW_RESULTS) return answer;
+
+      for (const term of terms) if (mayBeMistyped(term)) term.near = vocabulary.near(term.parts[0], NEAR_WORDS);
+      const nearQuery = termsQuery(terms.flatMap((t) => t.near.map((word) => ({ ...t, text: word, parts: [word], closed: true, phrase: true }))));
+      if (nearQuery === null) return answer;
+      const seen = new Set(answer.records.map((r) => r.id));
+      for (const row of run(nearQuery, range)) {
+        if (answer.records.length >= SEARCH_LIMIT) break;
+        if (seen.has(row.id)) continue;
+        answer.records.push(rowToRecord(row));
+        answer.approximate.push(row.id);
+      }
+      return answer;
+    },
+  };
+}

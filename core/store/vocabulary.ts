@@ -1,0 +1,127 @@
+// The words of the full-text index, held in memory for approximate matching: for a word that
+// finds little, the index words within a small edit distance (a swap of two neighbouring letters
+// counts as one edit, the most common typing slip). Read once from the index through fts5vocab,
+// then kept up to date from the texts the store writes.
+
+/** Edit distance allowed by word length: none below 4 letters, 1 up to 7, 2 from 8. */
+export function allowedDistance(length: number): number {
+  return length < 4 ? 0 : length < 8 ? 1 : 2;
+}
+
+/**
+ * Optimal-string-alignment distance, or `limit + 1` as soon as it must exceed `limit`. Written
+ * here because the packages at hand compute plain Levenshtein without the swap and without a bound.
+ */
+export function boundedDistance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  let before = new Array<number>(b.length + 1).fill(0);
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  let current = new Array<number>(b.length + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    current[0] = i;
+    let rowMin = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let value = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) value = Math.min(value, before[j - 2] + 1);
+      current[j] = value;
+      if (value < rowMin) rowMin = value;
+    }
+    if (rowMin > limit) return limit + 1;
+    [before, previous, current] = [previous, current, before];
+  }
+  return previous[b.length];
+}
+
+/** One bit per letter or digit class present; an edit changes at most two bits. */
+function letterMask(word: string): number {
+  let mask = 0;
+  for (let i = 0; i < word.length; i++) {
+    const code = word.charCodeAt(i);
+    if (code >= 97 && code <= 122) mask |= 1 << (code - 97);
+    else if (code >= 48 && code <= 57) mask |= 1 << 26;
+    else mask |= 1 << 27;
+  }
+  return mask;
+}
+
+function bitCount(n: number): number {
+  let count = 0;
+  for (let v = n; v !== 0; v &= v - 1) count++;
+  return count;
+}
+
+// The index's tokeniser (unicode61): letters and digits form words, case and accents do not count.
+const MARKS = /\p{M}/gu;
+const NOT_WORD = /[^\p{L}\p{N}]+/u;
+
+export function indexWords(text: string): string[] {
+  return text.normalize('NFD').replace(MARKS, '').toLowerCase().split(NOT_WORD).filter((w) => w.length > 0);
+}
+
+export interface IndexWord {
+  term: string;
+  /** Records holding it when the vocabulary was read; new words count 1. */
+  doc: number;
+}
+
+export interface Vocabulary {
+  /** Index words close in spelling to `word`, nearest and most common first; never `word` or its extensions. */
+  near(word: string, limit?: number): string[];
+  /** Takes in the words of texts just written to the index. */
+  addTexts(texts: readonly (string | null | undefined)[]): void;
+  /** Reads the index words now unless already read. */
+  load(): void;
+  readonly loaded: boolean;
+}
+
+export function createVocabulary(readIndexWords: () => IndexWord[]): Vocabulary {
+  let words: string[] = [];
+  let docs: number[] = [];
+  let masks: number[] = [];
+  let index: Map<string, number> | null = null;
+
+  const add = (term: string, doc: number): void => {
+    if (!index || index.has(term)) return;
+    index.set(term, words.length);
+    words.push(term);
+    docs.push(doc);
+    masks.push(letterMask(term));
+  };
+
+  const vocabulary: Vocabulary = {
+    get loaded() {
+      return index !== null;
+    },
+    load() {
+      if (index) return;
+      const read = readIndexWords();
+      words = [];
+      docs = [];
+      masks = [];
+      index = new Map();
+      for (const { term, doc } of read) add(term, doc);
+    },
+    addTexts(texts) {
+      if (!index) return; // read in full when first needed
+      for (const text of texts) if (text) for (const word of indexWords(text)) add(word, 1);
+    },
+    near(word, limit = 3) {
+      const max = allowedDistance(word.length);
+      if (max === 0) return [];
+      vocabulary.load();
+      const mask = letterMask(word);
+      const found: { term: string; distance: number; doc: number }[] = [];
+      for (let i = 0; i < words.length; i++) {
+        const term = words[i];
+        if (Math.abs(term.length - word.length) > max || bitCount(masks[i] ^ mask) > 2 * max) continue;
+        if (term.startsWith(word)) continue; // the prefix search finds these already
+        const distance = boundedDistance(word, term, max);
+        if (distance <= max) found.push({ term, distance, doc: docs[i] });
+      }
+      found.sort((a, b) => a.distance - b.distance || b.doc - a.doc || (a.term < b.term ? -1 : 1));
+      return found.slice(0, limit).map((f) => f.term);
+    },
+  };
+  return vocabulary;
+}
