@@ -151,7 +151,19 @@ describe('copyImageToClipboard', () => {
     expect(fx.platform.clipboard).toEqual([]);
   });
 
-  it('reports a failing clipboard with its message', async () => {
+  it('copies nothing from outside the storage root, also through a link inside it', async () => {
+    const outside = path.join(fx.home, 'private.png');
+    fs.writeFileSync(outside, 'secret');
+    fx.platform.images.set(outside, { width: 1, height: 1 });
+    const link = path.join(fx.paths.screenshotsDir, 'link.png');
+    fs.symlinkSync(outside, link);
+    for (const file of [outside, link, path.join(fx.paths.screenshotsDir, '..', '..', 'private.png')]) {
+      expect(await fx.store.copyImageToClipboard(file)).toEqual({ success: false, error: 'Image not found' });
+    }
+    expect(fx.platform.clipboard).toEqual([]);
+  });
+
+  it('reports a failing clipboard in its own words and logs the cause', async () => {
     class BrokenClipboard extends MemoryPlatform {
       override writeImageToClipboard(): Promise<void> {
         return Promise.reject(new Error('clipboard owner gone'));
@@ -167,7 +179,7 @@ describe('copyImageToClipboard', () => {
     });
     const image = store.storeImage('b', bytes(1), 'image/png');
     platform.images.set(image, { width: 1, height: 1 });
-    expect(await store.copyImageToClipboard(image)).toEqual({ success: false, error: 'clipboard owner gone' });
+    expect(await store.copyImageToClipboard(image)).toEqual({ success: false, error: 'Could not copy the image' });
     expect(lines).toContain('ERROR: [selm:clipboard] Copy failed | clipboard owner gone');
   });
 });

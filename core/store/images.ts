@@ -2,6 +2,7 @@
 // read back for display, removed with their record.
 import fs from 'node:fs';
 import path from 'node:path';
+import { asDiskError, makePrivateDir, writeFileAtomic } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
 import { isInside } from '../paths.js';
@@ -44,6 +45,18 @@ function checkFileId(id: unknown): string {
 
 const elapsed = (started: number): number => Math.round(performance.now() - started);
 
+/** Writes one stored file whole; a failure is logged with its cause and thrown named by its kind. */
+function writeStored(folder: string, target: string, bytes: Uint8Array, label: string, logger: Logger, tag: string): void {
+  try {
+    makePrivateDir(folder);
+    writeFileAtomic(target, bytes);
+  } catch (error) {
+    const named = asDiskError(error, `could not store the ${label} ${target}`);
+    logger.logError(`[selm:db] ${tag} Storing the ${label} failed`, named);
+    throw named;
+  }
+}
+
 export function createImageStore({ paths, logger, now }: ImageStoreDeps): ImageStore {
   return {
     storeImage(id, bytes, mimeType, ingestId) {
@@ -53,10 +66,9 @@ export function createImageStore({ paths, logger, now }: ImageStoreDeps): ImageS
       );
       const fileId = checkFileId(id);
       const folder = path.join(paths.screenshotsDir, monthFolderName(new Date(now())));
-      fs.mkdirSync(folder, { recursive: true });
       const target = path.join(folder, `${fileId}.${extensionForMime(mimeType)}`);
       const started = performance.now();
-      fs.writeFileSync(target, bytes);
+      writeStored(folder, target, bytes, 'image', logger, tag);
       logger.log(`[selm:db] ${tag} Stored image: ${target} (took ${elapsed(started)}ms)`);
       return target;
     },
@@ -68,7 +80,7 @@ export function createImageStore({ paths, logger, now }: ImageStoreDeps): ImageS
       );
       const target = path.join(paths.thumbnailsDir, `${checkFileId(id)}_thumb.png`);
       const started = performance.now();
-      fs.writeFileSync(target, bytes);
+      writeStored(paths.thumbnailsDir, target, bytes, 'thumbnail', logger, tag);
       logger.log(`[selm:db] ${tag} Stored thumbnail: ${target} (took ${elapsed(started)}ms)`);
       return target;
     },

@@ -105,6 +105,19 @@ describe('ingestFiles', () => {
     expect(h.log.messages('error')).toEqual(['[selm:ingest] (no-id) ingestion failed:']);
   });
 
+  it.each([
+    ['[disk:no-space] could not store the image: ENOSPC', "Couldn't import screenshot: no space left on the disk"],
+    ['[disk:read-only] could not store the image: EROFS', "Couldn't import screenshot: the library folder is on a read-only disk"],
+    ['SQLite3 can only bind numbers, strings, bigints, buffers, and null', "Couldn't import screenshot"],
+  ])('names a disk problem in its own words and nothing else: %s', async (message, notice) => {
+    const h = createHarness();
+    h.selm.db.storeImage = async () => {
+      throw new Error(message);
+    };
+    await h.ingestFiles([file(await solidImage('png', 100, 100, 3), 'a.png')]);
+    expect(h.notices).toEqual([{ kind: 'error', text: notice }]);
+  });
+
   it('stays quiet for backfill failures', async () => {
     const h = createHarness();
     await h.ingestFiles([file(craftedPngHeader(20_000, 10_000), 'bad.png')], { source: 'backfill', forceLocalOnly: true });

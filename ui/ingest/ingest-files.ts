@@ -1,6 +1,7 @@
 // The ingest pipeline: every screenshot enters the library here, one file after another, each
 // carried through checks, hashing, the duplicate test, thumbnail, storage, the add and text
 // recognition before the next one starts. Enrichment is started but not awaited.
+import { DISK_PROBLEM_TEXT, diskProblemIn } from '../../bridge/disk-problems.js';
 import type { UsageEvents } from '../analytics/usage-events.js';
 import { imageBlobRef, thumbBlobRef } from '../data/blob-types.js';
 import type { Library } from '../data/library.js';
@@ -17,6 +18,12 @@ export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
 export const TOO_LARGE_NOTICE = 'Screenshot is too large. Please use an image under 10 MB.';
 export const IMPORT_FAILED_NOTICE = "Couldn't import screenshot";
+
+/** The notice for a failed import: the disk problem in the app's words when the core named one. */
+export function importFailedNotice(error: unknown): string {
+  const problem = diskProblemIn(error instanceof Error ? error.message : String(error));
+  return problem ? `${IMPORT_FAILED_NOTICE}: ${DISK_PROBLEM_TEXT[problem]}` : IMPORT_FAILED_NOTICE;
+}
 
 /** A file handed to the pipeline: its bytes, declared type and size, and usually a name. */
 export type IngestFile = Blob & { name?: string };
@@ -170,7 +177,7 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
         }
       } catch (error) {
         log.error(`[selm:ingest] ${tag} ingestion failed:`, error);
-        if (!quiet) notify.error(IMPORT_FAILED_NOTICE);
+        if (!quiet) notify.error(importFailedNotice(error));
       }
     }
 
