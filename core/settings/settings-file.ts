@@ -47,7 +47,7 @@ export function settingsTempPath(file: string): string {
 export function writeSettingsFile(file: string, settings: Settings): void {
   const temp = settingsTempPath(file);
   const text = JSON.stringify(settings, null, 2);
-  const fd = fs.openSync(temp, 'w', 0o644);
+  const fd = fs.openSync(temp, 'w', 0o600);
   try {
     try {
       fs.writeFileSync(fd, text, 'utf8');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { OperationResult } from '../../bridge/contract.js';
+import { makePrivateDir } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import { isInside, type StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
@@ -93,8 +94,8 @@ export async function clearAllData({ paths, logger, platform, getMainWindow, cle
     clearRows();
     emptyFolder(root, screenshotsDir);
     emptyFolder(root, thumbnailsDir);
-    fs.mkdirSync(screenshotsDir, { recursive: true });
-    fs.mkdirSync(thumbnailsDir, { recursive: true });
+    makePrivateDir(screenshotsDir);
+    makePrivateDir(thumbnailsDir);
     logger.log('[selm:data] All data cleared successfully');
     return { success: true };
   } catch (error) {

@@ -1,12 +1,13 @@
-// Copying a stored image to the system clipboard.
-import fs from 'node:fs';
+// Copying a stored image to the system clipboard; like reading, only files of the library.
 import type { OperationResult } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
 import type { Platform } from '../platform/port.js';
+import { resolvesInside } from './confine.js';
 
-export async function copyImageToClipboard(platform: Platform, logger: Logger, imagePath: string): Promise<OperationResult> {
+export async function copyImageToClipboard(platform: Platform, logger: Logger, root: string, imagePath: string): Promise<OperationResult> {
   try {
-    if (typeof imagePath !== 'string' || !fs.existsSync(imagePath)) return { success: false, error: 'Image not found' };
+    // A path outside the storage root (links resolved) reads as absent, as it does for readFile.
+    if (typeof imagePath !== 'string' || !resolvesInside(root, imagePath)) return { success: false, error: 'Image not found' };
     const image = await platform.decodeImage(imagePath);
     if (!image || image.width === 0 || image.height === 0) return { success: false, error: 'Could not load image' };
     await platform.writeImageToClipboard(imagePath);
@@ -14,6 +15,6 @@ export async function copyImageToClipboard(platform: Platform, logger: Logger, i
     return { success: true };
   } catch (error) {
     logger.logError('[selm:clipboard] Copy failed', error);
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: 'Could not copy the image' };
   }
 }

@@ -55,6 +55,14 @@ describe('opening', () => {
     expect(SCHEMA_STATEMENTS.every((sql) => sql.includes('IF NOT EXISTS'))).toBe(true);
   });
 
+  it('keeps the library private to its user: folders 0700, the database and stored files 0600', () => {
+    const image = fx.store.storeImage('p1', new Uint8Array([1]), 'image/png');
+    const thumbnail = fx.store.storeThumbnail('p1', new Uint8Array([2]));
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    expect([fx.paths.root, fx.paths.screenshotsDir, fx.paths.thumbnailsDir, path.dirname(image)].map(mode)).toEqual(['700', '700', '700', '700']);
+    expect([fx.paths.dbPath, `${fx.paths.dbPath}-wal`, image, thumbnail].map(mode)).toEqual(['600', '600', '600', '600']);
+  });
+
   it('keeps every row, and its index entry, across a restart', () => {
     const record = sampleRecord({ ocrText: 'quarterly numbers' });
     fx.store.addScreenshot(record);

@@ -1,7 +1,9 @@
 // The connection to selm.db and the row operations on `screenshots`. Statements are prepared once
 // when the database opens; values only ever reach them as bound parameters.
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { SCREENSHOT_LIST_COLUMNS, type NewScreenshotRecord, type OcrLayout, type ScreenshotListChanges, type ScreenshotRecord, type ScreenshotUpdates } from '../../bridge/contract.js';
+import { PRIVATE_FILE_MODE } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import { createSchema } from './schema.js';
 import {
@@ -23,6 +25,8 @@ export const CACHE_KIB = 64 * 1024;
 
 /** Opens (creating when missing) the database in WAL mode with its schema in place. */
 export function openLibraryDatabase(dbPath: string): Database.Database {
+  // Created private before SQLite opens it; its journal files take the same mode.
+  fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { exportFileName } from './export.js';
+import { csvField, exportFileName } from './export.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
 let fx: StoreFixture;
@@ -75,5 +75,19 @@ describe('exportMetadataCSV', () => {
   it('reports a missing database', async () => {
     fx.store.close();
     expect(await fx.store.exportMetadataCSV()).toEqual({ success: false, error: 'Database is not initialized' });
+  });
+});
+
+describe('csvField', () => {
+  it.each([
+    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['+1+1', `"'+1+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tcmd', `"'\tcmd"`],
+    ['plain = text', '"plain = text"'],
+    [-5, '"-5"'],
+  ])('writes %j as %s', (value, field) => {
+    expect(csvField(value)).toBe(field);
   });
 });

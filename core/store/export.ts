@@ -24,9 +24,16 @@ export const EXPORT_SQL = `SELECT ${CSV_COLUMNS.join(', ')} FROM screenshots ORD
 // Spreadsheet programs recognise UTF-8 by it.
 const BYTE_ORDER_MARK = '\uFEFF';
 
-/** A value as stored, always quoted; NULL is an empty quoted field. */
+// A text starting with one of these is run as a formula by spreadsheet programs.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A value as stored, always quoted; NULL is an empty quoted field. A text that a spreadsheet
+ * would run as a formula gets a leading apostrophe, the usual neutralised form.
+ */
 export function csvField(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  let text = value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { DbOperations, ExportResult, OperationResult } from '../../bridge/contract.js';
+import { makePrivateDir, tightenPermissions } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
@@ -63,9 +64,12 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
   const ensureDirectories = (): void => {
     for (const folder of [paths.root, paths.screenshotsDir, paths.thumbnailsDir]) {
       if (fs.existsSync(folder)) continue;
-      fs.mkdirSync(folder, { recursive: true });
+      makePrivateDir(folder);
       logger.log(`[selm:db] Created directory: ${folder}`);
     }
+    // Libraries of older versions were readable by every local user.
+    const tightened = tightenPermissions(paths.root);
+    if (tightened > 0) logger.log(`[selm:db] Made ${tightened} entries under ${paths.root} private to their user`);
   };
 
   const close = (): void => {
@@ -159,7 +163,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     readFile: (filePath) => images.readFile(filePath),
 
     getStorageSize: () => measureStorageSize(paths.root),
-    copyImageToClipboard: (imagePath) => copyImageToClipboard(platform, logger, imagePath),
+    copyImageToClipboard: (imagePath) => copyImageToClipboard(platform, logger, paths.root, imagePath),
     showInFolder: (imagePath) => showInFolder({ platform, logger, root: paths.root }, imagePath),
     openImageFile: (imagePath) => openImageFile({ platform, logger, root: paths.root }, imagePath),
     exportMetadataCSV: () =>

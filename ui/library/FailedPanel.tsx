@@ -22,7 +22,6 @@ export interface FailedPanelDeps {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** Retries every item in order, 2 s apart; answers how many ended processed and still failed. */
 export async function retryAll(items: readonly UiRecord[], deps: FailedPanelDeps): Promise<{ processed: number; failed: number }> {
@@ -56,10 +55,15 @@ export async function retryAll(items: readonly UiRecord[], deps: FailedPanelDeps
 export async function retryOne(item: UiRecord, deps: FailedPanelDeps): Promise<void> {
   try {
     const image = await deps.library.getBlob(item.imageRef);
-    if (!image) throw new Error('Image not found');
+    if (!image) {
+      deps.toasts.error('Image file not available');
+      return;
+    }
     await deps.runEnrichment(item.id, item.hash, image);
   } catch (error) {
-    deps.toasts.error(messageOf(error) || 'Retry failed');
+    // The cause goes to the log; the notice stays in the app's own words.
+    console.error('[selm:renderer] Retry failed:', error);
+    deps.toasts.error('Retry failed');
   } finally {
     await deps.refresh();
   }
