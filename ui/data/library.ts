@@ -1,6 +1,6 @@
 // The UI's one access layer to the library: the bridge's `db` group wrapped with record mapping,
 // existence checks and timing lines. Failures of the bridge reach the caller unchanged.
-import type { OcrLayout, SelmBridge, ScreenshotUpdates } from '../../bridge/contract.js';
+import type { OcrLayout, SearchAnswer, SearchRequest, SelmBridge, ScreenshotUpdates } from '../../bridge/contract.js';
 import { consoleLogger, logId, type UiLogger } from '../log.js';
 import { IMAGE_PREFIX, THUMB_PREFIX, mimeTypeForPath } from './blob-types.js';
 import { listRowToUiRecord, toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
@@ -19,6 +19,8 @@ export interface Library {
   deleteScreenshot(id: string): Promise<void>;
   setFavorite(id: string, favorited: boolean): Promise<void>;
   searchFTS(query: string): Promise<UiRecord[]>;
+  /** The search of both search screens: the core's understood query and its records in page form. */
+  searchScreenshots(request: SearchRequest): Promise<Omit<SearchAnswer, 'records'> & { records: UiRecord[] }>;
   storeBlob(ref: string, blob: Blob, mimeType?: string, ingestId?: string): Promise<string>;
   getBlob(imageRef: string): Promise<Blob | null>;
   getUserId(): string;
@@ -119,6 +121,14 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
       const rows = await api.searchFTS(query);
       log.info(`[selm:perf] searchFTS IPC: ${ms(start, clock())}ms (${rows.length} results for "${query}")`);
       return rows.map((row) => toUiRecord(row));
+    },
+
+    async searchScreenshots(request) {
+      const api = db();
+      const start = clock();
+      const answer = await api.searchScreenshots(request);
+      log.info(`[selm:perf] search IPC: ${ms(start, clock())}ms (${answer.records.length} results for "${request.text}")`);
+      return { ...answer, records: answer.records.map((row) => toUiRecord(row)) };
     },
 
     async storeBlob(ref, blob, mimeType, ingestId) {

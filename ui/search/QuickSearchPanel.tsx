@@ -11,12 +11,14 @@ import { panelDateLabel } from './dates.js';
 import { panelHighlight, panelSnippet } from './highlight.js';
 import { installIdleFocus } from './idle-focus.js';
 import { commandCap, commandHeld } from './keys.js';
-import { Highlighted, ResultThumb, SearchBody, SearchField } from './parts.js';
+import { ApproximateBadge, Highlighted, ResultThumb, SearchBody, SearchField, TimeFilterChip } from './parts.js';
 import type { SearchResult } from './ranking.js';
 import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
+import { resultTerms } from './term-match.js';
 import { useActiveRow } from './use-active-row.js';
+import { useDateWords } from './use-date-words.js';
 import { useSearchState } from './use-search.js';
 import { useShownAnswer, useStagedRowCount } from './use-shown-results.js';
 import { searchBodyState } from './body-state.js';
@@ -51,7 +53,7 @@ export function QuickSearchPanel() {
   const { bridge, library, usage } = useServices();
   const platform = bridge.platform;
   const { records, isLoading } = useScreenshots(library);
-  const [search] = useState(() => createSearch({ searchFTS: (text) => library.searchFTS(text) }));
+  const [search] = useState(() => createSearch({ ask: (request) => library.searchScreenshots(request) }));
   const [query, setQuery] = useState('');
   const [copyStatus, setCopyStatus] = useState<CopyStatus>('idle');
   const [overrides, setOverrides] = useState<ReadonlyMap<string, boolean>>(() => new Map());
@@ -60,11 +62,13 @@ export function QuickSearchPanel() {
   /** Raised by every reset, so a copy answer that arrives after one is ignored. */
   const generation = useRef(0);
 
+  const dateWords = useDateWords();
   const searched = isSearchable(query) ? query : '';
-  const searchedRef = useRef(searched);
-  searchedRef.current = searched;
-  const state = useSearchState(search, searched);
-  const { results: shown, text: shownFor } = useShownAnswer(state, searched);
+  const readDates = dateWords.readDatesFor(searched);
+  const searchedRef = useRef({ text: searched, readDates });
+  searchedRef.current = { text: searched, readDates };
+  const state = useSearchState(search, searched, readDates);
+  const { results: shown, timeFilter } = useShownAnswer(state, searched);
   const results = useMemo(
     () => (overrides.size === 0 ? shown : shown.map((r) => (overrides.has(r.id) ? { ...r, favorited: overrides.get(r.id)! } : r))),
     [shown, overrides],
@@ -105,7 +109,7 @@ export function QuickSearchPanel() {
   useEffect(() => {
     const unsubscribe = typeof bridge.onFocusSearchInput === 'function' ? bridge.onFocusSearchInput(reset) : undefined;
     // Back at the front: answers older than the reuse time are asked again.
-    const onFocus = () => search.request(searchedRef.current);
+    const onFocus = () => search.request(searchedRef.current.text, searchedRef.current.readDates);
     window.addEventListener('focus', onFocus);
     return () => {
       unsubscribe?.();
@@ -115,7 +119,7 @@ export function QuickSearchPanel() {
   }, [bridge, reset, search]);
 
   const changeQuery = (text: string) => {
-    if (isSearchable(text)) search.request(text); // start the query before the render
+    if (isSearchable(text)) search.request(text, dateWords.readDatesFor(text)); // start the query before the render
     setQuery(text);
   };
 
@@ -202,7 +206,6 @@ export function QuickSearchPanel() {
             key={result.id}
             library={library}
             result={result}
-            searched={shownFor}
             active={i === activeIndex}
             rowRef={rowRef(i)}
             onChoose={() => void copyImage(result)}
@@ -213,7 +216,7 @@ export function QuickSearchPanel() {
     // copyImage reads only refs and stable services and every rowRef writes the same list, so the
     // list may keep an earlier render's ones.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [results, renderedRows, shownFor, activeIndex, library],
+    [results, renderedRows, activeIndex, library],
   );
 
   if (copyStatus !== 'idle') {
@@ -247,7 +250,7 @@ export function QuickSearchPanel() {
         recent.length > 0 ? (
           <ul className="qs-rows" aria-label="Recent screenshots">
             {recent.map((result) => (
-              <PanelRow key={result.id} library={library} result={result} searched="" active={false} recent onChoose={() => chooseRecent(result)} />
+              <PanelRow key={result.id} library={library} result={result} active={false} recent onChoose={() => chooseRecent(result)} />
             ))}
           </ul>
         ) : null
@@ -263,6 +266,7 @@ export function QuickSearchPanel() {
       <SearchField inputRef={input} className="qs-header" value={query} onChange={changeQuery}>
         <kbd className="key-hint">esc</kbd>
       </SearchField>
+      {searched && <TimeFilterChip filter={timeFilter} onRemove={dateWords.remove} />}
       <div className="qs-body" data-search-state={bodyState} data-searched={searched}>
         {body}
       </div>
@@ -290,16 +294,16 @@ export function QuickSearchPanel() {
 interface PanelRowProps {
   library: Pick<Library, 'getBlob'>;
   result: SearchResult;
-  searched: string;
   active: boolean;
   recent?: boolean;
   rowRef?: (el: HTMLElement | null) => void;
   onChoose: () => void;
 }
 
-function PanelRow({ library, result, searched, active, recent = false, rowRef, onChoose }: PanelRowProps) {
+function PanelRow({ library, result, active, recent = false, rowRef, onChoose }: PanelRowProps) {
   const title = recordTitle(result);
-  const snippet = !recent && result.matchedFields.ocrText.length > 0 && result.ocrText ? panelSnippet(result.ocrText, searched) : '';
+  const terms = resultTerms(result);
+  const snippet = !recent && result.matchedFields.ocrText.length > 0 && result.ocrText ? panelSnippet(result.ocrText, terms) : '';
   const tags = result.tags.slice(0, PANEL_TAGS).join(' · ');
   const classes = ['qs-row', active && 'active', snippet && 'with-snippet'].filter(Boolean).join(' ');
   return (
@@ -308,16 +312,17 @@ function PanelRow({ library, result, searched, active, recent = false, rowRef, o
         <ResultThumb library={library} thumbnailRef={result.thumbnailRef} className="qs-thumb" />
         <span className="sr-text">
           <span className="sr-title">
-            <Highlighted segments={recent ? null : panelHighlight(title, searched)} text={title} />
+            <Highlighted segments={recent ? null : panelHighlight(title, terms)} text={title} />
           </span>
           {snippet && (
             <span className="sr-snippet">
-              <Highlighted segments={panelHighlight(snippet, searched)} text={snippet} />
+              <Highlighted segments={panelHighlight(snippet, terms)} text={snippet} />
             </span>
           )}
           {tags && <span className="sr-tags">{tags}</span>}
         </span>
         <span className="sr-side">
+          <ApproximateBadge result={result} />
           {result.favorited && <Star size={13} className="sr-fav" fill="currentColor" aria-label="Favorite" />}
           <span className="sr-date">{rowDateLabel(result.createdAt)}</span>
         </span>

@@ -10,11 +10,13 @@ import { useServices } from '../shell/services-context.js';
 import { overlayRowDate } from './dates.js';
 import { overlayHighlight, overlaySnippet } from './highlight.js';
 import { BEST_MATCH_LABEL, matchedFieldLabel, rowMatchTokens } from './labels.js';
-import { Highlighted, ResultThumb, SearchBody, SearchField } from './parts.js';
+import { ApproximateBadge, Highlighted, ResultThumb, SearchBody, SearchField, TimeFilterChip } from './parts.js';
 import type { SearchResult } from './ranking.js';
 import { recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
+import { resultTerms } from './term-match.js';
+import { useDateWords } from './use-date-words.js';
 import { useShownResults } from './use-shown-results.js';
 import { useActiveRow } from './use-active-row.js';
 import { useSearchState } from './use-search.js';
@@ -38,14 +40,16 @@ export function SearchOverlay({ open, onClose, onOpenScreenshot }: SearchOverlay
 function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'open'>) {
   const { library, usage } = useServices();
   const { records, isLoading } = useScreenshots(library);
-  const [search] = useState(() => createSearch({ searchFTS: (text) => library.searchFTS(text) }));
+  const [search] = useState(() => createSearch({ ask: (request) => library.searchScreenshots(request) }));
   const [query, setQuery] = useState('');
   const input = useRef<HTMLInputElement>(null);
   const lastReported = useRef('');
 
+  const dateWords = useDateWords();
   const searched = isSearchable(query) ? query : '';
-  const state = useSearchState(search, searched);
-  const results = useShownResults(state);
+  const readDates = dateWords.readDatesFor(searched);
+  const state = useSearchState(search, searched, readDates);
+  const { results, timeFilter } = useShownResults(state);
   const { activeIndex, setActive, rowRef } = useActiveRow(results.length);
 
   useEffect(() => input.current?.focus(), []);
@@ -54,14 +58,14 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
   useEffect(() => {
     if (!searched || searched === lastReported.current) return;
     lastReported.current = searched;
-    void search.results(searched).then((ranked) => {
+    void search.results(searched, readDates).then((ranked) => {
       usage.send('search_performed', { query_length: searched.length, results_count: ranked.length });
       usage.recordFirstSearch();
     });
-  }, [search, searched, usage]);
+  }, [search, searched, readDates, usage]);
 
   const changeQuery = (text: string) => {
-    if (isSearchable(text)) search.request(text); // start the query before the render
+    if (isSearchable(text)) search.request(text, dateWords.readDatesFor(text)); // start the query before the render
     setQuery(text);
   };
 
@@ -166,6 +170,7 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
             <X size={16} />
           </button>
         </SearchField>
+        {searched && <TimeFilterChip filter={timeFilter} onRemove={dateWords.remove} />}
         <div className="overlay-body" data-search-state={bodyState} data-searched={searched}>
           {body}
         </div>
@@ -185,10 +190,10 @@ interface OverlayRowProps {
 }
 
 function OverlayRow({ library, result, index, active, recent = false, rowRef, onChoose }: OverlayRowProps) {
-  const best = !recent && index === 0;
-  const tokens = recent ? [] : rowMatchTokens(result.matchedFields);
+  const best = !recent && index === 0 && !result.approximate;
+  const tokens = recent ? [] : resultTerms(result, rowMatchTokens(result.matchedFields));
   const title = recordTitle(result);
-  const ocrTokens = result.matchedFields.ocrText;
+  const ocrTokens = resultTerms(result, result.matchedFields.ocrText);
   const snippet = !recent && ocrTokens.length > 0 && result.ocrText ? overlaySnippet(result.ocrText, ocrTokens) : '';
   const label = recent ? null : matchedFieldLabel(result.matchedFields);
   const classes = ['overlay-row', best && 'best', active && 'active', !recent && index >= DIMMED_FROM && 'dimmed'].filter(Boolean).join(' ');
@@ -213,6 +218,7 @@ function OverlayRow({ library, result, index, active, recent = false, rowRef, on
           <span className="sr-meta">
             {result.tags.length > 0 && <span className="sr-tags">{result.tags.join(' · ')}</span>}
             {label && <span className="sr-label">{label}</span>}
+            <ApproximateBadge result={result} />
             <span className="sr-date">{overlayRowDate(result.createdAt)}</span>
           </span>
         </span>

@@ -1,5 +1,6 @@
 // Emphasis and snippets for search rows. Returns plain pieces of text, never markup, so screens render them as text.
 import { queryTokens } from './ranking.js';
+import { termPattern, termText, type Matchable } from './term-match.js';
 
 export interface HighlightSegment {
   text: string;
@@ -14,25 +15,21 @@ export const PANEL_SNIPPET_WINDOW = 80;
 export const PANEL_SNIPPET_LEAD = 20;
 export const ELLIPSIS = '…';
 
-/** Case-insensitive comparison at a position of the original text, so offsets always refer to it. */
-function createMatcher(text: string, tokens: readonly string[]): (index: number) => string | null {
-  const lowered = tokens.map((token) => token.toLowerCase()).filter((token) => token.length > 0);
-  const lowerText = text.toLowerCase();
-  // Lower-casing keeps offsets unless some character grows (e.g. İ); then compare slice by slice.
-  const aligned = lowerText.length === text.length;
+/** Case-insensitive matching at a position of the original text, so offsets always refer to it. */
+function createMatcher(text: string, tokens: readonly Matchable[]): (index: number) => string | null {
+  const patterns = tokens.map((token) => termPattern(token)).filter((p): p is RegExp => p !== null);
   return (index) => {
-    for (const token of lowered) {
-      const hit = aligned
-        ? lowerText.startsWith(token, index)
-        : text.slice(index, index + token.length).toLowerCase() === token;
-      if (hit) return text.slice(index, index + token.length);
+    for (const pattern of patterns) {
+      pattern.lastIndex = index;
+      const hit = pattern.exec(text);
+      if (hit && hit[0].length > 0) return hit[0];
     }
     return null;
   };
 }
 
 /** Splits text into plain and matched pieces; at one position the first token in list order wins. */
-export function highlightSegments(text: string, tokens: readonly string[]): HighlightSegment[] {
+export function highlightSegments(text: string, tokens: readonly Matchable[]): HighlightSegment[] {
   if (text.length === 0) return [];
   const matchAt = createMatcher(text, tokens);
   const segments: HighlightSegment[] = [];
@@ -53,16 +50,17 @@ export function highlightSegments(text: string, tokens: readonly string[]): High
   return segments;
 }
 
-export function overlayHighlight(text: string, tokens: readonly string[]): HighlightSegment[] {
-  return highlightSegments(text, tokens.filter((token) => token.length >= OVERLAY_MIN_HIGHLIGHT_LENGTH));
+export function overlayHighlight(text: string, tokens: readonly Matchable[]): HighlightSegment[] {
+  return highlightSegments(text, tokens.filter((token) => termText(token).length >= OVERLAY_MIN_HIGHLIGHT_LENGTH));
 }
 
-export function panelHighlight(text: string, query: string): HighlightSegment[] {
-  return highlightSegments(text, queryTokens(query));
+/** The panel emphasises every term: the query's tokens as typed, or the terms the core understood. */
+export function panelHighlight(text: string, query: string | readonly Matchable[]): HighlightSegment[] {
+  return highlightSegments(text, typeof query === 'string' ? queryTokens(query) : query);
 }
 
 /** Offset of the earliest occurrence of any token, ignoring case; -1 when none occurs. */
-export function firstOccurrence(text: string, tokens: readonly string[]): number {
+export function firstOccurrence(text: string, tokens: readonly Matchable[]): number {
   const matchAt = createMatcher(text, tokens);
   for (let index = 0; index < text.length; index += 1) {
     if (matchAt(index) !== null) return index;
@@ -76,8 +74,8 @@ function cut(text: string, start: number, window: number): string {
 }
 
 /** Overlay: a window around the first match, or the start of the text when nothing matches. */
-export function overlaySnippet(text: string, tokens: readonly string[], window = OVERLAY_SNIPPET_WINDOW): string {
-  const usable = tokens.filter((token) => token.length > 0);
+export function overlaySnippet(text: string, tokens: readonly Matchable[], window = OVERLAY_SNIPPET_WINDOW): string {
+  const usable = tokens.filter((token) => termText(token).length > 0);
   if (text.length === 0 || usable.length === 0) return '';
   const at = firstOccurrence(text, usable);
   if (at < 0) return cut(text, 0, window);
@@ -85,8 +83,8 @@ export function overlaySnippet(text: string, tokens: readonly string[], window =
 }
 
 /** Panel: a window around the first match of the query's tokens, or nothing. */
-export function panelSnippet(text: string, query: string, window = PANEL_SNIPPET_WINDOW): string {
-  const tokens = queryTokens(query);
+export function panelSnippet(text: string, query: string | readonly Matchable[], window = PANEL_SNIPPET_WINDOW): string {
+  const tokens = typeof query === 'string' ? queryTokens(query) : query;
   if (text.length === 0 || tokens.length === 0) return '';
   const at = firstOccurrence(text, tokens);
   if (at < 0) return '';

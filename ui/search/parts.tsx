@@ -1,7 +1,9 @@
 // Pieces both search screens draw: the search field, the body for each state, emphasised text, a
 // result's thumbnail, the suggestion chips and the fixed texts of the empty and no-match states.
-import { ImageOff, Search as SearchIcon } from 'lucide-react';
+import { CalendarDays, ImageOff, Search as SearchIcon, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { SearchTimeFilter } from '../../bridge/contract.js';
+import { shortDate } from '../data/formats.js';
 import type { Library } from '../data/library.js';
 import { useBlobUrl } from '../data/use-blob-url.js';
 import type { SearchBodyState } from './body-state.js';
@@ -34,6 +36,42 @@ export function SearchField({ inputRef, className = '', value, onChange, childre
       />
       {children}
     </header>
+  );
+}
+
+/** The days a time filter covers, as the chip shows them: one day, or first and last day. */
+export function timeFilterRange(filter: SearchTimeFilter): string {
+  const first = shortDate(filter.from);
+  const last = shortDate(Math.max(filter.from, filter.to - 1));
+  if (filter.from <= 0) return `until ${last}`;
+  return first === last ? first : `${first} – ${last}`;
+}
+
+/** The time filter read from the query's date words, with a button that removes it. */
+export function TimeFilterChip({ filter, onRemove }: { filter: SearchTimeFilter | undefined; onRemove: (words: string) => void }) {
+  if (!filter) return null;
+  return (
+    <div className="search-time-filter" data-testid="time-filter">
+      <span className="search-time-chip">
+        <CalendarDays size={13} aria-hidden />
+        <span className="search-time-words">{filter.words}</span>
+        <span className="muted">{timeFilterRange(filter)}</span>
+        <button type="button" className="search-time-remove" aria-label="Remove time filter" onClick={() => onRemove(filter.words)}>
+          <X size={12} aria-hidden />
+        </button>
+      </span>
+    </div>
+  );
+}
+
+/** Marks a result found only by a close spelling of a query word. */
+export function ApproximateBadge({ result }: { result: { approximate: boolean; terms: readonly { near: string[] }[] } }) {
+  if (!result.approximate) return null;
+  const words = [...new Set(result.terms.flatMap((t) => t.near))];
+  return (
+    <span className="sr-approx" title={words.length > 0 ? `Similar spelling: ${words.join(', ')}` : undefined}>
+      Approximate match
+    </span>
   );
 }
 

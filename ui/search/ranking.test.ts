@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { queryTokens, rankRecords, recencyBonus } from './ranking.js';
+import type { SearchTerm } from '../../bridge/contract.js';
+import { queryTokens, rankRecords, recencyBonus, type Understood } from './ranking.js';
 import { DAY_MS, NOW, record } from './test-records.js';
 
 const OLD = NOW - 40 * DAY_MS; // past the recency window: no bonus
@@ -109,7 +110,40 @@ describe('rankRecords scoring', () => {
     const source = record({ slug: 'invoice', favorited: true, error: 'boom', tags: ['t'], createdAt: OLD });
     const [result] = rankRecords([source], 'invoice', NOW);
     const { slug: _slug, ...rest } = source;
-    expect(result).toEqual({ ...rest, score: 15, matchedFields: expect.any(Object) });
+    expect(result).toEqual({ ...rest, score: 15, matchedFields: expect.any(Object), terms: [expect.objectContaining({ text: 'invoice' })], approximate: false });
+  });
+});
+
+describe('rankRecords with the understood query', () => {
+  const term = (text: string, parts: string[], near: string[] = []): SearchTerm => ({ text, parts, phrase: false, closed: true, near });
+  const understood = (text: string, terms: SearchTerm[], approximate: string[] = [], timeFiltered = false): Understood => ({
+    text,
+    terms,
+    approximate: new Set(approximate),
+    timeFiltered,
+  });
+
+  it('finds a word with punctuation inside as typed, glued, or as its parts', () => {
+    const records = ['send e-mail', 'send email', 'e mail us', 'e.g. mail'].map((ocrText) => record({ ocrText, createdAt: OLD }));
+    const ranked = rankRecords(records, 'e-mail', NOW, understood('e-mail', [term('e-mail', ['e', 'mail'])]));
+    expect(ranked.map((r) => r.ocrText).sort()).toEqual(['e mail us', 'send e-mail', 'send email']);
+    expect(ranked.every((r) => r.matchedFields.ocrText[0] === 'e-mail')).toBe(true);
+  });
+
+  it('puts approximate records after every exact one, matched by their close spelling', () => {
+    const exact = record({ ocrText: 'an invocie typo in the text', createdAt: OLD });
+    const near = record({ slug: 'invoice', description: 'invoice', ocrText: 'invoice', createdAt: NOW });
+    const ranked = rankRecords([near, exact], 'invocie', NOW, understood('invocie', [term('invocie', ['invocie'], ['invoice'])], [near.id]));
+    expect(ranked.map((r) => [r.id, r.approximate])).toEqual([[exact.id, false], [near.id, true]]);
+    expect(ranked[1].score).toBeGreaterThan(ranked[0].score);
+  });
+
+  it('lists every record of a time filter when the query holds only date words', () => {
+    const older = record({ createdAt: NOW - DAY_MS });
+    const newer = record({ createdAt: NOW - 1000 });
+    const ranked = rankRecords([older, newer], 'yesterday', NOW, understood('', [], [], true));
+    expect(ranked.map((r) => r.id)).toEqual([newer.id, older.id]);
+    expect(rankRecords([older], 'yesterday', NOW, understood('', []))).toEqual([]);
   });
 });
 

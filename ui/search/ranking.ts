@@ -1,5 +1,7 @@
 // Second search stage: scores the full-text candidates, drops those that score nothing and orders the rest.
+import type { SearchTerm } from '../../bridge/contract.js';
 import type { UiRecord } from '../data/records.js';
+import { fieldMatcher, plainTerm } from './term-match.js';
 
 export const SLUG_WEIGHT = 10;
 export const DESCRIPTION_WEIGHT = 6;
@@ -44,6 +46,21 @@ export type SearchResultFields = Pick<
 export interface SearchResult extends SearchResultFields {
   score: number;
   matchedFields: MatchedFields;
+  /** The query's terms, for emphasis; empty for recent rows. */
+  terms: SearchTerm[];
+  /** Found only by a close spelling of a query word. */
+  approximate: boolean;
+}
+
+/** What the core understood of the query text; without it the text's tokens are taken as typed. */
+export interface Understood {
+  /** The text the terms come from (the query without its date words). */
+  text: string;
+  terms: SearchTerm[];
+  /** Ids of the records the core found only by a close spelling. */
+  approximate: ReadonlySet<string>;
+  /** A time filter is in force: records in it are results even without a word. */
+  timeFiltered: boolean;
 }
 
 /** What ranking reads from a candidate: the result fields plus the slug. */
@@ -62,7 +79,13 @@ export function recencyBonus(createdAt: number, now: number): number {
   return Math.max(0, RECENCY_BONUS * (1 - (now - createdAt) / RECENCY_WINDOW_MS));
 }
 
-export function toSearchResult(record: SearchResultFields, score: number, matchedFields: MatchedFields): SearchResult {
+export function toSearchResult(
+  record: SearchResultFields,
+  score: number,
+  matchedFields: MatchedFields,
+  terms: SearchTerm[] = [],
+  approximate = false,
+): SearchResult {
   return {
     id: record.id,
     thumbnailRef: record.thumbnailRef,
@@ -78,14 +101,29 @@ export function toSearchResult(record: SearchResultFields, score: number, matche
     ocrText: record.ocrText,
     score,
     matchedFields,
+    terms,
+    approximate,
   };
 }
 
-/** Ranks one full-text answer against the query text; the index's own order only breaks exact ties. */
-export function rankRecords(records: readonly RankableRecord[], query: string, now: number): SearchResult[] {
-  const phrase = query.trim().toLowerCase();
-  const tokens = queryTokens(query);
-  if (phrase.length === 0 || tokens.length === 0) return [];
+function plainUnderstanding(query: string): Understood {
+  return { text: query, terms: queryTokens(query).map(plainTerm), approximate: new Set(), timeFiltered: false };
+}
+
+/**
+ * Ranks one answer against the query; the index's own order only breaks exact ties. Records found
+ * only by a close spelling come after every exact one.
+ */
+export function rankRecords(
+  records: readonly RankableRecord[],
+  query: string,
+  now: number,
+  understood: Understood = plainUnderstanding(query),
+): SearchResult[] {
+  const phrase = understood.text.trim().toLowerCase();
+  const { terms } = understood;
+  if (terms.length === 0 && !understood.timeFiltered) return [];
+  const matchers = terms.map(fieldMatcher);
 
   const results: SearchResult[] = [];
   for (const record of records) {
@@ -96,39 +134,45 @@ export function rankRecords(records: readonly RankableRecord[], query: string, n
     const tags = (record.tags ?? []).map((tag) => (tag ?? '').toLowerCase());
     // Stored lower-cased by text recognition.
     const ocrText = record.ocrText ?? '';
+    const approximate = understood.approximate.has(record.id);
 
     let score = 0;
     const matched = emptyMatchedFields();
-    for (const token of tokens) {
+    terms.forEach((term, i) => {
+      const matcher = matchers[i];
+      const has = (field: string) => matcher.exact(field) || (approximate && matcher.near(field));
       let fields = 0;
-      if (slug.includes(token)) {
+      if (has(slug)) {
         score += SLUG_WEIGHT;
-        matched.slug.push(token);
+        matched.slug.push(term.text);
         fields += 1;
       }
-      if (description.includes(token)) {
+      if (has(description)) {
         score += DESCRIPTION_WEIGHT;
-        matched.description.push(token);
+        matched.description.push(term.text);
         fields += 1;
       }
-      if (tags.some((tag) => tag.includes(token))) {
+      if (tags.some(has)) {
         score += TAG_WEIGHT;
-        matched.tags.push(token);
+        matched.tags.push(term.text);
         fields += 1;
       }
-      if (ocrText.includes(token)) {
+      if (has(ocrText)) {
         score += OCR_WEIGHT;
-        matched.ocrText.push(token);
+        matched.ocrText.push(term.text);
         fields += 1;
       }
       if (fields >= 2) score += MULTI_FIELD_BONUS;
-    }
-    if (score === 0) continue;
+    });
+    // Date words alone: every record in the time range is a result.
+    if (score === 0 && terms.length > 0) continue;
 
-    if (slug.includes(phrase) || description.includes(phrase) || ocrText.includes(phrase)) score += PHRASE_BONUS;
+    if (phrase && (slug.includes(phrase) || description.includes(phrase) || ocrText.includes(phrase))) score += PHRASE_BONUS;
     score += recencyBonus(record.createdAt, now);
-    results.push(toSearchResult(record, score, matched));
+    results.push(toSearchResult(record, score, matched, terms, approximate));
   }
   // Array sort is stable, so full ties keep the index's order.
-  return results.sort((a, b) => b.score - a.score || b.createdAt - a.createdAt);
+  return results.sort(
+    (a, b) => Number(a.approximate) - Number(b.approximate) || b.score - a.score || b.createdAt - a.createdAt,
+  );
 }

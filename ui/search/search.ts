@@ -1,5 +1,6 @@
 // The search operation both search screens use: full-text candidates from the core, ranked here.
 // Answers are held per exact text and asked for again once they are older than SEARCH_REUSE_MS.
+import type { SearchRequest, SearchTerm, SearchTimeFilter } from '../../bridge/contract.js';
 import { consoleLogger, type UiLogger } from '../log.js';
 import { rankRecords, type RankableRecord, type SearchResult } from './ranking.js';
 
@@ -12,27 +13,43 @@ export interface SearchState {
   results: SearchResult[];
   /** Set while a text that has no held answer yet waits for its first one. */
   searching: boolean;
+  /** The time range read from the query's date words, when there are any. */
+  timeFilter?: SearchTimeFilter;
+}
+
+/** The core's answer with its records in page form. */
+export interface CandidateAnswer {
+  text: string;
+  terms: SearchTerm[];
+  timeFilter: SearchTimeFilter | null;
+  records: readonly RankableRecord[];
+  approximate: readonly string[];
 }
 
 export interface SearchDeps {
-  /** First stage: the library's full-text query (at most 50 candidates). */
-  searchFTS: (text: string) => Promise<readonly RankableRecord[]>;
+  /** First stage: the core's search with the query understood (at most 50 candidates). */
+  ask?: (request: SearchRequest) => Promise<CandidateAnswer>;
+  /** First stage as bare full-text candidates, ranked against the typed tokens. */
+  searchFTS?: (text: string) => Promise<readonly RankableRecord[]>;
   /** Wall clock in ms: answer age and the recency bonus. */
   now?: () => number;
   log?: UiLogger;
 }
 
 export interface Search {
-  /** Asks for the text unless a fresh answer is held or one is on its way; short texts ask nothing. */
-  request(text: string): void;
+  /**
+   * Asks for the text unless a fresh answer is held or one is on its way; short texts ask nothing.
+   * With `readDates` false, date words are searched as plain words (the user removed the filter).
+   */
+  request(text: string, readDates?: boolean): void;
   /** Current state for the text; the same object until it changes, so it suits an external-store hook. */
-  get(text: string): SearchState;
+  get(text: string, readDates?: boolean): SearchState;
   /** Called whenever an answer arrives. */
   subscribe(listener: () => void): () => void;
   /** Marks every held answer outdated and asks again at once for the text requested last. */
   invalidate(): void;
   /** Requests the text and resolves with its ranked results once its current answer is in. */
-  results(text: string): Promise<SearchResult[]>;
+  results(text: string, readDates?: boolean): Promise<SearchResult[]>;
 }
 
 const IDLE: SearchState = Object.freeze({ results: [], searching: false }) as SearchState;
@@ -52,7 +69,22 @@ export function isSearchable(text: string): boolean {
   return text.trim().length >= MIN_QUERY_LENGTH;
 }
 
-export function createSearch({ searchFTS, now = Date.now, log = consoleLogger }: SearchDeps): Search {
+/** Held answers are kept per text and per reading of its date words. */
+const keyOf = (text: string, readDates: boolean): string => (readDates ? text : `\u0000${text}`);
+const textOf = (key: string): { text: string; readDates: boolean } =>
+  key.startsWith('\u0000') ? { text: key.slice(1), readDates: false } : { text: key, readDates: true };
+
+function rankAnswer(answer: CandidateAnswer, text: string, now: number): SearchState {
+  const results = rankRecords(answer.records, text, now, {
+    text: answer.text,
+    terms: answer.terms,
+    approximate: new Set(answer.approximate),
+    timeFiltered: answer.timeFilter !== null,
+  });
+  return answer.timeFilter ? { results, searching: false, timeFilter: answer.timeFilter } : { results, searching: false };
+}
+
+export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogger }: SearchDeps): Search {
   const entries = new Map<string, Entry>();
   const listeners = new Set<() => void>();
   let lastText: string | null = null;
@@ -68,53 +100,61 @@ export function createSearch({ searchFTS, now = Date.now, log = consoleLogger }:
     }
   };
 
-  const fetchFor = (text: string, entry: Entry): void => {
+  const askFor = (text: string, readDates: boolean): Promise<SearchState> | SearchState => {
+    if (ask) return ask({ text, readDates }).then((answer) => rankAnswer(answer, text, now()));
+    if (!searchFTS) throw new Error('No search');
+    return searchFTS(text).then((records) => ({ results: rankRecords(records, text, now()), searching: false }));
+  };
+
+  const fetchFor = (key: string, entry: Entry): void => {
+    const { text, readDates } = textOf(key);
     const fetchId = ++entry.fetchId;
-    const done = (records: readonly RankableRecord[]): void => {
+    const done = (state: SearchState): void => {
       if (entry.fetchId !== fetchId) return;
       entry.inflight = null;
       entry.answered = true;
       entry.outdated = false;
       entry.fetchedAt = now();
-      entry.state = { results: rankRecords(records, text, entry.fetchedAt), searching: false };
+      entry.state = state;
       evict();
       notify();
     };
-    let answer: Promise<readonly RankableRecord[]>;
+    let answer: Promise<SearchState>;
     try {
-      answer = Promise.resolve(searchFTS(text));
+      answer = Promise.resolve(askFor(text, readDates));
     } catch (error) {
       answer = Promise.reject(error);
     }
     entry.inflight = answer.then(done, (error: unknown) => {
       // A failed query is an empty answer; it is held like any other and asked again when stale.
       if (entry.fetchId === fetchId) log.error(`[selm:renderer] Search failed for "${text}"`, error);
-      done([]);
+      done({ results: [], searching: false });
     });
   };
 
   const isFresh = (entry: Entry): boolean =>
     entry.answered && !entry.outdated && now() - entry.fetchedAt <= SEARCH_REUSE_MS;
 
-  const request = (text: string): void => {
+  const request = (text: string, readDates = true): void => {
     if (!isSearchable(text)) return;
-    lastText = text;
-    let entry = entries.get(text);
+    const key = keyOf(text, readDates);
+    lastText = key;
+    let entry = entries.get(key);
     if (entry) {
-      entries.delete(text); // re-insert: most recently used last
-      entries.set(text, entry);
+      entries.delete(key); // re-insert: most recently used last
+      entries.set(key, entry);
     } else {
       entry = { state: WAITING, answered: false, fetchedAt: 0, outdated: false, fetchId: 0, inflight: null };
-      entries.set(text, entry);
+      entries.set(key, entry);
       evict();
     }
     if (entry.inflight || isFresh(entry)) return;
-    fetchFor(text, entry);
+    fetchFor(key, entry);
   };
 
-  const get = (text: string): SearchState => {
+  const get = (text: string, readDates = true): SearchState => {
     if (!isSearchable(text)) return IDLE;
-    return entries.get(text)?.state ?? WAITING;
+    return entries.get(keyOf(text, readDates))?.state ?? WAITING;
   };
 
   return {
@@ -137,17 +177,21 @@ export function createSearch({ searchFTS, now = Date.now, log = consoleLogger }:
           entry.inflight = null;
         }
       }
-      if (lastText !== null) request(lastText);
+      if (lastText !== null) {
+        const last = textOf(lastText);
+        request(last.text, last.readDates);
+      }
     },
 
-    async results(text) {
-      request(text);
-      let entry = entries.get(text);
+    async results(text, readDates = true) {
+      request(text, readDates);
+      const key = keyOf(text, readDates);
+      let entry = entries.get(key);
       while (entry?.inflight) {
         await entry.inflight;
-        entry = entries.get(text);
+        entry = entries.get(key);
       }
-      return get(text).results;
+      return get(text, readDates).results;
     },
   };
 }

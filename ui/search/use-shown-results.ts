@@ -2,23 +2,27 @@
 // last answer stay on screen instead of flashing empty.
 import { useEffect, useState } from 'react';
 import type { SearchResult } from './ranking.js';
+import type { SearchTimeFilter } from '../../bridge/contract.js';
 import type { SearchState } from './search.js';
 
 export interface ShownAnswer {
   results: SearchResult[];
   /** The text those results were ranked for. */
   text: string;
+  /** The time filter of that answer. */
+  timeFilter?: SearchTimeFilter;
 }
 
 /** The shown results and the text they answer, which lags the typed text while it is searched. */
 export function useShownAnswer(state: SearchState, text: string): ShownAnswer {
-  const [last, setLast] = useState<ShownAnswer>({ results: state.results, text });
-  if (!state.searching && (state.results !== last.results || text !== last.text)) setLast({ results: state.results, text });
-  return state.searching ? last : state.results === last.results && text === last.text ? last : { results: state.results, text };
+  const [last, setLast] = useState<ShownAnswer>({ results: state.results, text, timeFilter: state.timeFilter });
+  const current = (): ShownAnswer => ({ results: state.results, text, timeFilter: state.timeFilter });
+  if (!state.searching && (state.results !== last.results || text !== last.text)) setLast(current());
+  return state.searching ? last : state.results === last.results && text === last.text ? last : current();
 }
 
-export function useShownResults(state: SearchState): SearchResult[] {
-  return useShownAnswer(state, '').results;
+export function useShownResults(state: SearchState): ShownAnswer {
+  return useShownAnswer(state, '');
 }
 
 /** Lowest height of a panel row: the window's height over it is the most rows that can be on screen. */

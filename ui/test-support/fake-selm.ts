@@ -8,6 +8,8 @@ import type {
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
   ScreenshotRecord,
+  SearchAnswer,
+  SearchRequest,
   SelmBridge,
 } from '../../bridge/contract.js';
 import { SUBSCRIPTIONS } from '../../bridge/contract.js';
@@ -166,6 +168,13 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
         if (r) r.favorited = favorited;
       }),
       searchFTS: record('searchFTS', (query: string) => newest().filter((r) => r.ocrText.includes(query.toLowerCase())).slice(0, 50)),
+      // Answers through `searchFTS` (so a test's replacement of it applies), each word a plain term.
+      searchScreenshots: record('searchScreenshots', async (request: SearchRequest): Promise<SearchAnswer> => {
+        const words = request.text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
+        const terms = words.map((word) => ({ text: word, parts: [word], phrase: false, closed: true, near: [] }));
+        const found = await (fake.db as SelmBridge['db']).searchFTS(request.text);
+        return { text: request.text, terms, timeFilter: null, records: found, approximate: [] };
+      }),
       storeImage: record('storeImage', (id: string, bytes: Uint8Array, mimeType: string) => {
         const path = `${ROOT}/screenshots/2025-03/${id}.${EXTENSIONS[mimeType] ?? 'png'}`;
         files.set(path, new Uint8Array(bytes));
