@@ -177,6 +177,12 @@ export interface ProcessScreenshotRequest {
 
 export type ProcessScreenshotResult = { data: unknown } | { error: string };
 
+/**
+ * How the relay's error text begins when the request never reached the service (no connection,
+ * name resolution, TLS, a reset): such a failure is worth trying again later.
+ */
+export const RELAY_UNREACHABLE_ERROR = 'Could not reach the enrichment service';
+
 export type Settings = Record<string, unknown>;
 
 /** One understood piece of a search: a word, a word with punctuation inside, or a quoted phrase. */

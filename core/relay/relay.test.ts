@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRecordingServer, type RecordedReply, type RecordedRequest, type RecordingServer } from '../../test/support/recording-server.js';
 import { recordingLogger, type RecordingLogger } from '../../test/support/recording-logger.js';
+import { RELAY_UNREACHABLE_ERROR } from '../../bridge/types.js';
 import type { BackendConfig } from './config.js';
 import { MAX_ANSWER_BYTES } from './http.js';
 import { createRelay, NOT_CONFIGURED_ERROR } from './relay.js';
@@ -103,20 +104,23 @@ describe('processScreenshot', () => {
     const result = await r.processScreenshot(REQUEST);
 
     expect(result).toEqual({ error: expect.stringContaining('JSON') });
+    // The service answered: nothing to try again later.
+    expect((result as { error: string }).error).not.toContain(RELAY_UNREACHABLE_ERROR);
     expect(logger.has('ERROR: [selm:ipc] process-screenshot fetch error | ')).toBe(true);
     expect(logger.has('STACK: SyntaxError')).toBe(true);
     expect(logger.has('process-screenshot success')).toBe(false);
   });
 
-  it('a refused connection gives the client message, an error line and its cause', async () => {
+  it('a refused connection answers that the service was out of reach, with an error line and its cause', async () => {
     const closed = await startRecordingServer(() => reply);
     const port = new URL(closed.url).port;
     await closed.close();
     const { relay: r, logger } = relay({ baseUrl: `http://127.0.0.1:${port}`, publicKey: KEY });
 
-    expect(await r.processScreenshot(REQUEST)).toEqual({ error: 'fetch failed' });
+    const unreachable = `Could not reach the enrichment service: fetch failed (connect ECONNREFUSED 127.0.0.1:${port})`;
+    expect(await r.processScreenshot(REQUEST)).toEqual({ error: unreachable });
 
-    expect(logger.lines).toContain('ERROR: [selm:ipc] process-screenshot fetch error | fetch failed');
+    expect(logger.lines).toContain(`ERROR: [selm:ipc] process-screenshot fetch error | ${unreachable}`);
     expect(logger.has('STACK: ')).toBe(true);
     expect(logger.has(`fetch error cause: connect ECONNREFUSED 127.0.0.1:${port}`)).toBe(true);
     expect(keyLeaked(logger)).toBe(false);

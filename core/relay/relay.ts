@@ -1,6 +1,6 @@
 // The enrichment relay: the pages hand each request to the core, which adds the endpoint and the
 // client key, sends it, and turns every outcome into `{data}` or `{error}`; it never throws.
-import type { ProcessScreenshotRequest, ProcessScreenshotResult } from '../../bridge/types.js';
+import { RELAY_UNREACHABLE_ERROR, type ProcessScreenshotRequest, type ProcessScreenshotResult } from '../../bridge/types.js';
 import type { Logger } from '../log/log.js';
 import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
 import { NO_REDIRECTS, isRedirect, readBoundedText, redirectError, redirectTarget } from './http.js';
@@ -31,6 +31,17 @@ function serviceError(body: string): string | null {
   return null;
 }
 
+/** Runs one network step; a failure of it is marked as the service being out of reach. */
+async function reach<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
+    throw new Error(`${RELAY_UNREACHABLE_ERROR}: ${reason}${cause}`, { cause: error });
+  }
+}
+
 export function createRelay({ logger, config }: RelayDeps): Relay {
   // Nothing the relay logs or answers may carry the key, whatever the service echoes back.
   const redact = keyRedactor(config);
@@ -45,7 +56,7 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
   else logger.log(`[selm:ipc] ${NOT_CONFIGURED_ERROR}; enrichment requests will fail`);
 
   async function send(config: BackendConfig, request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> {
-    const response = await fetch(`${config.baseUrl}${ENDPOINT}`, {
+    const response = await reach(() => fetch(`${config.baseUrl}${ENDPOINT}`, {
       ...NO_REDIRECTS,
       method: 'POST',
       headers: {
@@ -55,7 +66,7 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
       },
       // Named one by one: the body carries exactly these three, in this order, and no userId.
       body: JSON.stringify({ imageBase64: request.imageBase64, mimeType: request.mimeType, hash: request.hash }),
-    });
+    }));
     if (isRedirect(response)) {
       await response.body?.cancel();
       logger.log(redact(`[selm:ipc] Edge Function redirect not followed: ${response.status} to ${redirectTarget(response)}`));
@@ -84,7 +95,8 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
         const safe = redactedError(error);
         logger.logError('[selm:ipc] process-screenshot fetch error', safe);
         // Node's fetch says only "fetch failed"; the cause names the real reason (refused, DNS, TLS).
-        const cause = error instanceof Error ? error.cause : undefined;
+        const sent = error instanceof Error && error.message.startsWith(RELAY_UNREACHABLE_ERROR) ? error.cause : error;
+        const cause = sent instanceof Error ? sent.cause : undefined;
         if (cause instanceof Error) logger.log(redact(`[selm:ipc] process-screenshot fetch error cause: ${cause.message}`));
         return { error: safe.message };
       }

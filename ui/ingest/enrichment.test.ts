@@ -46,6 +46,7 @@ describe('enrichment helpers', () => {
   it.each([
     ['Failed to send a request to the Edge Function', true],
     ['x: Could not reach screenshot processing service from this preview origin', true],
+    ['Could not reach the enrichment service: fetch failed (connect ECONNREFUSED 127.0.0.1:9)', true],
     ['Rate limited. Please wait a minute and try again', false],
     [null, false],
   ])('error %j is retryable: %s', (error, retryable) => expect(isRetryableError(error)).toBe(retryable));

@@ -1,6 +1,7 @@
 // The recovery pass re-runs enrichment for records that failed because the service could not be
 // reached, 13 s apart, each at most once per value of its `updatedAt` per application run; and the
 // enrich action behind the detail view's "Enrich with AI" button.
+import { RELAY_UNREACHABLE_ERROR } from '../../bridge/types.js';
 import type { KeyValueStore } from '../data/kv-store.js';
 import type { Library } from '../data/library.js';
 import { isAiEnriched } from '../data/record-rules.js';
@@ -11,6 +12,8 @@ export const RECOVERY_SPACING_MS = 13_000;
 export const RETRYABLE_ERROR_TEXTS = [
   'Failed to send a request to the Edge Function',
   'Could not reach screenshot processing service from this preview origin',
+  // The core's relay when the request never reached the service.
+  RELAY_UNREACHABLE_ERROR,
 ];
 
 export const LOCAL_MODE_TEXT = 'AI enrichment is off. Choose Local + AI in Settings to enrich screenshots.';
