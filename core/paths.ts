@@ -29,5 +29,7 @@ export function storagePaths(home: string = os.homedir()): StoragePaths {
 /** True when `target` is `root` itself or lies below it (both already resolved). */
 export function isInside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  // "..shot.png" is a name inside the root; only ".." itself or a "../" step leads out.
+  const leavesRoot = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative === '' || (!leavesRoot && !path.isAbsolute(relative));
 }

@@ -63,6 +63,18 @@ describe('setLoginItem', () => {
     setLoginItem({ openAtLogin: true, openAsHidden: true }, { name: 'Selm', exec: [program, ...args] }, env);
     expect(launchThroughGio(autostartFile(env), argsFile)).toEqual([...args, HIDDEN_ARGUMENT]);
   });
+
+  it('carries the hidden flag once, also when the command names it already', () => {
+    setLoginItem({ openAtLogin: true, openAsHidden: true }, { name: 'Selm', exec: ['/opt/selm/selm', HIDDEN_ARGUMENT] }, env);
+    expect(fs.readFileSync(autostartFile(env), 'utf8')).toContain(`Exec=/opt/selm/selm ${HIDDEN_ARGUMENT}\n`);
+  });
+
+  it('throws, leaving nothing half written, when the autostart folder cannot be made', () => {
+    fs.mkdirSync(path.join(tmp, 'config'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'config', 'autostart'), 'a file where the folder should be');
+    expect(() => setLoginItem({ openAtLogin: true, openAsHidden: true }, { name: 'Selm', exec: ['/opt/selm/selm'] }, env)).toThrow();
+    expect(fs.readFileSync(path.join(tmp, 'config', 'autostart'), 'utf8')).toBe('a file where the folder should be');
+  });
 });
 
 describe('getLoginItem', () => {

@@ -39,7 +39,8 @@ function escapeValue(value: string): string {
 
 export function desktopEntry(entry: LoginItemEntry, openAsHidden: boolean): string {
   if (entry.exec.length === 0) throw new Error('Login item needs a program to start');
-  const args = openAsHidden ? [...entry.exec, HIDDEN_ARGUMENT] : entry.exec;
+  // Once, whether or not the command given already carries it.
+  const args = openAsHidden && !entry.exec.includes(HIDDEN_ARGUMENT) ? [...entry.exec, HIDDEN_ARGUMENT] : entry.exec;
   return [
     '[Desktop Entry]',
     'Type=Application',
