@@ -1,6 +1,6 @@
 // The event registrations every implementation of a window and of the platform shares: handlers are
 // kept per event and called in the order they were added.
-import type { CloseEvent } from './port.js';
+import type { CloseEvent, PageResetReason } from './port.js';
 
 type Handler<A extends unknown[]> = (...args: A) => void;
 type HandlerLists<Events extends Record<string, unknown[]>> = { [K in keyof Events]: Handler<Events[K]>[] };
@@ -22,7 +22,7 @@ export type WindowEventArgs = {
   blur: [];
   load: [];
   loadFailed: [number, string];
-  pageReset: [];
+  pageReset: [PageResetReason];
 };
 
 export abstract class WindowEvents {
@@ -43,7 +43,7 @@ export abstract class WindowEvents {
   onLoadFailed(handler: (code: number, description: string) => void): void {
     this.windowHandlers.loadFailed.push(handler);
   }
-  onPageReset(handler: () => void): void {
+  onPageReset(handler: (reason: PageResetReason) => void): void {
     this.windowHandlers.pageReset.push(handler);
   }
 
@@ -67,6 +67,7 @@ export abstract class LifeCycleEvents {
     beforeQuit: [],
     willQuit: [],
   };
+  private readonly commandHandlers = new Map<string, () => void>();
 
   onSecondInstance(handler: () => void): void {
     this.lifeHandlers.secondInstance.push(handler);
@@ -82,6 +83,21 @@ export abstract class LifeCycleEvents {
   }
   onWillQuit(handler: () => void): void {
     this.lifeHandlers.willQuit.push(handler);
+  }
+  onInstanceCommand(command: string, handler: () => void): void {
+    this.commandHandlers.set(command, handler);
+  }
+
+  /** Runs a command a later start sent; "show" is the second-instance notice. False when unknown. */
+  protected runInstanceCommand(command: string): boolean {
+    if (command === 'show') {
+      this.emitLifeCycle('secondInstance');
+      return true;
+    }
+    const handler = this.commandHandlers.get(command);
+    if (!handler) return false;
+    callAll([handler], [], (error) => this.handlerFailed('secondInstance', error));
+    return true;
   }
 
   protected emitLifeCycle(name: LifeCycleEvent): void {

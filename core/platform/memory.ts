@@ -8,6 +8,7 @@ import type {
   MenuItem,
   MessageBoxOptions,
   NotificationOptions,
+  PageResetReason,
   Platform,
   Rect,
   TrayIcon,
@@ -60,6 +61,10 @@ export class MemoryWindow extends WindowEvents implements AppWindow {
   restore(): void {
     this.minimized = false;
   }
+  reloads = 0;
+  reload(): void {
+    if (!this.destroyed) this.reloads++;
+  }
   close(): void {
     if (this.destroyed) return;
     let cancelled = false;
@@ -104,8 +109,8 @@ export class MemoryWindow extends WindowEvents implements AppWindow {
   emitLoadFailed(code: number, description: string): void {
     this.emit('loadFailed', code, description);
   }
-  emitPageReset(): void {
-    this.emit('pageReset');
+  emitPageReset(reason: PageResetReason = 'navigated'): void {
+    this.emit('pageReset', reason);
   }
   /** Events of one name sent to this window, in order. */
   eventsNamed(event: CoreEventName): unknown[] {
@@ -294,6 +299,10 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   // Test drivers
   emitSecondInstance(): void {
     this.emitLifeCycle('secondInstance');
+  }
+  /** A later start sent `command`; false when nothing here knows it. */
+  emitInstanceCommand(command: string): boolean {
+    return this.runInstanceCommand(command);
   }
   emitActivate(): void {
     this.emitLifeCycle('activate');

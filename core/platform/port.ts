@@ -34,6 +34,9 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
+/** Why a page's document went away: it navigated (a reload, F5) or its renderer crashed. */
+export type PageResetReason = 'navigated' | 'crashed';
+
 export interface AppWindow {
   readonly id: number;
   show(): void;
@@ -45,6 +48,8 @@ export interface AppWindow {
   close(): void;
   /** Closes the window at once, without asking the close handlers. */
   destroy(): void;
+  /** Loads the window's route again in a fresh document (a crashed renderer is restarted). */
+  reload(): void;
   setPosition(x: number, y: number): void;
   isVisible(): boolean;
   isFocused(): boolean;
@@ -58,7 +63,7 @@ export interface AppWindow {
   onLoad(handler: () => void): void;
   onLoadFailed(handler: (code: number, description: string) => void): void;
   /** The page was reloaded, navigated away or crashed: whatever it was doing is lost. */
-  onPageReset(handler: () => void): void;
+  onPageReset(handler: (reason: PageResetReason) => void): void;
 }
 
 /**
@@ -128,6 +133,11 @@ export interface Platform {
   onWindowAllClosed(handler: () => void): void;
   onBeforeQuit(handler: () => void): void;
   onWillQuit(handler: () => void): void;
+  /**
+   * A later start of the application sent this command through the single-instance lock
+   * ("quit", ...); "show" arrives as the second-instance notice instead.
+   */
+  onInstanceCommand(command: string, handler: () => void): void;
   /** Closes every window, then announces will-quit and ends the process. */
   quit(): void;
 

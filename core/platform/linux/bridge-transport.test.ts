@@ -98,7 +98,7 @@ describe('bridge router', () => {
     [['send', [42]], false],
     [['hideSearchWindow', []], true],
     [['forwardLog', ['info', 'x']], true],
-    [['quitApp', []], false],
+    [['eraseDisk', []], false],
   ] as const)('one-way message %j is forwarded: %s', (message, forwarded) => {
     const received = vi.fn();
     const { replies, call } = routerWith({ message: received });

@@ -31,7 +31,7 @@ import { openExternal, openImageFile } from './open.js';
 import { createPageServer, type PageServer } from './page-server.js';
 import { createReplyStore } from './reply-store.js';
 import { querySystemScreenshotFolder } from './screenshot-folder.js';
-import { acquireSingleInstance } from './single-instance.js';
+import { acquireSingleInstance, sendInstanceCommand } from './single-instance.js';
 import { createStatusNotifierTray } from './tray.js';
 import { ChromiumWindow } from './window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
@@ -64,6 +64,7 @@ export interface LinuxPlatformOptions {
 }
 
 const SOCKET_NAME = 'selm.sock';
+const instanceSocketPath = (runtimeDir: string): string => path.join(runtimeDir, SOCKET_NAME);
 const PLACEHOLDER_TIMEOUT_MS = 5000;
 
 /** The next load event of a page (or a timeout, after which the X window search reports). */
@@ -157,7 +158,12 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   // ---- Life cycle ----
 
   requestSingleInstanceLock(): Promise<boolean> {
-    return acquireSingleInstance(path.join(this.options.runtimeDir, SOCKET_NAME), () => this.emitLifeCycle('secondInstance'));
+    return acquireSingleInstance(instanceSocketPath(this.options.runtimeDir), (command) => this.runInstanceCommand(command));
+  }
+
+  /** Hands a command to the running instance without starting one ('none' when none runs). */
+  static sendInstanceCommand(runtimeDir: string, command: string): Promise<'ok' | 'unknown' | 'none'> {
+    return sendInstanceCommand(instanceSocketPath(runtimeDir), command);
   }
 
   whenReady(): Promise<void> {

@@ -1,16 +1,39 @@
 // One running instance per user: the first one listens on a Unix socket; a later one connects,
-// asks it to show its window and gives up. The socket lives in a folder only its owner may enter.
+// sends it one command ("show" its window, "quit", ...) and gives up. The socket lives in a folder
+// only its owner may enter.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-const SHOW_REQUEST = 'show\n';
-const SHOW_REPLY = 'ok\n';
+/** What a later start asks of the running instance when it has no command of its own. */
+export const SHOW_COMMAND = 'show';
+/** A command is one short word on one line; the answer says whether the instance knew it. */
+const COMMAND_PATTERN = /^[a-z][a-z-]{0,31}$/;
+const KNOWN_REPLY = 'ok\n';
+const UNKNOWN_REPLY = 'unknown\n';
 /** How long a later instance waits for the running one to acknowledge. */
 const ANSWER_TIMEOUT_MS = 3_000;
 
+/** Runs one command of a later start; false when the command is not known here. */
+export type InstanceCommandHandler = (command: string) => unknown;
+
 export interface SingleInstanceOptions {
   answerTimeoutMs?: number;
+}
+
+/**
+ * Hands `command` to the running instance without becoming one: 'ok' when it ran it, 'unknown'
+ * when it does not know it, 'none' when no instance runs.
+ */
+export async function sendInstanceCommand(
+  socketPath: string,
+  command: string,
+  options: SingleInstanceOptions = {},
+): Promise<'ok' | 'unknown' | 'none'> {
+  if (!COMMAND_PATTERN.test(command)) throw new Error(`Not an instance command: ${command}`);
+  const { answer, reply } = await askRunningInstance(socketPath, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS, command);
+  if (answer !== 'running') return 'none';
+  return reply === UNKNOWN_REPLY ? 'unknown' : 'ok';
 }
 
 /**
@@ -20,17 +43,17 @@ export interface SingleInstanceOptions {
  */
 export async function acquireSingleInstance(
   socketPath: string,
-  onSecondInstance: () => void,
+  onCommand: InstanceCommandHandler,
   options: SingleInstanceOptions = {},
 ): Promise<boolean> {
   prepareFolder(path.dirname(socketPath));
   const timeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const answer = await askRunningInstance(socketPath, timeoutMs);
+    const { answer } = await askRunningInstance(socketPath, timeoutMs, SHOW_COMMAND);
     if (answer === 'running') return false;
     try {
       if (answer === 'none') {
-        await listen(socketPath, onSecondInstance);
+        await listen(socketPath, onCommand);
         return true;
       }
       // Taking over a stale socket removes a file, so two starting instances must not both
@@ -40,9 +63,9 @@ export async function acquireSingleInstance(
         continue;
       }
       try {
-        if ((await askRunningInstance(socketPath, timeoutMs)) === 'running') return false;
+        if ((await askRunningInstance(socketPath, timeoutMs, SHOW_COMMAND)).answer === 'running') return false;
         fs.rmSync(socketPath, { force: true });
-        await listen(socketPath, onSecondInstance);
+        await listen(socketPath, onCommand);
         return true;
       } finally {
         releaseLock(socketPath);
@@ -92,21 +115,21 @@ function prepareFolder(folder: string): void {
 
 type Answer = 'running' | 'stale' | 'none';
 
-function askRunningInstance(socketPath: string, timeoutMs: number): Promise<Answer> {
+function askRunningInstance(socketPath: string, timeoutMs: number, command: string): Promise<{ answer: Answer; reply: string }> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
+    let reply = '';
     const finish = (answer: Answer) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(answer);
+      resolve({ answer, reply });
     };
     // Connected but silent: a live instance that is busy; it is still the one running.
     const timer = setTimeout(() => finish('running'), timeoutMs);
-    socket.on('connect', () => socket.write(SHOW_REQUEST));
-    let reply = '';
+    socket.on('connect', () => socket.write(`${command}\n`));
     socket.on('data', (chunk) => {
       reply += chunk.toString();
       if (reply.includes('\n')) finish('running');
@@ -121,7 +144,7 @@ function askRunningInstance(socketPath: string, timeoutMs: number): Promise<Answ
   });
 }
 
-function listen(socketPath: string, onSecondInstance: () => void): Promise<void> {
+function listen(socketPath: string, onCommand: InstanceCommandHandler): Promise<void> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let request = '';
@@ -129,10 +152,23 @@ function listen(socketPath: string, onSecondInstance: () => void): Promise<void>
       socket.on('error', () => {});
       socket.on('data', (chunk) => {
         request += chunk.toString();
-        if (request.length > 64) socket.destroy();
-        else if (request === SHOW_REQUEST) {
-          socket.end(SHOW_REPLY);
-          onSecondInstance();
+        const end = request.indexOf('\n');
+        if (end === -1) {
+          if (request.length > 64) socket.destroy();
+          return;
+        }
+        // One command per connection: whatever follows it is not read.
+        socket.removeAllListeners('data');
+        const command = request.slice(0, end);
+        if (!COMMAND_PATTERN.test(command)) {
+          socket.destroy();
+          return;
+        }
+        let known = false;
+        try {
+          known = onCommand(command) !== false;
+        } finally {
+          socket.end(known ? KNOWN_REPLY : UNKNOWN_REPLY);
         }
       });
     });

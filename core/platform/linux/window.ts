@@ -78,7 +78,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private releaseChain!: () => void;
   private position: { x: number; y: number } | null = null;
   private routeStarted = false;
-  private loadedOnce = false;
+  /** Main-frame documents since the route started loading; every one after the first is a reset. */
+  private documents = 0;
   private hiddenTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -154,7 +155,6 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     const { session } = page;
     session.on('Page.loadEventFired', () => {
       if (!this.routeStarted || !this.isOurs(page)) return;
-      this.loadedOnce = true;
       this.emit('load');
     });
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -162,12 +162,14 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       // Re-added on every main-frame navigation: a binding can miss a document that was
       // created before it was added.
       void session.send('Runtime.addBinding', { name: this.deps.bindingName }).catch(() => {});
-      if (this.loadedOnce) this.emit('pageReset');
+      // Also a reload before the first load event ends: the page may already have told the core
+      // that it is ready.
+      if (this.routeStarted && ++this.documents > 1) this.emit('pageReset', 'navigated');
     });
     session.on('Inspector.targetCrashed', () => {
       this.deps.logger?.log(`[selm:window] The page of window ${this.id} crashed`);
       this.focused = false;
-      this.emit('pageReset');
+      this.emit('pageReset', 'crashed');
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== this.deps.bindingName || this.destroyed) return;
@@ -350,6 +352,15 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.enqueue('restore', async () => {
       await this.setBounds({ windowState: 'normal' });
       if (this.desktop && this.xid !== null && this.visible) await this.desktop.activate(this.xid);
+    });
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    // A fresh navigation rather than Page.reload: it also brings back a page whose renderer crashed.
+    this.enqueue('reload', async () => {
+      const result = await this.page!.session.send('Page.navigate', { url: this.deps.routeUrl(this.options.route) });
+      if (result.errorText) this.emit('loadFailed', netErrorCode(result.errorText), result.errorText);
     });
   }
 

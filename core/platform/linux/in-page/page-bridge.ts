@@ -195,6 +195,18 @@ export function pageBridge(config: PageBridgeConfig): void {
   selm.platform = config.platform;
   defineProperty(window, 'selm', { value: freeze(selm), enumerable: true, writable: false, configurable: false });
 
+  // Ctrl+Q quits the application from any of its windows, whatever the page is showing.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey && (event.key === 'q' || event.key === 'Q')) {
+        event.preventDefault();
+        message('quitApp', []);
+      }
+    },
+    true,
+  );
+
   // Focus changes of the window, reported so the core can tell when it was left.
   if (window === window.top) {
     const report = (state: string) => () => {
