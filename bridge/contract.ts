@@ -117,18 +117,21 @@ export const DB_OPERATIONS = [
   'readFile',
 ] as const satisfies readonly (keyof DbOperations)[];
 
-/** The four kinds that `send` forwards; every other kind is dropped. */
+/** The kinds that `send` forwards; every other kind is dropped. */
 export interface SendMessages {
   'processing-success': ProcessingSuccessMessage;
   'processing-failure': Record<string, never>;
   'backfill-ack': BackfillAck;
   'backfill-cancel': Record<string, never>;
+  /** The library page has loaded and listens for core events: the core may hand it files. */
+  'page-ready': Record<string, never>;
 }
 export const SEND_KINDS = [
   'processing-success',
   'processing-failure',
   'backfill-ack',
   'backfill-cancel',
+  'page-ready',
 ] as const satisfies readonly (keyof SendMessages)[];
 
 /** One-way messages with members of their own. */
@@ -138,12 +141,15 @@ export interface DirectMessages {
   forwardLog: [level: string, message: string];
   /** A usage event for the hosted backend; the pages cannot reach it themselves. */
   trackEvent: [eventName: string, eventData: Record<string, unknown> | null, deviceId: string];
+  /** Ends the application (Ctrl+Q in any of its windows). */
+  quitApp: [];
 }
 export const DIRECT_MESSAGES = [
   'hideSearchWindow',
   'openScreenshotDetail',
   'forwardLog',
   'trackEvent',
+  'quitApp',
 ] as const satisfies readonly (keyof DirectMessages)[];
 
 /** Events the core pushes to a page, by wire name, with their payloads. */
@@ -190,6 +196,7 @@ export type SelmBridge = { [K in keyof TopLevelOperations]: Promised<TopLevelOpe
   openScreenshotDetail(id: string): void;
   forwardLog(level: string, message: string): void;
   trackEvent(eventName: string, eventData: Record<string, unknown> | null, deviceId: string): void;
+  quitApp(): void;
   getAppVersion(): string;
   platform: string;
 } & { [K in keyof typeof SUBSCRIPTIONS]: Subscription<(typeof SUBSCRIPTIONS)[K]> };

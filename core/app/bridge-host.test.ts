@@ -20,8 +20,15 @@ function handlers(received: unknown[][]): BridgeHandlers {
       'processing-failure': record('processing-failure'),
       'backfill-ack': record('backfill-ack'),
       'backfill-cancel': record('backfill-cancel'),
+      'page-ready': record('page-ready'),
     },
-    direct: { hideSearchWindow: record('hideSearchWindow'), openScreenshotDetail: record('openScreenshotDetail'), forwardLog: record('forwardLog'), trackEvent: record('trackEvent') },
+    direct: {
+      hideSearchWindow: record('hideSearchWindow'),
+      openScreenshotDetail: record('openScreenshotDetail'),
+      forwardLog: record('forwardLog'),
+      trackEvent: record('trackEvent'),
+      quitApp: record('quitApp'),
+    },
   };
 }
 

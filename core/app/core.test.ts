@@ -28,6 +28,14 @@ function writeSettings(settings: Record<string, unknown>): void {
   fs.writeFileSync(paths.settingsFile, JSON.stringify(settings, null, 2));
 }
 
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function startCore(options: { platform?: MemoryPlatform } = {}): Promise<{ core: Core; platform: MemoryPlatform; logger: RecordingLogger }> {
   const platform = options.platform ?? new MemoryPlatform();
   const logger = recordingLogger();
@@ -84,6 +92,18 @@ describe('start-up', () => {
     await expect(host.request(platform.windows[0], 'db.getAllScreenshots', [])).rejects.toThrow();
   });
 
+  it('goes on starting when the login item cannot be written', async () => {
+    writeSettings({ watchedFolder: home, launchOnStartup: true });
+    const packaged = new MemoryPlatform({ isPackaged: true });
+    packaged.setLoginItem = () => {
+      throw new Error('ENOTDIR: not a directory, open ~/.config/autostart/selm.desktop');
+    };
+    const { logger } = await startCore({ platform: packaged });
+    expect(logger.has('ERROR: [selm:settings] Login item could not be restored | ENOTDIR')).toBe(true);
+    expect(logger.has('[selm:shortcut] Registered')).toBe(true);
+    expect(await packaged.bridgeHost!.request(packaged.windows[0], 'setLoginItem', [true])).toBe(false);
+  });
+
   it('restores the login item only when packaged and asked for', async () => {
     writeSettings({ watchedFolder: home, launchOnStartup: true });
     const packaged = new MemoryPlatform({ isPackaged: true });
@@ -93,30 +113,90 @@ describe('start-up', () => {
 });
 
 describe('windows and quit', () => {
-  it('brings the library window back on a second instance and re-creates it after a close', async () => {
-    const { platform } = await startCore();
-    const first = platform.windows[0];
-    first.minimize();
-    first.hide();
-    platform.emitSecondInstance();
-    expect([first.isVisible(), first.isMinimized(), first.isFocused()]).toEqual([true, false, true]);
+  it('hides the library window on close, says so once, and keeps watching', async () => {
+    const { platform, logger } = await startCore();
+    const win = platform.windows[0] as MemoryWindow;
+    win.close();
+    win.show();
+    win.close();
+    expect([win.isDestroyed(), win.isVisible(), platform.quitRequested]).toEqual([false, false, false]);
+    expect(logger.lines.filter((l) => l === '[selm:main] Window hidden, still watching in the tray')).toHaveLength(2);
+    expect(platform.notifications).toHaveLength(1);
+    expect(platform.notifications[0]).toMatchObject({ title: 'Selm is still running' });
+    expect(platform.notifications[0].body).toContain('Quit Selm');
+    expect(platform.notifications[0].body).toContain('Ctrl+Q');
 
-    core!.search.showSearchWindow(); // keeps the app alive when the library window closes
-    first.close();
-    expect(core!.state.mainWindow).toBeNull();
-    expect(platform.quitRequested).toBe(false);
     platform.emitSecondInstance();
-    expect(core!.state.mainWindow).not.toBeNull();
-    expect(core!.state.mainWindow).not.toBe(first);
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
   });
 
-  it('quits when the last window closes on Linux, unregistering the shortcuts', async () => {
+  it('makes a hidden library window again when the window goes anyway, and shows it on request', async () => {
+    const { platform } = await startCore();
+    const first = platform.windows[0] as MemoryWindow;
+    first.destroy(); // closed by the window manager: too late to cancel
+    expect(platform.quitRequested).toBe(false);
+    const second = core!.state.mainWindow as MemoryWindow;
+    expect(second).not.toBe(first);
+    expect(second.isVisible()).toBe(false);
+    platform.tray!.choose('Show Selm');
+    expect(second.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['the tray', (platform: MemoryPlatform) => platform.tray!.choose('Quit Selm')],
+    ['Ctrl+Q in a window', (platform: MemoryPlatform) => platform.bridgeHost!.message(platform.windows[0], 'quitApp', [])],
+    ['another start with --quit', (platform: MemoryPlatform) => expect(platform.emitInstanceCommand('quit')).toBe(true)],
+  ])('quits from %s, unregistering the shortcuts', async (_, quit) => {
     const { platform, logger } = await startCore();
-    platform.windows[0].close();
+    quit(platform);
+    await Promise.resolve();
+    await Promise.resolve();
     expect(platform.quitRequested).toBe(true);
     expect(core!.state.isQuitting).toBe(true);
     expect(platform.shortcuts.size).toBe(0);
+    expect(platform.windows).toHaveLength(0);
     expect(logger.lines.at(-1)).toBe('[selm:shortcut] Unregistered all shortcuts');
+    expect(platform.emitInstanceCommand('no-such-command')).toBe(false);
+  });
+
+  it('hands files only to a library page that said it is ready, and reloads a crashed one', async () => {
+    const folder = path.join(home, 'shots');
+    fs.mkdirSync(folder);
+    writeSettings({ watchedFolder: folder, hasCompletedOnboarding: true, backfillState: 'skipped' });
+    const platform = new MemoryPlatform();
+    const logger = recordingLogger();
+    core = createCore({
+      platform,
+      paths,
+      logger,
+      backendConfig: null,
+      iconPath: path.join(home, 'icon.png'),
+      watcherTimings: { stabilityMs: 50, pollMs: 10, debounceMs: 50, queueGapMs: 50 },
+    });
+    await core.start();
+    await until(() => logger.has('READY - Initial scan complete'));
+    const win = platform.windows[0] as MemoryWindow;
+    fs.writeFileSync(path.join(folder, 'early.png'), Buffer.alloc(2048, 'e'));
+    await until(() => logger.has('[selm:queue] Waiting for the library page to be ready'));
+    expect(win.eventsNamed('new-screenshot')).toHaveLength(0);
+
+    platform.bridgeHost!.message(win, 'send', ['page-ready', {}]);
+    await until(() => win.eventsNamed('new-screenshot').length === 1);
+    expect(logger.has('[selm:main] Library page ready')).toBe(true);
+
+    // A crash: the page is loaded again, and the file in flight waits for the new page.
+    win.emitPageReset('crashed');
+    expect(win.reloads).toBe(1);
+    expect(core.libraryWindow.ready).toBeNull();
+    await until(() => logger.has('was handed to a page that went away, queued again'));
+    platform.bridgeHost!.message(win, 'send', ['page-ready', {}]);
+    await until(() => win.eventsNamed('new-screenshot').length === 2);
+    // A page other than the library's saying so changes nothing.
+    const other = platform.createWindow({ route: '/search-panel', width: 1, height: 1 });
+    win.emitPageReset('navigated');
+    platform.bridgeHost!.message(other, 'send', ['page-ready', {}]);
+    await Promise.resolve();
+    expect(core.libraryWindow.ready).toBeNull();
   });
 
   it('hides instead of closing on macOS until a quit', async () => {

@@ -14,8 +14,9 @@ import { createShortcutService } from '../shell/shortcut.js';
 import { createTrayService, type TrayService } from '../shell/tray.js';
 import { createLibraryStore, type LibraryStore } from '../store/library.js';
 import { createBridgeHost, type BridgeHandlers } from './bridge-host.js';
+import { createLibraryWindow, type LibraryWindow } from './library-window.js';
 
-export const LIBRARY_WINDOW = { width: 1200, height: 800, backgroundColor: '#15151c', title: 'Selm' } as const;
+export { LIBRARY_WINDOW } from './library-window.js';
 
 export interface CoreOptions {
   platform: Platform;
@@ -29,11 +30,14 @@ export interface CoreOptions {
   startHidden?: boolean;
   watcherTimings?: FolderWatcherDeps['timings'];
   processingResetMs?: number;
+  /** How long a library page may stay unready while files wait before it is loaded again. */
+  pageReadyTimeoutMs?: number;
 }
 
 /** The process-wide state the core owns; each piece's own service holds the rest. */
 export interface CoreState {
-  mainWindow: AppWindow | null;
+  /** The library window, while it exists (owned by core/app/library-window.ts). */
+  readonly mainWindow: AppWindow | null;
   isQuitting: boolean;
 }
 
@@ -41,6 +45,7 @@ export interface Core {
   /** Runs the start-up sequence; false when another instance holds the lock. */
   start(): Promise<boolean>;
   readonly state: CoreState;
+  readonly libraryWindow: LibraryWindow;
   readonly store: LibraryStore;
   readonly settings: SettingsStore;
   readonly watcher: FolderWatcher;
@@ -51,9 +56,25 @@ export interface Core {
 
 export function createCore(options: CoreOptions): Core {
   const { platform, paths, logger } = options;
-  const state: CoreState = { mainWindow: null, isQuitting: false };
-  const getMainWindow = (): AppWindow | null =>
-    state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+  const libraryWindow = createLibraryWindow({
+    platform,
+    logger,
+    devTools: options.devTools,
+    isQuitting: () => state.isQuitting,
+    onFirstHide: () => announceStillRunning(),
+    onPageReset: () => {
+      backfill.handlePageReset();
+      watcher.handlePageReset();
+    },
+    readyTimeoutMs: options.pageReadyTimeoutMs,
+  });
+  const state: CoreState = {
+    get mainWindow() {
+      return libraryWindow.window;
+    },
+    isQuitting: false,
+  };
+  const getMainWindow = (): AppWindow | null => libraryWindow.window;
 
   const store = createLibraryStore({ paths, logger, platform, getMainWindow });
   // The watcher and the settings need each other (folder change restarts the watch, the watch
@@ -70,6 +91,9 @@ export function createCore(options: CoreOptions): Core {
     logger,
     platform,
     getMainWindow,
+    libraryPage: libraryWindow,
+    isKnownContent: (bytes) => store.hasContent(bytes),
+    runningMark: { read: () => settings.readWatcherRunningMark(), write: (at) => settings.writeWatcherRunningMark(at) },
     incrementProcessingCount: () => tray.incrementProcessingCount(),
     getCachedWatchedFolder: () => {
       const folder = settings.cache.watchedFolder;
@@ -80,44 +104,33 @@ export function createCore(options: CoreOptions): Core {
   });
   const backfill = createBackfillRunner({
     logger,
-    getMainWindow,
+    libraryPage: libraryWindow,
     getScanFolder: () => watcher.currentFolder ?? readFolder(settings.loadSettings().watchedFolder),
   });
   const relay = createRelay({ logger, config: options.backendConfig });
   const usageEvents = createUsageEventSender({ logger, config: options.backendConfig });
-  const search = createSearchWindowService({ logger, platform, getMainWindow, devTools: options.devTools });
+  const search = createSearchWindowService({ logger, platform, libraryWindow, devTools: options.devTools });
   const shortcuts = createShortcutService({ logger, platform });
 
-  function createWindow(show = true): AppWindow {
-    const win = platform.createWindow({ route: '/', ...LIBRARY_WINDOW, show, devTools: options.devTools });
-    win.onClose((event) => {
-      if (platform.name === 'darwin' && !state.isQuitting) {
-        event.preventDefault();
-        win.hide();
-        logger.log('[selm:main] Window hidden (macOS)');
-      }
-    });
-    win.onClosed(() => {
-      if (state.mainWindow === win) state.mainWindow = null;
-      backfill.handlePageReset();
-    });
-    win.onLoad(() => logger.log('[selm:main] Window loaded'));
-    win.onLoadFailed((code, description) => logger.log(`[selm:main] Failed to load: ${code} - ${description}`));
-    win.onPageReset(() => backfill.handlePageReset());
-    state.mainWindow = win;
-    return win;
+  /** Brings the library window forward; a tray app makes it again when it is gone. */
+  const showLibraryWindow = (): void => libraryWindow.show();
+
+  function requestQuit(): void {
+    state.isQuitting = true;
+    platform.quit();
   }
 
-  /** Brings the library window forward; a tray app re-creates it when it was closed. */
-  function showLibraryWindow(): void {
-    const win = getMainWindow();
-    if (!win) {
-      if (!state.isQuitting) createWindow();
-      return;
-    }
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+  /** Said once per run, the first time the window is closed: Selm lives on in the tray. */
+  function announceStillRunning(): void {
+    if (!platform.isNotificationSupported()) return;
+    const folder = watcher.currentFolder ?? readFolder(settings.cache.watchedFolder);
+    const watching = folder ? `Selm keeps watching ${folder} in the background` : 'Selm keeps running in the background';
+    platform.showNotification({
+      title: 'Selm is still running',
+      body: `${watching}. To quit, choose "Quit Selm" in the tray menu or press Ctrl+Q in a Selm window.`,
+      silent: true,
+    });
+    logger.log('[selm:notification] Shown: still running in the background');
   }
 
   const tray: TrayService = createTrayService({
@@ -133,10 +146,7 @@ export function createCore(options: CoreOptions): Core {
       if (win?.isVisible()) win.focus();
       else showLibraryWindow();
     },
-    requestQuit: () => {
-      state.isQuitting = true;
-      platform.quit();
-    },
+    requestQuit,
     settingsCache: () => settings.cache,
     resetDelayMs: options.processingResetMs,
   });
@@ -188,12 +198,17 @@ export function createCore(options: CoreOptions): Core {
       'processing-failure': () => tray.handleProcessingFailure(),
       'backfill-ack': (data) => backfill.handleAck(data),
       'backfill-cancel': () => backfill.handleCancel(),
+      'page-ready': (_data, from) => libraryWindow.handlePageReady(from),
     },
     direct: {
       hideSearchWindow: () => search.hideSearchWindow(),
       openScreenshotDetail: (id) => search.openScreenshotDetail(id),
       forwardLog: (level, message) => forwardLog(logger, String(level), String(message)),
       trackEvent: (eventName, eventData, deviceId) => usageEvents.trackEvent(eventName, eventData, deviceId),
+      quitApp: () => {
+        logger.log('[selm:app] Quit requested from a window (Ctrl+Q)');
+        requestQuit();
+      },
     },
   };
   const bridge = createBridgeHost(handlers);
@@ -226,8 +241,14 @@ export function createCore(options: CoreOptions): Core {
       logger.log('[selm:app] Second instance attempted, focusing existing window');
       showLibraryWindow();
     });
+    // Commands a later start hands over (`--quit`); add one here and in main.ts's argument list.
+    platform.onInstanceCommand('quit', () => {
+      logger.log('[selm:app] Quit requested by another start (--quit)');
+      requestQuit();
+    });
     platform.onBeforeQuit(() => {
       state.isQuitting = true;
+      libraryWindow.dispose();
       void watcher.close();
     });
     platform.onWillQuit(() => {
@@ -235,9 +256,8 @@ export function createCore(options: CoreOptions): Core {
       tray.dispose();
       store.close();
     });
-    platform.onWindowAllClosed(() => {
-      if (platform.name !== 'darwin') platform.quit();
-    });
+    // A tray application: closing every window quits nothing; quitting is the tray's, Ctrl+Q's
+    // or `--quit`'s.
     platform.setBridgeHost(bridge);
 
     await platform.whenReady();
@@ -254,7 +274,7 @@ export function createCore(options: CoreOptions): Core {
       logger.logError('[selm:app] DATABASE INIT FAILED', error);
     }
 
-    createWindow(!options.startHidden);
+    libraryWindow.create(!options.startHidden);
 
     try {
       await tray.createTray();
@@ -271,8 +291,13 @@ export function createCore(options: CoreOptions): Core {
     await shortcuts.registerGlobalShortcut(shortcut, () => search.toggleSearchWindow());
 
     if (platform.isPackaged && loaded.launchOnStartup === true) {
-      platform.setLoginItem({ openAtLogin: true, openAsHidden: true });
-      logger.log('[selm:settings] Login item restored from settings');
+      try {
+        platform.setLoginItem({ openAtLogin: true, openAsHidden: true });
+        logger.log('[selm:settings] Login item restored from settings');
+      } catch (error) {
+        // Opening at login is a convenience; a start must never fail for it.
+        logger.logError('[selm:settings] Login item could not be restored', error);
+      }
     }
 
     platform.onActivate(() => showLibraryWindow());
@@ -280,7 +305,7 @@ export function createCore(options: CoreOptions): Core {
     return true;
   }
 
-  return { start, state, store, settings, watcher, backfill, tray, search };
+  return { start, state, libraryWindow, store, settings, watcher, backfill, tray, search };
 }
 
 function readFolder(value: unknown): string | null {

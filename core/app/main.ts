@@ -1,5 +1,6 @@
 // Entry point of the core service: checks the desktop, builds the Linux platform and starts the
-// core. `--dev` serves the pages from the development server; `--hidden` starts in the tray.
+// core. `--dev` serves the pages from the development server; `--hidden` starts in the tray;
+// `--quit` asks the running instance to quit and starts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ import { builtPagesDir, pageMounts } from './pages.js';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dev = process.argv.includes('--dev');
 const hidden = process.argv.includes('--hidden');
+/** Arguments that are commands for the running instance (sent through the single-instance socket). */
+const INSTANCE_COMMAND_ARGUMENTS: Record<string, string> = { '--quit': 'quit' };
 
 function readVersion(): string {
   try {
@@ -25,7 +28,20 @@ function readVersion(): string {
   }
 }
 
+/** Hands a command to the running instance; the process then ends without starting anything. */
+async function sendToRunningInstance(configDir: string, argument: string, command: string): Promise<never> {
+  const answer = await LinuxPlatform.sendInstanceCommand(configDir, command);
+  if (answer === 'none') console.log(`Selm is not running; nothing to do for ${argument}.`);
+  else if (answer === 'unknown') console.error(`The running Selm does not know ${argument}.`);
+  process.exit(answer === 'unknown' ? 1 : 0);
+}
+
 async function main(): Promise<void> {
+  const home = os.homedir();
+  const configDir = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'selm');
+  const commandArgument = process.argv.slice(2).find((arg) => arg in INSTANCE_COMMAND_ARGUMENTS);
+  if (commandArgument) await sendToRunningInstance(configDir, commandArgument, INSTANCE_COMMAND_ARGUMENTS[commandArgument]);
+
   const problem = LinuxPlatform.checkEnvironment();
   if (problem) {
     console.error(`Selm cannot start: ${problem}`);
@@ -37,9 +53,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const home = os.homedir();
   const paths = storagePaths(home);
-  const configDir = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'selm');
   const logger = createFileLogger({ logsDir: paths.logsDir, logPath: paths.logPath });
 
   const platform = new LinuxPlatform({
@@ -55,7 +69,8 @@ async function main(): Promise<void> {
     appVersion: readVersion(),
     chromiumPath: process.env.SELM_CHROMIUM || undefined,
     // The same launcher as `npm start`: precompiled, rebuilt when the sources changed.
-    loginEntry: { name: 'Selm', exec: [process.execPath, path.join(projectRoot, 'scripts', 'start.mjs'), '--hidden'] },
+    // `--hidden` is added by the entry itself when the item opens hidden.
+    loginEntry: { name: 'Selm', exec: [process.execPath, path.join(projectRoot, 'scripts', 'start.mjs')] },
     logger,
   });
 

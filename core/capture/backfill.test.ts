@@ -19,17 +19,44 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The library page as the runner sees it: ready while its window lives, unless a test says not. */
+function testPage(win: MemoryWindow | null) {
+  let unready = false;
+  const waiters: (() => void)[] = [];
+  const ready = () => (win && !win.isDestroyed() && !unready ? win : null);
+  return {
+    get ready() {
+      return ready();
+    },
+    whenReady: (timeoutMs: number) =>
+      new Promise<MemoryWindow | null>((resolve) => {
+        if (ready() || !win || win.isDestroyed()) return resolve(ready());
+        const timer = setTimeout(() => resolve(null), timeoutMs);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve(ready());
+        });
+      }),
+    setReady(value: boolean) {
+      unready = !value;
+      if (value) for (const wake of waiters.splice(0)) wake();
+    },
+  };
+}
+
 function setup(options: { scanFolder?: () => string | null; window?: boolean } = {}) {
   const logger = recordingLogger();
   const platform = new MemoryPlatform();
   const win: MemoryWindow | null =
     options.window === false ? null : platform.createWindow({ route: '/', width: 800, height: 600 });
+  const page = testPage(win);
   const runner = createBackfillRunner({
     logger,
-    getMainWindow: () => win,
+    libraryPage: page,
+    pageWaitMs: 2000,
     getScanFolder: options.scanFolder ?? (() => folder),
   });
-  return { logger, win, runner };
+  return { logger, win, runner, page };
 }
 
 /** Writes files into the watched folder; `mtime` in seconds since the epoch when given. */
@@ -302,6 +329,32 @@ describe('startBackfill', () => {
     expect(events(win!).progress.map((p) => p.current)).toEqual([1, 2, 3]);
     // A reset while nothing waits changes nothing.
     runner.handlePageReset();
+  });
+
+  it('a page that reloads mid-run fails its file, and the run goes on with the new page', async () => {
+    const paths = writeFiles(['a.png', 'b.png', 'c.png']);
+    const { runner, win, logger, page } = setup();
+    playPage(win!, runner, (n) => {
+      if (n !== 1) return 'success';
+      // The reload: the old page's file is lost, the new page says it is ready a little later.
+      page.setReady(false);
+      runner.handlePageReset();
+      setTimeout(() => page.setReady(true), 200);
+      return null;
+    });
+    expect(await runner.startBackfill(paths)).toEqual({ indexed: 2, skipped: 0, failed: 1, cancelled: false });
+    expect(outcomes(logger.lines)).toEqual(['failed, reason: renderer_failed', 'success', 'success']);
+    expect(logger.lines.some((l) => l.endsWith('waiting for the library page to be ready'))).toBe(true);
+  });
+
+  it('reads no file that a link in the folder leads to elsewhere', async () => {
+    fs.writeFileSync(path.join(dir, 'private.png'), 'secret bytes');
+    fs.symlinkSync(path.join(dir, 'private.png'), path.join(folder, 'innocent.png'));
+    const { runner, win, logger } = setup();
+    playPage(win!, runner);
+    expect(await runner.startBackfill([path.join(folder, 'innocent.png')])).toEqual({ indexed: 0, skipped: 0, failed: 1, cancelled: false });
+    expect(events(win!).files).toEqual([]);
+    expect(logger.has('Error processing innocent.png | The file leads outside the watched folder')).toBe(true);
   });
 
   it('a window destroyed while its file is in flight does not leave the run waiting', async () => {

@@ -6,6 +6,8 @@ import type { BackfillCandidate, BackfillCompletion, BackfillScanResult } from '
 import { generateIngestId, type Logger } from '../log/log.js';
 import type { AppWindow } from '../platform/port.js';
 import { getMimeType, isValidImageFile } from './image-files.js';
+import { resolvesInside } from './real-paths.js';
+import type { LibraryPage } from './watcher.js';
 
 export const SCREENSHOT_PATTERN = /^(screenshot|screen shot|simulator screen shot)/i;
 export const MAX_FILES_TO_STAT = 10_000;
@@ -13,10 +15,16 @@ export const MAX_CANDIDATES = 50;
 export const FOLDER_ERROR = "Couldn't read folder. Check permissions in System Settings.";
 /** How often a pending acknowledgement checks that the window it waits on still exists. */
 const WINDOW_CHECK_MS = 1000;
+/** A page that answers nothing for this long about one file has lost it: the run goes on. */
+export const ACK_TIMEOUT_MS = 5 * 60_000;
+/** How long a file waits for a ready library page (one that reloads is back in a second or two). */
+export const BACKFILL_PAGE_WAIT_MS = 2 * 60_000;
 
 export interface BackfillDeps {
   logger: Logger;
-  getMainWindow: () => AppWindow | null;
+  libraryPage: LibraryPage;
+  ackTimeoutMs?: number;
+  pageWaitMs?: number;
   /** The current watched folder, else the stored settings' `watchedFolder`. */
   getScanFolder: () => string | null;
 }
@@ -106,8 +114,10 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
       const check = setInterval(() => {
         if (win.isDestroyed()) endWaitWithoutAck('the library window was closed');
       }, WINDOW_CHECK_MS);
+      const limit = setTimeout(() => endWaitWithoutAck('the page did not answer in time'), deps.ackTimeoutMs ?? ACK_TIMEOUT_MS);
       backfillAckResolver = (ack) => {
         clearInterval(check);
+        clearTimeout(limit);
         backfillAckResolver = null;
         resolve(ack);
       };
@@ -119,6 +129,11 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
     if (!resolve) return;
     logger.log(`[selm:backfill] No acknowledgement will come (${why}), counting the file failed`);
     resolve({ filename: '', status: 'failed' });
+  }
+
+  async function waitForPage(ingestId: string): Promise<AppWindow | null> {
+    logger.log(`[selm:backfill] ${ingestId} waiting for the library page to be ready`);
+    return deps.libraryPage.whenReady(deps.pageWaitMs ?? BACKFILL_PAGE_WAIT_MS);
   }
 
   async function run(paths: unknown[]): Promise<BackfillCompletion> {
@@ -163,6 +178,8 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
           fail('file_not_found');
           continue;
         }
+        // A link in the folder may lead anywhere: only what really lies inside is read.
+        if (!resolvesInside(folder, filePath)) throw new Error('The file leads outside the watched folder');
         const readAt = Date.now();
         const bytes = fs.readFileSync(filePath);
         logger.log(`[selm:backfill] ${ingestId} file read (took ${Date.now() - readAt}ms, size: ${bytes.length} bytes)`);
@@ -171,7 +188,8 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
           fail('unsupported_mime_type');
           continue;
         }
-        const win = deps.getMainWindow();
+        // A page that reloads or restarts is waited for: the run goes on with the new page.
+        const win = deps.libraryPage.ready ?? (await waitForPage(ingestId));
         if (!win || win.isDestroyed()) {
           fail('mainWindow_unavailable');
           continue;
@@ -195,7 +213,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
           fail('renderer_failed');
         }
         const progress = { current: indexed + skipped + failed, total, indexed, skipped, failed };
-        deps.getMainWindow()?.send('backfill-progress', progress);
+        deps.libraryPage.ready?.send('backfill-progress', progress);
       } catch (error) {
         logger.logError(`[selm:backfill] ${ingestId} Error processing ${filename}`, error);
         // A file already counted is not counted twice.
@@ -206,8 +224,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
     const cancelled = backfillCancellationRequested;
     backfillCancellationRequested = false;
     const completion: BackfillCompletion = { indexed, skipped, failed, cancelled };
-    const win = deps.getMainWindow();
-    if (win && !win.isDestroyed()) win.send('backfill-complete', completion);
+    deps.libraryPage.ready?.send('backfill-complete', completion);
     logger.log(
       `[selm:backfill] Complete: indexed=${indexed}, skipped=${skipped}, failed=${failed}, cancelled=${cancelled}`,
     );

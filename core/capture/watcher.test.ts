@@ -55,16 +55,49 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
 
 interface Setup {
   timings?: FolderWatcherDeps['timings'];
-  window?: 'none' | 'destroyed';
+  /** The library page is not ready at first (it becomes so through `page.ready`). */
+  pageReady?: boolean;
   cachedFolder?: string;
   platform?: MemoryPlatform;
+  /** The running mark as the last run left it. */
+  lastRunning?: number | null;
+  /** Hashes the library holds: bytes filled with these characters count as known. */
+  knownFills?: string[];
+}
+
+/** A library page whose readiness a test switches, with the waits the queue makes on it. */
+function testPage(win: MemoryWindow, ready: boolean) {
+  let current: MemoryWindow | null = ready ? win : null;
+  const waiters: ((w: MemoryWindow | null) => void)[] = [];
+  return {
+    get ready() {
+      return current;
+    },
+    waits: 0,
+    whenReady(timeoutMs: number) {
+      this.waits++;
+      if (current) return Promise.resolve(current);
+      return new Promise<MemoryWindow | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), timeoutMs);
+        waiters.push((w) => {
+          clearTimeout(timer);
+          resolve(w);
+        });
+      });
+    },
+    setReady(value: boolean) {
+      current = value ? win : null;
+      if (value) for (const resolve of waiters.splice(0)) resolve(win);
+    },
+  };
 }
 
 function setup(options: Setup = {}) {
   const logger = recordingLogger();
   const platform = options.platform ?? new MemoryPlatform();
   const win = platform.createWindow({ route: '/', width: 800, height: 600 });
-  if (options.window === 'destroyed') win.destroy();
+  const page = testPage(win, options.pageReady ?? true);
+  const marks: number[] = [];
   const handedAt: number[] = [];
   const send = win.send.bind(win);
   win.send = (event, payload) => {
@@ -76,7 +109,10 @@ function setup(options: Setup = {}) {
   const watcher = createFolderWatcher({
     logger,
     platform,
-    getMainWindow: () => (options.window === 'none' ? null : win),
+    getMainWindow: () => win,
+    libraryPage: page,
+    isKnownContent: (content) => (options.knownFills ?? []).some((fill) => content.length > 0 && content.every((b) => b === fill.charCodeAt(0))),
+    runningMark: { read: () => options.lastRunning ?? null, write: (at) => void marks.push(at) },
     incrementProcessingCount: () => void processing++,
     getCachedWatchedFolder: () => options.cachedFolder,
     onPausedChanged: () => void pausedChanges++,
@@ -88,6 +124,8 @@ function setup(options: Setup = {}) {
     logger,
     platform,
     win: win as MemoryWindow,
+    page,
+    marks,
     watcher,
     handedAt,
     files,
@@ -100,8 +138,8 @@ function setup(options: Setup = {}) {
       await waitFor(() => logger.has('READY - Initial scan complete'));
     },
     /** The ingestId under which a file's add event was logged. */
-    idOf(file: string) {
-      const line = logger.lines.find((l) => l.startsWith('[selm:watcher] ADD EVENT received: ') && l.includes(`${file} → `));
+    idOf(file: string, event = 'ADD') {
+      const line = logger.lines.find((l) => l.startsWith(`[selm:watcher] ${event} EVENT received: `) && l.includes(`${file} → `));
       return line?.split(' → ')[1];
     },
   };
@@ -176,7 +214,6 @@ describe('folder watcher', () => {
       ['paper.pdf', 2048, false, 'Skipped - not a valid image file'],
     ];
     for (const [name, size] of cases) fs.writeFileSync(path.join(folder, name), bytes(size));
-    fs.appendFileSync(path.join(folder, 'old.png'), bytes(10)); // a change, not an add
 
     const expected = cases.filter((c) => c[2]).map((c) => path.basename(c[0]));
     await waitFor(() => s.files().length === expected.length && s.logger.has('reason: file_too_small'));
@@ -190,6 +227,33 @@ describe('folder watcher', () => {
       if (!handed) expect(s.logger.lines.some((l) => l.includes(id!) && l.includes(line!)), name).toBe(true);
     }
     expect(s.idOf(path.join(folder, 'old.png'))).toBeUndefined();
+  });
+
+  it('takes a rewritten file in anew, unless the library already holds its bytes', async () => {
+    fs.writeFileSync(path.join(folder, 'replaced.png'), bytes(2048, 'a'));
+    fs.writeFileSync(path.join(folder, 'touched.png'), bytes(2048, 'k'));
+    const s = setup({ knownFills: ['k'] });
+    await s.start();
+    // A new screenshot under an old name, and a known file whose time alone changed.
+    fs.writeFileSync(path.join(folder, 'replaced.png'), bytes(3000, 'b'));
+    const now = new Date();
+    fs.utimesSync(path.join(folder, 'touched.png'), now, now);
+    await waitFor(() => s.files().length === 1 && s.logger.has('status: duplicate'));
+    await sleep(300);
+    expect(s.names()).toEqual(['replaced.png']);
+    expect(Buffer.from(s.files()[0].buffer).equals(bytes(3000, 'b'))).toBe(true);
+    expect(s.idOf(path.join(folder, 'replaced.png'), 'CHANGE')).toMatch(ID);
+  });
+
+  it('a file refused while half written is handed over again once it is complete', async () => {
+    const s = setup();
+    await s.start();
+    const file = path.join(folder, 'slow.png');
+    fs.writeFileSync(file, bytes(600)); // below the floor: refused as too small
+    await waitFor(() => s.logger.has('reason: file_too_small'));
+    fs.appendFileSync(file, bytes(2000));
+    await waitFor(() => s.files().length === 1);
+    expect(s.files()[0].buffer.byteLength).toBe(2600);
   });
 
   it('hands ten files over in queue order, a second apart, with no wait after the last', async () => {
@@ -254,19 +318,48 @@ describe('folder watcher', () => {
     expect(s.names()).toEqual(['before-pause.png']);
   });
 
-  it.each([
-    ['no library window', 'none', 'N/A'],
-    ['a destroyed library window', 'destroyed', 'true'],
-  ] as const)('with %s files fail with mainWindow_unavailable', async (_, window, destroyedText) => {
-    const s = setup({ window });
+  it('waits for a library page that is not ready, says why, and hands the files over once it is', async () => {
+    const s = setup({ pageReady: false });
+    await s.start();
+    fs.writeFileSync(path.join(folder, 'a.png'), bytes(2048));
+    fs.writeFileSync(path.join(folder, 'b.png'), bytes(2048));
+    await waitFor(() => s.logger.has('[selm:queue] Waiting for the library page to be ready'));
+    await sleep(300);
+    expect(s.files()).toHaveLength(0);
+    s.page.setReady(true);
+    await waitFor(() => s.files().length === 2);
+    expect(s.logger.has('[selm:queue] The library page is ready, handing files over')).toBe(true);
+    expect(s.processing()).toBe(2);
+  });
+
+  it('gives the waiting files up, logged, when no page becomes ready within the bound', async () => {
+    const s = setup({ pageReady: false, timings: { ...FAST, pageWaitMs: 300 } });
     await s.start();
     fs.writeFileSync(path.join(folder, 'a.png'), bytes(2048));
     await waitFor(() => s.logger.has('reason: mainWindow_unavailable'));
-    const id = s.idOf(path.join(folder, 'a.png'));
-    expect(s.logger.lines).toContain(
-      `[selm:queue] ${id} mainWindow exists: ${window !== 'none'}, isDestroyed: ${destroyedText}`,
-    );
-    expect(s.processing()).toBe(0);
+    expect(s.logger.has('[selm:queue] No library page became ready within 0 s, giving up 1 file(s)')).toBe(true);
+    // The queue takes new files again, and hands them to a page that is ready by then.
+    s.page.setReady(true);
+    fs.writeFileSync(path.join(folder, 'b.png'), bytes(2048));
+    await waitFor(() => s.files().length === 1);
+    expect(s.names()).toEqual(['b.png']);
+  });
+
+  it('queues a file again, once, when the page it was handed to goes away', async () => {
+    const s = setup({ timings: { ...FAST, queueGapMs: 50 } });
+    await s.start();
+    fs.writeFileSync(path.join(folder, 'lost.png'), bytes(2048));
+    await waitFor(() => s.files().length === 1);
+    s.page.setReady(false);
+    s.watcher.handlePageReset();
+    s.page.setReady(true);
+    await waitFor(() => s.files().length === 2);
+    const [first, again] = s.files();
+    expect(again.ingestId).toBe(first.ingestId);
+    expect(s.logger.has(`[selm:queue] ${first.ingestId} was handed to a page that went away, queued again`)).toBe(true);
+    s.watcher.handlePageReset();
+    await sleep(300);
+    expect(s.files()).toHaveLength(2);
   });
 
   it('two add events for one path within the debounce give one hand-off under the newer id', async () => {
@@ -380,6 +473,76 @@ describe('folder watcher', () => {
     fs.writeFileSync(path.join(folder, 'd.png'), bytes(2048));
     await sleep(1200);
     expect(s.files()).toHaveLength(1);
+  });
+});
+
+describe('catch-up', () => {
+  const age = (file: string, msAgo: number) => {
+    const at = new Date(Date.now() - msAgo);
+    fs.utimesSync(file, at, at);
+  };
+
+  it('queues the images changed since the watcher last ran, oldest first, and skips known ones', async () => {
+    const lastRunning = Date.now() - 10 * 60_000;
+    fs.mkdirSync(path.join(folder, 'sub'));
+    const files: [name: string, msAgo: number, fill?: string][] = [
+      ['seen-long-ago.png', 20 * 60_000],
+      ['within-margin.png', 10 * 60_000 + 30_000],
+      ['sub/while-away.png', 5 * 60_000],
+      ['newest.jpg', 60_000],
+      ['known.png', 2 * 60_000, 'k'],
+      ['notes.txt', 60_000],
+    ];
+    for (const [name, msAgo, fill] of files) {
+      fs.writeFileSync(path.join(folder, name), bytes(2048, fill));
+      age(path.join(folder, name), msAgo);
+    }
+    const s = setup({ lastRunning, knownFills: ['k'] });
+    await s.start();
+    await waitFor(() => s.files().length === 3 && s.logger.has('status: duplicate'));
+    expect(s.names()).toEqual(['within-margin.png', 'while-away.png', 'newest.jpg']);
+    expect(s.files().every((f) => f.source === 'watcher' && ID.test(f.ingestId))).toBe(true);
+    expect(s.logger.has(`[selm:watcher] Catch-up: 4 file(s) changed since ${new Date(lastRunning - 60_000).toISOString()}`)).toBe(true);
+  });
+
+  it('finds nothing to catch up on the first run, and nothing while paused', async () => {
+    fs.writeFileSync(path.join(folder, 'a.png'), bytes(2048));
+    const first = setup({ lastRunning: null });
+    await first.start();
+    await sleep(300);
+    expect(first.files()).toHaveLength(0);
+    expect(first.logger.has('Catch-up')).toBe(false);
+
+    const paused = setup({ lastRunning: Date.now() - 60_000 });
+    paused.watcher.pauseWatcher();
+    await paused.start();
+    await sleep(300);
+    expect(paused.files()).toHaveLength(0);
+    expect(paused.logger.has('[selm:watcher] Catch-up skipped - watcher is paused')).toBe(true);
+  });
+
+  it('writes down that it runs at start, every interval and at close', async () => {
+    const s = setup({ timings: { ...FAST, markIntervalMs: 100 } });
+    const before = Date.now();
+    await s.start();
+    expect(s.marks[0]).toBeGreaterThanOrEqual(before);
+    await waitFor(() => s.marks.length >= 3);
+    await s.watcher.close();
+    const count = s.marks.length;
+    expect(s.marks.at(-1)).toBeGreaterThanOrEqual(s.marks.at(-2)!);
+    await sleep(300);
+    expect(s.marks).toHaveLength(count);
+  });
+
+  it('keeps the mark before files still waiting, so a kill cannot make the next catch-up miss them', async () => {
+    const s = setup({ pageReady: false, timings: { ...FAST, markIntervalMs: 100 } });
+    await s.start();
+    const savedAt = Date.now();
+    fs.writeFileSync(path.join(folder, 'waiting.png'), bytes(2048));
+    await waitFor(() => s.logger.has('[selm:queue] Waiting for the library page to be ready'));
+    const marksBefore = s.marks.length;
+    await waitFor(() => s.marks.length >= marksBefore + 3);
+    expect(Math.max(...s.marks.slice(marksBefore))).toBeLessThanOrEqual(savedAt + 1000);
   });
 });
 

@@ -1,27 +1,55 @@
-// The folder watcher and its ingest queue: new image files below the watched folder, once fully
-// written and debounced, are handed to the library window one at a time, a second apart.
+// The folder watcher and its ingest queue: new or rewritten image files below the watched folder,
+// and those that changed while nothing watched (catch-up), once fully written and debounced, are
+// handed to the library page one at a time, a second apart, as soon as that page is ready.
 import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { generateIngestId, type Logger } from '../log/log.js';
 import { isInside } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
+import { CATCH_UP_MARGIN_MS, findFilesChangedSince } from './catch-up.js';
 import { getMimeType, isValidImageFile } from './image-files.js';
 import { showPermissionDialog } from './permission-dialog.js';
+import { isSymbolicLink, realPathOr, resolvesInside } from './real-paths.js';
 
 export const MIN_FILE_SIZE = 1024;
+/** How long the queue waits for a ready library page before it gives the waiting files up. */
+export const PAGE_WAIT_MS = 5 * 60_000;
+/** The most files that wait in the queue; a burst beyond it is refused (and logged). */
+export const MAX_QUEUED_FILES = 10_000;
+/** How often the moment the watcher was last known running is written down. */
+export const RUNNING_MARK_INTERVAL_MS = 60_000;
+/** Files handed to a page that went away this recently are queued again once. */
+export const REQUEUE_WINDOW_MS = 2 * 60_000;
+
+/** The library page files are handed to (see core/app/library-window.ts). */
+export interface LibraryPage {
+  readonly ready: AppWindow | null;
+  whenReady(timeoutMs: number): Promise<AppWindow | null>;
+}
+
+/** Where the last moment the watcher was known to be running is kept between runs. */
+export interface RunningMark {
+  read(): number | null;
+  write(at: number): void;
+}
 
 export interface FolderWatcherDeps {
   logger: Logger;
   platform: Platform;
+  /** The library window (parent of the permission dialog). */
   getMainWindow: () => AppWindow | null;
+  libraryPage: LibraryPage;
+  /** True when the library already holds a screenshot with these bytes. */
+  isKnownContent: (bytes: Uint8Array) => boolean;
+  runningMark: RunningMark;
   incrementProcessingCount: () => void;
   /** The settings cache's `watchedFolder`. */
   getCachedWatchedFolder: () => string | undefined;
   /** Pause or resume happened: the tray rebuilds its menu. */
   onPausedChanged: () => void;
-  /** Shorter waits for tests; defaults 500/100/500/1000 ms. */
-  timings?: { stabilityMs?: number; pollMs?: number; debounceMs?: number; queueGapMs?: number };
+  /** Shorter waits for tests; defaults 500/100/500/1000 ms and the constants above. */
+  timings?: { stabilityMs?: number; pollMs?: number; debounceMs?: number; queueGapMs?: number; pageWaitMs?: number; markIntervalMs?: number };
 }
 
 export interface FolderWatcher {
@@ -36,7 +64,9 @@ export interface FolderWatcher {
   readonly currentFolder: string | null;
   readonly running: boolean;
   processFileQueue(): Promise<void>;
-  /** Quit: closes the watch and drops pending debounce timers and queued files. */
+  /** The library page went away: files recently handed to it are queued again. */
+  handlePageReset(): void;
+  /** Quit: writes the running mark, closes the watch and drops pending timers and queued files. */
   close(): Promise<void>;
 }
 
@@ -45,31 +75,15 @@ interface QueueItem {
   ingestId: string;
   /** The watched root the file was reported under (links must not lead out of it). */
   root: string;
-}
-
-function realPathOr(target: string): string {
-  try {
-    return fs.realpathSync(target);
-  } catch {
-    return path.resolve(target);
-  }
-}
-
-/** True when `target`, links resolved, lies inside `root` (links resolved too). */
-function resolvesInside(root: string, target: string): boolean {
-  try {
-    return isInside(realPathOr(root), fs.realpathSync(target));
-  } catch {
-    return false;
-  }
-}
-
-function isSymbolicLink(target: string): boolean {
-  try {
-    return fs.lstatSync(target).isSymbolicLink();
-  } catch {
-    return false;
-  }
+  /**
+   * Not a first sighting (a rewrite, a catch-up, a file queued again): bytes the library already
+   * holds are skipped here, quietly, instead of being sent to the page as a duplicate.
+   */
+  seenBefore?: boolean;
+  /** Already queued again once after its page went away. */
+  requeued?: boolean;
+  /** When the file was seen (its modification time for a catch-up): the running mark stays before it. */
+  seenAt: number;
 }
 
 export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
@@ -78,6 +92,8 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   const pollMs = deps.timings?.pollMs ?? 100;
   const debounceMs = deps.timings?.debounceMs ?? 500;
   const queueGapMs = deps.timings?.queueGapMs ?? 1000;
+  const pageWaitMs = deps.timings?.pageWaitMs ?? PAGE_WAIT_MS;
+  const markIntervalMs = deps.timings?.markIntervalMs ?? RUNNING_MARK_INTERVAL_MS;
 
   let watcher: FSWatcher | null = null;
   let watcherPaused = false;
@@ -90,12 +106,37 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   // Debounce timers of every watcher, also replaced ones (theirs still run out), so quit drops all.
   const pendingTimers = new Set<NodeJS.Timeout>();
   let gapWait: { timer: NodeJS.Timeout; resolve: () => void } | null = null;
+  let markTimer: NodeJS.Timeout | null = null;
+  /** Files handed over lately, with when: queued again if their page goes away. */
+  let recentHandOffs: { item: QueueItem; at: number }[] = [];
+
+  /**
+   * The mark may not pass a file that is still waiting or was only just handed over: after a kill
+   * the catch-up must still find it, however long the queue took.
+   */
+  function runningMarkMoment(): number {
+    const now = Date.now();
+    let moment = now;
+    for (const item of fileQueue) moment = Math.min(moment, item.seenAt);
+    for (const { item, at } of recentHandOffs) if (at >= now - REQUEUE_WINDOW_MS) moment = Math.min(moment, item.seenAt);
+    return moment;
+  }
+
+  function writeRunningMark(): void {
+    try {
+      deps.runningMark.write(runningMarkMoment());
+    } catch (error) {
+      logger.logError('[selm:watcher] Could not write down that the watcher runs', error);
+    }
+  }
 
   function startWatcher(folder: string): void {
     if (watcher) void watcher.close();
     watcher = null;
     currentFolder = folder;
     const debounceTable = new Map<string, NodeJS.Timeout>();
+    // Read before it is written anew: files changed after it were never seen by a watcher.
+    const lastRunning = deps.runningMark.read();
 
     logger.log(`[selm:watcher] Starting watcher for folder: ${folder}`);
     const exists = fs.existsSync(folder);
@@ -109,21 +150,60 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
       persistent: true,
       awaitWriteFinish: { stabilityThreshold: stabilityMs, pollInterval: pollMs },
     });
-    instance.on('add', (filePath) => onAdd(filePath, root, debounceTable));
-    instance.on('ready', () => logger.log('[selm:watcher] READY - Initial scan complete, watching for changes'));
+    instance.on('add', (filePath) => onAdd(filePath, root, debounceTable, false));
+    // A file rewritten in place: one refused while it was still being written, or a new
+    // screenshot saved under the name of an old one.
+    instance.on('change', (filePath) => onAdd(filePath, root, debounceTable, true));
+    instance.on('ready', () => {
+      logger.log('[selm:watcher] READY - Initial scan complete, watching for changes');
+      if (watcher === instance) catchUp(root, lastRunning, debounceTable);
+    });
     instance.on('error', (error) => onError(error, folder));
     watcher = instance;
     everStarted = true;
+    writeRunningMark();
+    if (markTimer) clearInterval(markTimer);
+    markTimer = setInterval(writeRunningMark, markIntervalMs);
+    markTimer.unref();
     logger.log(`[selm:watcher] Started watching: ${folder}`);
   }
 
-  function onAdd(reported: string, root: string, debounceTable: Map<string, NodeJS.Timeout>): void {
+  /** Queues the files that changed since the watcher last ran, with the same checks as new ones. */
+  function catchUp(root: string, lastRunning: number | null, debounceTable: Map<string, NodeJS.Timeout>): void {
+    if (lastRunning === null) return; // never watched before: the backfill offer covers the folder
+    if (watcherPaused) {
+      logger.log('[selm:watcher] Catch-up skipped - watcher is paused');
+      return;
+    }
+    const since = lastRunning - CATCH_UP_MARGIN_MS;
+    const waiting = new Set(fileQueue.map((item) => item.filePath));
+    const changed = findFilesChangedSince(root, since).filter((f) => !debounceTable.has(f.filePath) && !waiting.has(f.filePath));
+    logger.log(`[selm:watcher] Catch-up: ${changed.length} file(s) changed since ${new Date(since).toISOString()}`);
+    for (const { filePath, mtimeMs } of changed) {
+      const ingestId = generateIngestId();
+      logger.log(`[selm:watcher] ${ingestId} catch-up: ${filePath}`);
+      enqueue({ filePath, ingestId, root, seenBefore: true, seenAt: mtimeMs });
+    }
+    if (changed.length > 0) void processFileQueue();
+  }
+
+  function enqueue(item: QueueItem): void {
+    if (fileQueue.length >= MAX_QUEUED_FILES) {
+      logger.log(`[selm:ingest] ${item.ingestId} complete (total 0ms, status: failed, reason: queue_full)`);
+      return;
+    }
+    fileQueue.push(item);
+    logger.log(`[selm:ingest] ${item.ingestId} queued (queue size: ${fileQueue.length}, source=watcher)`);
+  }
+
+  function onAdd(reported: string, root: string, debounceTable: Map<string, NodeJS.Timeout>, rewritten: boolean): void {
     const filePath = path.resolve(reported);
     // A folder that does not exist yet is watched through its ancestors, which are reported too.
     if (filePath === root || !isInside(root, filePath)) return;
 
     const ingestId = generateIngestId();
-    logger.log(`[selm:watcher] ADD EVENT received: ${filePath} → ${ingestId}`);
+    const seenAt = Date.now();
+    logger.log(`[selm:watcher] ${rewritten ? 'CHANGE' : 'ADD'} EVENT received: ${filePath} → ${ingestId}`);
     logger.log(`[selm:watcher] ${ingestId} watcherPaused: ${watcherPaused}`);
     if (watcherPaused) {
       logger.log(`[selm:watcher] ${ingestId} Skipped - watcher is paused`);
@@ -150,8 +230,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
       pendingTimers.delete(timer);
       debounceTable.delete(filePath);
       logger.log(`[selm:watcher] ${ingestId} debounce complete, queuing: ${path.basename(filePath)}`);
-      fileQueue.push({ filePath, ingestId, root });
-      logger.log(`[selm:ingest] ${ingestId} queued (queue size: ${fileQueue.length}, source=watcher)`);
+      enqueue({ filePath, ingestId, root, seenBefore: rewritten, seenAt });
       void processFileQueue();
     }, debounceMs);
     pendingTimers.add(timer);
@@ -167,7 +246,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     }
   }
 
-  function handOver(item: QueueItem): void {
+  function handOver(item: QueueItem, win: AppWindow): void {
     const { filePath, ingestId } = item;
     const startedAt = Date.now();
     const failed = (reason: string) =>
@@ -190,15 +269,19 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
       const filename = path.basename(filePath);
       const mimeType = getMimeType(filename);
       if (!mimeType) throw new Error(`No image type for ${filename}`);
-
-      const win = deps.getMainWindow();
-      logger.log(
-        `[selm:queue] ${ingestId} mainWindow exists: ${win !== null}, isDestroyed: ${win ? win.isDestroyed() : 'N/A'}`,
-      );
-      if (!win || win.isDestroyed()) return failed('mainWindow_unavailable');
       const buffer = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      if (item.seenBefore && deps.isKnownContent(buffer)) {
+        logger.log(`[selm:ingest] ${ingestId} complete (total ${Date.now() - startedAt}ms, status: duplicate)`);
+        return;
+      }
+
+      logger.log(`[selm:queue] ${ingestId} mainWindow exists: true, isDestroyed: ${win.isDestroyed()}`);
+      if (win.isDestroyed()) return failed('mainWindow_unavailable');
       win.send('new-screenshot', { buffer, filename, mimeType, source: 'watcher', ingestId });
       deps.incrementProcessingCount();
+      const now = Date.now();
+      recentHandOffs = recentHandOffs.filter((h) => h.at >= now - REQUEUE_WINDOW_MS);
+      recentHandOffs.push({ item, at: now });
       logger.log(`[selm:watcher] ${ingestId} sent to renderer: ${filename}`);
     } catch (error) {
       logger.logError(`[selm:watcher] ${ingestId} Error processing file`, error);
@@ -226,14 +309,51 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
         // and a file queued just after that still waits out the second since the previous one.
         const sinceLast = Date.now() - lastItemAt;
         if (sinceLast < queueGapMs) await waitBetweenItems(queueGapMs - sinceLast);
+        const win = await readyPage();
+        if (fileQueue.length === 0) break;
+        if (!win) {
+          giveUpWaiting();
+          continue;
+        }
         const item = fileQueue.shift();
         if (!item) break;
         lastItemAt = Date.now();
-        handOver(item);
+        handOver(item, win);
       }
     } finally {
       isProcessingQueue = false;
     }
+  }
+
+  /** The ready library page; while there is none the queue waits, bounded, and says so. */
+  async function readyPage(): Promise<AppWindow | null> {
+    const ready = deps.libraryPage.ready;
+    if (ready) return ready;
+    logger.log(`[selm:queue] Waiting for the library page to be ready (${fileQueue.length} file(s) waiting)`);
+    const win = await deps.libraryPage.whenReady(pageWaitMs);
+    if (win) logger.log('[selm:queue] The library page is ready, handing files over');
+    return win;
+  }
+
+  /** No page came within the bound: the waiting files are logged as failed and dropped. */
+  function giveUpWaiting(): void {
+    logger.log(`[selm:queue] No library page became ready within ${Math.round(pageWaitMs / 1000)} s, giving up ${fileQueue.length} file(s)`);
+    for (const item of fileQueue.splice(0)) {
+      logger.log(`[selm:ingest] ${item.ingestId} complete (total 0ms, status: failed, reason: mainWindow_unavailable)`);
+    }
+  }
+
+  function handlePageReset(): void {
+    const since = Date.now() - REQUEUE_WINDOW_MS;
+    const lost = recentHandOffs.filter((h) => h.at >= since && !h.item.requeued).map((h) => h.item);
+    recentHandOffs = [];
+    if (lost.length === 0) return;
+    // In front, in their order: they were sent before anything still waiting.
+    for (const item of lost.reverse()) {
+      logger.log(`[selm:queue] ${item.ingestId} was handed to a page that went away, queued again`);
+      fileQueue.unshift({ ...item, seenBefore: true, requeued: true });
+    }
+    void processFileQueue();
   }
 
   function setPaused(paused: boolean): void {
@@ -263,6 +383,11 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   }
 
   async function close(): Promise<void> {
+    if (markTimer) {
+      clearInterval(markTimer);
+      markTimer = null;
+      writeRunningMark();
+    }
     for (const timer of pendingTimers) clearTimeout(timer);
     pendingTimers.clear();
     fileQueue.length = 0;
@@ -292,6 +417,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
       return watcher !== null;
     },
     processFileQueue,
+    handlePageReset,
     close,
   };
 }

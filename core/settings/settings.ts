@@ -16,6 +16,8 @@ import {
 
 export const DEFAULT_SHORTCUT = 'CommandOrControl+Shift+Space';
 export const DEFAULT_PROCESSING_MODE = 'localPlusAI';
+/** The last moment the folder watcher was known to be running, milliseconds since the epoch. */
+export const WATCHER_RUNNING_KEY = 'watcherLastRunningAt';
 
 export interface SettingsDeps {
   paths: StoragePaths;
@@ -46,6 +48,10 @@ export interface SettingsStore {
   setLoginItem(enabled: boolean): boolean;
   getLoginItemStatus(): boolean;
   openExternalURL(url: string): boolean;
+  /** The stored moment the watcher was last known running, or null. */
+  readWatcherRunningMark(): number | null;
+  /** Stores that moment; written often, so without a log line. Throws when it cannot be written. */
+  writeWatcherRunningMark(at: number): void;
 }
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -213,13 +219,32 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
         logger.log('[selm:settings] Login item skipped in dev mode');
         return false;
       }
-      platform.setLoginItem({ openAtLogin: enabled, openAsHidden: true });
+      try {
+        platform.setLoginItem({ openAtLogin: enabled, openAsHidden: true });
+      } catch (error) {
+        logger.logError('[selm:settings] Failed to set login item', error);
+        return false;
+      }
       logger.log(`[selm:settings] Login item set: ${enabled}`);
       return true;
     },
 
     getLoginItemStatus() {
       return platform.getLoginItem().openAtLogin;
+    },
+
+    readWatcherRunningMark() {
+      try {
+        const value = readSettingsObject(file)[WATCHER_RUNNING_KEY];
+        return typeof value === 'number' && Number.isFinite(value) ? value : null;
+      } catch {
+        return null;
+      }
+    },
+
+    writeWatcherRunningMark(at) {
+      writeKey(WATCHER_RUNNING_KEY, at);
+      setSettingsKey(cache, WATCHER_RUNNING_KEY, at);
     },
 
     openExternalURL(url) {

@@ -16,10 +16,19 @@ describe('quick-search window', () => {
   function setup() {
     const platform = new MemoryPlatform({ workArea: { x: 0, y: 0, width: 1440, height: 875 } });
     const logger = recordingLogger();
-    const main = platform.createWindow({ route: '/', width: 1200, height: 800 });
-    const service = createSearchWindowService({ logger, platform, getMainWindow: () => (main.isDestroyed() ? null : main) });
+    let main = platform.createWindow({ route: '/', width: 1200, height: 800 });
+    // The library window as the search window sees it: made again when gone, its page ready at once.
+    const libraryWindow = {
+      show() {
+        if (main.isDestroyed()) main = platform.createWindow({ route: '/', width: 1200, height: 800 });
+        main.show();
+        main.focus();
+      },
+      whenReady: () => Promise.resolve(main),
+    };
+    const service = createSearchWindowService({ logger, platform, libraryWindow });
     const searchWindow = () => service.window as MemoryWindow;
-    return { platform, logger, service, main, searchWindow };
+    return { platform, logger, service, main: () => main, searchWindow };
   }
 
   it('is created hidden on the first toggle, then shown placed and focused with a focus event', () => {
@@ -66,20 +75,25 @@ describe('quick-search window', () => {
     expect(searchWindow()).not.toBe(first);
   });
 
-  it('opens a screenshot in the library window, or only hides without one', () => {
+  it('opens a screenshot in the library window, making that window again when it is gone', async () => {
     const { logger, service, main, searchWindow } = setup();
     service.showSearchWindow();
-    main.hide();
+    const first = main();
+    first.hide();
     service.openScreenshotDetail('rec-1');
     expect(searchWindow().isVisible()).toBe(false);
-    expect([main.isVisible(), main.isFocused()]).toEqual([true, true]);
-    expect(main.eventsNamed('navigate-to-screenshot')).toEqual(['rec-1']);
+    expect([first.isVisible(), first.isFocused()]).toEqual([true, true]);
+    await Promise.resolve();
+    expect(first.eventsNamed('navigate-to-screenshot')).toEqual(['rec-1']);
     expect(logger.has('[selm:search] Opening screenshot in main window: rec-1')).toBe(true);
 
-    main.destroy();
+    first.destroy();
     service.showSearchWindow();
     service.openScreenshotDetail('rec-2');
     expect(searchWindow().isVisible()).toBe(false);
+    await Promise.resolve();
+    expect(main()).not.toBe(first);
+    expect([main().isVisible(), main().eventsNamed('navigate-to-screenshot')]).toEqual([true, ['rec-2']]);
   });
 
   it('ignores hide requests when there is nothing to hide', () => {

@@ -3,6 +3,15 @@
 import type { Logger } from '../log/log.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 
+/** How long opening a record waits for the library page (made again when it was gone). */
+const OPEN_RECORD_WAIT_MS = 30_000;
+
+/** What the search window needs of the library window (see core/app/library-window.ts). */
+export interface LibraryWindowControl {
+  show(): void;
+  whenReady(timeoutMs: number): Promise<AppWindow | null>;
+}
+
 export const SEARCH_WINDOW_WIDTH = 680;
 export const SEARCH_WINDOW_HEIGHT = 480;
 export const SEARCH_ROUTE = '/search-panel';
@@ -10,7 +19,7 @@ export const SEARCH_ROUTE = '/search-panel';
 export interface SearchWindowDeps {
   logger: Logger;
   platform: Platform;
-  getMainWindow: () => AppWindow | null;
+  libraryWindow: LibraryWindowControl;
   devTools?: boolean;
 }
 
@@ -98,12 +107,14 @@ export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowS
 
   function openScreenshotDetail(id: unknown): void {
     hideSearchWindow();
-    const main = deps.getMainWindow();
-    if (!exists(main) || typeof id !== 'string') return;
-    main.show();
-    main.focus();
-    main.send('navigate-to-screenshot', id);
-    logger.log(`[selm:search] Opening screenshot in main window: ${id}`);
+    if (typeof id !== 'string') return;
+    // Shown at once; the record opens as soon as the page listens (at once unless it was gone).
+    deps.libraryWindow.show();
+    void deps.libraryWindow.whenReady(OPEN_RECORD_WAIT_MS).then((main) => {
+      if (!main) return;
+      main.send('navigate-to-screenshot', id);
+      logger.log(`[selm:search] Opening screenshot in main window: ${id}`);
+    });
   }
 
   return {

@@ -1,5 +1,6 @@
 // The screenshot library store: the database with its full-text index, the image files, export
 // and clearing, composed behind the operations the bridge serves.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -39,6 +40,8 @@ export interface LibraryStore extends DbOperations {
   openImageFile(path: string): Promise<OperationResult>;
   exportMetadataCSV(): Promise<ExportResult>;
   clearAllData(): Promise<OperationResult>;
+  /** True when a record holds exactly these bytes; false also when that cannot be told. */
+  hasContent(bytes: Uint8Array): boolean;
   close(): void;
 }
 
@@ -125,6 +128,14 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     getScreenshotById: (id) => usable().table.getScreenshotById(id),
     getScreenshotByHash: (hash) => usable().table.getScreenshotByHash(hash),
     getScreenshotsByStatus: (status) => usable().table.getScreenshotsByStatus(status),
+    hasContent(bytes) {
+      try {
+        // The same digest as the page's duplicate check (SHA-256, lower-case hex).
+        return usable().table.getScreenshotByHash(createHash('sha256').update(bytes).digest('hex')) !== null;
+      } catch {
+        return false;
+      }
+    },
     deleteScreenshot(id) {
       // The row goes first: a file that cannot be removed is left without a row, never the reverse.
       const row = usable().table.deleteRow(id);

@@ -71,14 +71,13 @@ describe('AppGate', () => {
     selm.records.set('r1', {
       id: 'r1', hash: 'h'.repeat(64), filePath: '/a.png', thumbnailPath: '/t.png', imageRef: '/a.png', thumbnailRef: '/t.png',
       originalFilename: 'Screenshot 2025.png', slug: '', description: '', ocrText: 'invoice total 42', tags: [], contentType: 'other',
-      source: 'watcher', fileSize: 1, processingStatus: 'pending', error: null, favorited: false, createdAt: 1, updatedAt: 1,
+      source: 'watcher', fileSize: 1, processingStatus: 'processed', error: null, favorited: false, createdAt: 1, updatedAt: 1,
     });
     withWindowLayout();
     render(<App page={desktopPage(selm, '/')} />);
     expect(await screen.findByText(/Library: 1 screenshot\b/)).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Screenshot 2025' }));
     expect(await screen.findByText('Screenshot 2025.png')).toBeTruthy();
-    expect(screen.getByText('Indexing locally')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Library' }));
     expect(await searchLibrary('invoice')).toBe('invoice total 42');
   });
@@ -174,6 +173,11 @@ describe('routes', () => {
     expect(selm.handlerCount('new-screenshot')).toBe(1);
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 4, 0, 0, 0, 4]);
     act(() => selm.emit('new-screenshot', { buffer: png, filename: 'old.png', mimeType: 'image/png', source: 'backfill', ingestId: 'ing-DDDDDD' }));
-    await waitFor(() => expect(selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'old.png', status: 'success' } }]));
+    await waitFor(() =>
+      expect(selm.sent).toEqual([
+        { kind: 'page-ready', data: {} },
+        { kind: 'backfill-ack', data: { filename: 'old.png', status: 'success' } },
+      ]),
+    );
   });
 });

@@ -15,6 +15,7 @@ import { createEnrichment, type Enrichment } from '../ingest/enrichment.js';
 import { createIngestFiles, type IngestFiles } from '../ingest/ingest-files.js';
 import { createTextRecogniser, type EngineCreation, type TextRecogniser } from '../ingest/ocr/recogniser.js';
 import { createEnrichAction, startRecoveryPass, type EnrichOutcome } from '../ingest/recovery.js';
+import { findUnfinished, resumeUnfinished } from '../ingest/resume.js';
 import { makeThumbnail as browserThumbnail } from '../ingest/thumbnail.js';
 import { consoleLogger, type UiLogger } from '../log.js';
 import type { Notifier } from '../notify.js';
@@ -28,6 +29,12 @@ export interface AppServices {
   enrichment: Enrichment;
   enrich(id: string): Promise<EnrichOutcome>;
   coreEvents: CoreEventListeners;
+  /**
+   * The library window's page: subscribes the core-event listeners, notes the records a killed
+   * run left unfinished, tells the core it may hand files over, then finishes those records.
+   * Returns the unsubscribe.
+   */
+  startLibraryPage(): () => void;
   /** Starts a recovery pass over failed records; the returned function cancels it. */
   startRecovery(): () => void;
   /** Raised when the core asks the library screen to open its search overlay. */
@@ -64,6 +71,7 @@ export function createAppServices({
   const enrichment = createEnrichment({ bridge, library, log });
   let recogniser: TextRecogniser | null = null;
   const refreshRecords = () => refreshScreenshots(queryClient);
+  const recognise = (file: Blob, ingestId?: string) => (recogniser ??= createTextRecogniser({ createEngine, log })).recognise(file, ingestId);
   const ingestFiles = createIngestFiles({
     library,
     usage,
@@ -71,10 +79,27 @@ export function createAppServices({
     log,
     refreshRecords,
     makeThumbnail,
-    recognise: (file, ingestId) => (recogniser ??= createTextRecogniser({ createEngine, log })).recognise(file, ingestId),
+    recognise,
     runEnrichment: enrichment.runEnrichment,
   });
   const openSearch = createSignal();
+  const coreEvents = createCoreEventListeners({ bridge, library, ingestFiles, log, openSearch: openSearch.emit });
+
+  function startLibraryPage(): () => void {
+    const stop = coreEvents.start();
+    void findUnfinished(library)
+      .catch((error: unknown) => {
+        log.warn('[selm:renderer] Could not look for unfinished screenshots:', error);
+        return [];
+      })
+      .then((unfinished) => {
+        bridge.send('page-ready', {});
+        log.info('[selm:renderer] Library page ready for new screenshots');
+        return resumeUnfinished({ library, recognise, runEnrichment: enrichment.runEnrichment, refreshRecords, log }, unfinished);
+      });
+    return stop;
+  }
+
   return {
     bridge,
     library,
@@ -82,7 +107,8 @@ export function createAppServices({
     ingestFiles,
     enrichment,
     enrich: createEnrichAction({ library, runEnrichment: enrichment.runEnrichment, log }),
-    coreEvents: createCoreEventListeners({ bridge, library, ingestFiles, log, openSearch: openSearch.emit }),
+    coreEvents,
+    startLibraryPage,
     startRecovery: () => startRecoveryPass({ library, runEnrichment: enrichment.runEnrichment, transientStore: transient, refreshRecords, log }),
     openSearch,
     uiStore: store,
