@@ -115,6 +115,8 @@ export interface NewScreenshotEvent {
   mimeType: string;
   source: 'watcher' | 'backfill';
   ingestId: string;
+  /** The file's modification time (ms since the epoch); sent with backfill files, which are dated by it. */
+  modifiedAt?: number;
 }
 
 export interface BackfillProgress {

@@ -216,7 +216,7 @@ describe('startBackfill', () => {
     lines.filter((l) => l.includes(' complete (total ')).map((l) => l.replace(/.*status: /, '').replace(/\)$/, ''));
 
   it('hands over one file at a time and counts each acknowledgement', async () => {
-    const paths = writeFiles(['one.png', 'two.jpg', 'three.webp']);
+    const paths = writeFiles(['one.png', 'two.jpg', 'three.webp'], (_, i) => 1_700_000_000 + i);
     const { runner, win, logger } = setup();
     const statuses = ['success', 'skipped', 'failed'];
     const page = playPage(win!, runner, (n) => statuses[n - 1]);
@@ -233,6 +233,8 @@ describe('startBackfill', () => {
       ['three.webp', 'image/webp', 'backfill'],
     ]);
     expect(Buffer.from(files[0].buffer).toString()).toBe('bytes of one.png');
+    // Each file carries its modification time, which dates its record.
+    expect(files.map((f) => f.modifiedAt)).toEqual([1_700_000_000_000, 1_700_000_001_000, 1_700_000_002_000]);
     expect(files[0].ingestId).toMatch(/^ing-[A-HJ-NP-Z2-9]{6}$/);
     expect(new Set(files.map((f) => f.ingestId)).size).toBe(3);
     expect(progress).toEqual([

@@ -182,6 +182,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
         if (!resolvesInside(folder, filePath)) throw new Error('The file leads outside the watched folder');
         const readAt = Date.now();
         const bytes = fs.readFileSync(filePath);
+        const modifiedAt = fs.statSync(filePath).mtimeMs;
         logger.log(`[selm:backfill] ${ingestId} file read (took ${Date.now() - readAt}ms, size: ${bytes.length} bytes)`);
         const mimeType = getMimeType(filename);
         if (!mimeType) {
@@ -197,7 +198,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
 
         const acknowledged = armAck(win);
         const buffer = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        win.send('new-screenshot', { buffer, filename, mimeType, source: 'backfill', ingestId });
+        win.send('new-screenshot', { buffer, filename, mimeType, source: 'backfill', ingestId, modifiedAt });
         logger.log(`[selm:backfill] ${ingestId} sent to renderer`);
         if (win.isDestroyed()) endWaitWithoutAck('the library window was closed');
         const ack = await acknowledged;

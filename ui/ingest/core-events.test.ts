@@ -3,8 +3,8 @@ import type { NewScreenshotEvent } from '../../bridge/contract.js';
 import { craftedPngHeader, solidImage } from '../test-support/images.js';
 import { createHarness } from './test-harness.js';
 
-const event = (buffer: Uint8Array, source: NewScreenshotEvent['source'] | undefined, filename = 'Screenshot 1.png'): NewScreenshotEvent =>
-  ({ buffer, filename, mimeType: 'image/png', source, ingestId: 'ing-CCCCCC' }) as NewScreenshotEvent;
+const event = (buffer: Uint8Array, source: NewScreenshotEvent['source'] | undefined, filename = 'Screenshot 1.png', modifiedAt?: number): NewScreenshotEvent =>
+  ({ buffer, filename, mimeType: 'image/png', source, ingestId: 'ing-CCCCCC', modifiedAt }) as NewScreenshotEvent;
 
 describe('NewScreenshotEvent handler', () => {
   const oversized = () => {
@@ -86,5 +86,21 @@ describe('core-event listeners', () => {
     expect(h.listeners.active).toBe(false);
     h.listeners.start();
     expect(h.selm.handlerCount('new-screenshot')).toBe(1);
+  });
+
+  const NOVEMBER = new Date(2026, 10, 3, 9, 30).getTime();
+  it.each([
+    ['backfill', 'Screenshot from 2026-11-20 14-03-22.png', new Date(2026, 10, 20, 14, 3, 22).getTime()],
+    ['backfill', 'Screenshot 1.png', NOVEMBER],
+    ['watcher', 'Screenshot from 2026-11-20 14-03-22.png', null],
+  ] as const)('dates a %s file named %j by %s', async (source, filename, expected) => {
+    const h = createHarness();
+    const before = Date.now();
+    await h.listeners.handleNewScreenshot(event(await solidImage('png', 20, 20, 4), source, filename, NOVEMBER));
+    const [record] = [...h.selm.records.values()];
+    // Watched files are dated by their arrival, the moment of capture.
+    if (expected === null) expect(record.createdAt).toBeGreaterThanOrEqual(before);
+    else expect(record.createdAt).toBe(expected);
+    expect(record.updatedAt).toBeGreaterThanOrEqual(before);
   });
 });

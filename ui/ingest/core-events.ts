@@ -33,7 +33,8 @@ export function createCoreEventListeners({ bridge, library, ingestFiles, openSea
     let status: BackfillAckStatus = 'failed';
     log.info(`[selm:renderer] ${tag} received from ${source}: ${event.filename}`);
     try {
-      const file = new File([event.buffer as Uint8Array<ArrayBuffer>], event.filename, { type: event.mimeType });
+      const modified = typeof event.modifiedAt === 'number' ? { lastModified: event.modifiedAt } : {};
+      const file = new File([event.buffer as Uint8Array<ArrayBuffer>], event.filename, { type: event.mimeType, ...modified });
       if (source !== 'backfill') {
         const result = await ingestFiles([file], { forceLocalOnly: false, source, ingestId: event.ingestId });
         if (result.queued === 0) {
@@ -46,7 +47,7 @@ export function createCoreEventListeners({ bridge, library, ingestFiles, openSea
       } else {
         const contentHash = await hash(new Uint8Array(await file.arrayBuffer()));
         const before = await library.getScreenshotByHash(contentHash);
-        const result = await ingestFiles([file], { forceLocalOnly: true, source: 'backfill', ingestId: event.ingestId });
+        const result = await ingestFiles([file], { forceLocalOnly: true, source: 'backfill', ingestId: event.ingestId, fileTime: true });
         if (before) {
           status = 'skipped';
           log.info(

@@ -8,6 +8,7 @@ import type { Library } from '../data/library.js';
 import type { NewUiRecord } from '../data/records.js';
 import { consoleLogger, logId, wholeMs, type UiLogger } from '../log.js';
 import type { Notifier } from '../notify.js';
+import { fileCaptureTime } from './capture-time.js';
 import { sha256Hex } from './hash.js';
 import type { RecognisedText } from './ocr/recogniser.js';
 
@@ -32,6 +33,11 @@ export interface IngestOptions {
   forceLocalOnly?: boolean;
   source?: string;
   ingestId?: string;
+  /**
+   * Date records by the file (the time in its name, else its modification time), as for imports
+   * and backfill; otherwise by the moment the file arrives, which for a watched file is its capture.
+   */
+  fileTime?: boolean;
 }
 
 export interface IngestResult {
@@ -76,7 +82,7 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
   };
 
   return async function ingestFiles(files, options = {}) {
-    const { forceLocalOnly = false, source = 'manual', ingestId } = options;
+    const { forceLocalOnly = false, source = 'manual', ingestId, fileTime = false } = options;
     const tag = logId(ingestId);
     const quiet = source === 'backfill';
     const result: IngestResult = { queued: 0, ids: [] };
@@ -108,7 +114,8 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
         log.info(`[selm:ingest] ${tag} dedupe check: miss (took ${wholeMs(lookupStart, now())}ms)`);
 
         const id = randomUUID();
-        const createdAt = now();
+        const arrivedAt = now();
+        const createdAt = fileTime ? fileCaptureTime(file, arrivedAt) : arrivedAt;
 
         const thumbStart = now();
         const thumbnail = await makeThumbnail(file, bytes);
@@ -134,13 +141,13 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
           error: null,
           favorited: false,
           createdAt,
-          updatedAt: createdAt,
+          updatedAt: arrivedAt,
         };
         await library.addScreenshot(record, ingestId);
 
         result.queued += 1;
         result.ids.push(id);
-        usage.markFirstUpload(createdAt);
+        usage.markFirstUpload(arrivedAt);
         const ingestMs = wholeMs(started, now());
         refresh();
 

@@ -148,7 +148,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   /** Import button and the empty state's drop: the first new record opens. */
   const importChosen = async (files: File[], fromButton: boolean) => {
     if (files.length === 0) return;
-    const result = await ingestFiles(files, { source: 'manual' });
+    const result = await ingestFiles(files, { source: 'manual', fileTime: true });
     if (result.ids.length === 0) return;
     uiStore.set(HAS_IMPORTED_KEY, '1');
     setSelectedId(result.ids[0]);
@@ -162,7 +162,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     async (files: File[]) => {
       if (files.length === 0) return;
       if (files.length > 1) toasts.message(`Uploading ${files.length} screenshots…`);
-      const result = await ingestFiles(files, { source: 'manual' });
+      const result = await ingestFiles(files, { source: 'manual', fileTime: true });
       if (result.ids.length > 1) toasts.message(`Processing ${result.ids.length} screenshots in the background`);
     },
     [ingestFiles, toasts],
