@@ -3,7 +3,7 @@
 // fails: every problem is logged and yields the empty text without a layout.
 import type { OcrLayout } from '../../../bridge/contract.js';
 import { consoleLogger, logId, wholeMs, type UiLogger } from '../../log.js';
-import { layoutFromBlocks, type EngineBlock } from './layout.js';
+import { layoutFromBlocks, type EngineBlock } from '../../../bridge/ocr-blocks.js';
 import { normaliseOcrText } from './normalise.js';
 
 export interface EngineResult {

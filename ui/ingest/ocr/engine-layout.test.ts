@@ -5,7 +5,7 @@ import { createWorker } from 'tesseract.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkOcrLayout, layoutText } from '../../../bridge/contract.js';
 import { greyPgm } from './grey-image.js';
-import { layoutFromBlocks, type EngineBlock } from './layout.js';
+import { layoutFromBlocks, type EngineBlock } from '../../../bridge/ocr-blocks.js';
 import { greyInputEngine } from './tesseract-engine.js';
 
 const modelFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../node_modules/@tesseract.js-data/eng/4.0.0_best_int');

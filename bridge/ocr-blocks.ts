@@ -1,7 +1,7 @@
-// Turns the engine's block tree (blocks → paragraphs → lines → words) into the stored layout:
+// Turns the Tesseract engine's block tree (blocks → paragraphs → lines → words) into the stored layout:
 // words and lines with whole-pixel boxes and rounded confidences, empty words and lines left out,
 // overlong words cut and lines past the word limit dropped, so the store never refuses it.
-import { MAX_LAYOUT_WORDS, MAX_WORD_CHARS, type OcrBox, type OcrLayout, type OcrLine } from '../../../bridge/ocr-layout.js';
+import { MAX_LAYOUT_WORDS, MAX_WORD_CHARS, type OcrBox, type OcrLayout, type OcrLine } from './ocr-layout.js';
 
 interface EngineBox {
   x0: number;
