@@ -1,5 +1,6 @@
 // The core service assembled: every subsystem built once, wired to the platform, and started in a
 // fixed order. Tests build one with an in-memory platform and a temporary home folder.
+import { createOnDeviceAnalyzer } from '../analysis/on-device.js';
 import { createBackfillRunner, type BackfillRunner } from '../capture/backfill.js';
 import { createFolderWatcher, type FolderWatcher, type FolderWatcherDeps } from '../capture/watcher.js';
 import { forwardLog, type Logger } from '../log/log.js';
@@ -107,7 +108,8 @@ export function createCore(options: CoreOptions): Core {
     libraryPage: libraryWindow,
     getScanFolder: () => watcher.currentFolder ?? readFolder(settings.loadSettings().watchedFolder),
   });
-  const relay = createRelay({ logger, config: options.backendConfig });
+  const analyzer = createOnDeviceAnalyzer({ findRecord: (hash) => store.getScreenshotByHash(hash) });
+  const relay = createRelay({ logger, config: options.backendConfig, analyzer });
   const usageEvents = createUsageEventSender({ logger, config: options.backendConfig });
   const search = createSearchWindowService({ logger, platform, libraryWindow, devTools: options.devTools });
   const shortcuts = createShortcutService({ logger, platform });

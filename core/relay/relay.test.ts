@@ -152,6 +152,32 @@ describe('processScreenshot', () => {
     expect(logger.lines).toContain(`[selm:ipc] process-screenshot refused: ${NOT_CONFIGURED_ERROR}`);
   });
 
+  it('no service configured: the on-device analyzer answers, and nothing is sent', async () => {
+    const asked: string[] = [];
+    const analysis = { slug: 'Quarterly report', description: 'Email: Quarterly report.', tags: ['report', 'Ana Silva', 'Q3'], contentType: 'email' as const, source: 'other' as const };
+    const logger = recordingLogger();
+    const r = createRelay({ logger, config: null, analyzer: { analyze: async ({ hash }) => (asked.push(hash), analysis) } });
+    expect(await r.processScreenshot(REQUEST)).toEqual({ data: analysis });
+    expect(asked).toEqual([REQUEST.hash]);
+    expect(received).toEqual([]);
+    expect(logger.has('[selm:ipc] No enrichment service configured; screenshots are analysed on this computer')).toBe(true);
+    expect(logger.has('process-screenshot analysed on this computer')).toBe(true);
+  });
+
+  it('an analysis that fails is answered with an error, not thrown', async () => {
+    const logger = recordingLogger();
+    const r = createRelay({ logger, config: null, analyzer: { analyze: () => Promise.reject(new Error('Input buffer contains unsupported image format')) } });
+    expect(await r.processScreenshot(REQUEST)).toEqual({ error: 'Could not analyse the screenshot: Input buffer contains unsupported image format' });
+    expect(logger.has('ERROR: [selm:ipc] process-screenshot on-device analysis failed')).toBe(true);
+  });
+
+  it('a configured service is asked even when an analyzer is at hand', async () => {
+    reply = { status: 200, body: '{"slug":"from the service"}' };
+    const r = createRelay({ logger: recordingLogger(), config: { baseUrl, publicKey: KEY }, analyzer: { analyze: () => Promise.reject(new Error('not me')) } });
+    expect(await r.processScreenshot(REQUEST)).toEqual({ data: { slug: 'from the service' } });
+    expect(received).toHaveLength(1);
+  });
+
   it('several calls may be in flight at once', async () => {
     reply = { status: 200, body: '{"slug":"s"}' };
     const { relay: r } = relay();

@@ -1,6 +1,8 @@
 // The enrichment relay: the pages hand each request to the core, which adds the endpoint and the
-// client key, sends it, and turns every outcome into `{data}` or `{error}`; it never throws.
+// client key, sends it, and turns every outcome into `{data}` or `{error}`; it never throws. With
+// no service configured, the on-device analyzer answers instead and nothing leaves the computer.
 import { RELAY_UNREACHABLE_ERROR, type ProcessScreenshotRequest, type ProcessScreenshotResult } from '../../bridge/types.js';
+import type { OnDeviceAnalyzer } from '../analysis/on-device.js';
 import type { Logger } from '../log/log.js';
 import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
 import { NO_REDIRECTS, isRedirect, readBoundedText, redirectError, redirectTarget } from './http.js';
@@ -11,6 +13,8 @@ const ENDPOINT = '/functions/v1/process-screenshot';
 export interface RelayDeps {
   logger: Logger;
   config: BackendConfig | null;
+  /** Answers when no service is configured; without it such requests fail as not configured. */
+  analyzer?: OnDeviceAnalyzer;
 }
 
 export interface Relay {
@@ -42,7 +46,7 @@ async function reach<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createRelay({ logger, config }: RelayDeps): Relay {
+export function createRelay({ logger, config, analyzer }: RelayDeps): Relay {
   // Nothing the relay logs or answers may carry the key, whatever the service echoes back.
   const redact = keyRedactor(config);
   const redactedError = (error: unknown): Error => {
@@ -53,6 +57,7 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
   };
 
   if (config) logger.log(`[selm:ipc] Enrichment service: ${new URL(config.baseUrl).origin}`);
+  else if (analyzer) logger.log('[selm:ipc] No enrichment service configured; screenshots are analysed on this computer');
   else logger.log(`[selm:ipc] ${NOT_CONFIGURED_ERROR}; enrichment requests will fail`);
 
   async function send(config: BackendConfig, request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> {
@@ -82,10 +87,23 @@ export function createRelay({ logger, config }: RelayDeps): Relay {
     return { data };
   }
 
+  async function analyse(analyzer: OnDeviceAnalyzer, request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> {
+    const started = performance.now();
+    try {
+      const data = await analyzer.analyze(request);
+      logger.log(`[selm:ipc] process-screenshot analysed on this computer (took ${Math.round(performance.now() - started)}ms)`);
+      return { data };
+    } catch (error) {
+      logger.logError('[selm:ipc] process-screenshot on-device analysis failed', error);
+      return { error: `Could not analyse the screenshot: ${error instanceof Error ? error.message : String(error)}` };
+    }
+  }
+
   return {
     async processScreenshot(request) {
       try {
         logger.log(redact(`[selm:ipc] process-screenshot called for user: ${request.userId}`));
+        if (!config && analyzer) return await analyse(analyzer, request);
         if (!config) {
           logger.log(`[selm:ipc] process-screenshot refused: ${NOT_CONFIGURED_ERROR}`);
           return { error: NOT_CONFIGURED_ERROR };
