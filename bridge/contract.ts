@@ -6,6 +6,7 @@ import type {
   BackfillCompletion,
   BackfillProgress,
   BackfillScanResult,
+  EnrichmentService,
   ExportResult,
   NewScreenshotEvent,
   NewScreenshotRecord,
@@ -51,6 +52,7 @@ export interface TopLevelOperations {
   scanBackfillCandidates(): BackfillScanResult;
   startBackfill(paths: string[]): Promise<BackfillCompletion>;
   processScreenshot(request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult>;
+  getEnrichmentService(): EnrichmentService;
 }
 
 /** Operations of the `db` group of `selm`. */
@@ -97,6 +99,7 @@ export const TOP_LEVEL_OPERATIONS = [
   'scanBackfillCandidates',
   'startBackfill',
   'processScreenshot',
+  'getEnrichmentService',
 ] as const satisfies readonly (keyof TopLevelOperations)[];
 
 export const DB_OPERATIONS = [

@@ -185,6 +185,9 @@ export type ProcessScreenshotResult = { data: unknown } | { error: string };
  */
 export const RELAY_UNREACHABLE_ERROR = 'Could not reach the enrichment service';
 
+/** Who answers `processScreenshot`: the analyzer on this computer, or a configured service. */
+export type EnrichmentService = 'on-device' | 'remote';
+
 export type Settings = Record<string, unknown>;
 
 /** One understood piece of a search: a word, a word with punctuation inside, or a quoted phrase. */

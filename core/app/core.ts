@@ -177,6 +177,7 @@ export function createCore(options: CoreOptions): Core {
       scanBackfillCandidates: () => backfill.scanBackfillCandidates(),
       startBackfill: (paths) => backfill.startBackfill(Array.isArray(paths) ? paths : []),
       processScreenshot: (request) => relay.processScreenshot(request),
+      getEnrichmentService: () => relay.service,
     },
     db: {
       addScreenshot: (record, ingestId) => store.addScreenshot(record, ingestId),

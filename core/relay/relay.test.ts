@@ -157,6 +157,7 @@ describe('processScreenshot', () => {
     const analysis = { slug: 'Quarterly report', description: 'Email: Quarterly report.', tags: ['report', 'Ana Silva', 'Q3'], contentType: 'email' as const, source: 'other' as const };
     const logger = recordingLogger();
     const r = createRelay({ logger, config: null, analyzer: { analyze: async ({ hash }) => (asked.push(hash), analysis) } });
+    expect(r.service).toBe('on-device');
     expect(await r.processScreenshot(REQUEST)).toEqual({ data: analysis });
     expect(asked).toEqual([REQUEST.hash]);
     expect(received).toEqual([]);
@@ -174,6 +175,7 @@ describe('processScreenshot', () => {
   it('a configured service is asked even when an analyzer is at hand', async () => {
     reply = { status: 200, body: '{"slug":"from the service"}' };
     const r = createRelay({ logger: recordingLogger(), config: { baseUrl, publicKey: KEY }, analyzer: { analyze: () => Promise.reject(new Error('not me')) } });
+    expect(r.service).toBe('remote');
     expect(await r.processScreenshot(REQUEST)).toEqual({ data: { slug: 'from the service' } });
     expect(received).toHaveLength(1);
   });

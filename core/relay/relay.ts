@@ -1,7 +1,7 @@
 // The enrichment relay: the pages hand each request to the core, which adds the endpoint and the
 // client key, sends it, and turns every outcome into `{data}` or `{error}`; it never throws. With
 // no service configured, the on-device analyzer answers instead and nothing leaves the computer.
-import { RELAY_UNREACHABLE_ERROR, type ProcessScreenshotRequest, type ProcessScreenshotResult } from '../../bridge/types.js';
+import { RELAY_UNREACHABLE_ERROR, type EnrichmentService, type ProcessScreenshotRequest, type ProcessScreenshotResult } from '../../bridge/types.js';
 import type { OnDeviceAnalyzer } from '../analysis/on-device.js';
 import type { Logger } from '../log/log.js';
 import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
@@ -19,6 +19,7 @@ export interface RelayDeps {
 
 export interface Relay {
   processScreenshot(request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult>;
+  readonly service: EnrichmentService;
 }
 
 /** The service's own error text from a failure body, when it sent one. */
@@ -100,6 +101,7 @@ export function createRelay({ logger, config, analyzer }: RelayDeps): Relay {
   }
 
   return {
+    service: config || !analyzer ? 'remote' : 'on-device',
     async processScreenshot(request) {
       try {
         logger.log(redact(`[selm:ipc] process-screenshot called for user: ${request.userId}`));

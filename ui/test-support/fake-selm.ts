@@ -4,6 +4,7 @@
 import type {
   OcrLayout,
   CoreEvents,
+  EnrichmentService,
   NewScreenshotRecord,
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
@@ -24,13 +25,15 @@ export interface FakeSelm extends SelmBridge {
   handlerCount(event: keyof CoreEvents): number;
   /** Replaces what `processScreenshot` answers; the default is a valid result. */
   processResult: (request: ProcessScreenshotRequest) => Promise<ProcessScreenshotResult> | ProcessScreenshotResult;
+  /** Who answers enrichment requests; a configured service unless told otherwise. */
+  enrichmentService: EnrichmentService;
   callsOf(name: string): unknown[][];
 }
 
 const ROOT = '/home/tester/Selm';
 const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/jpg': 'jpg', 'image/webp': 'webp' };
 
-export function createFakeSelm(options: { onboardingDone?: boolean; mode?: string } = {}): FakeSelm {
+export function createFakeSelm(options: { onboardingDone?: boolean; mode?: string; service?: EnrichmentService } = {}): FakeSelm {
   const records = new Map<string, ScreenshotRecord>();
   const files = new Map<string, Uint8Array>();
   const calls: FakeSelm['calls'] = [];
@@ -63,7 +66,8 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     ]),
   );
 
-  const fake: Record<string, unknown> & { processResult: FakeSelm['processResult'] } = {
+  const fake: Record<string, unknown> & Pick<FakeSelm, 'processResult' | 'enrichmentService'> = {
+    enrichmentService: options.service ?? 'remote',
     records,
     files,
     calls,
@@ -118,6 +122,7 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     clearAllData: record('clearAllData', () => ({ success: true })),
     scanBackfillCandidates: record('scanBackfillCandidates', () => ({ candidates: [], totalImages: 0, patternMatchCount: 0, error: null })),
     startBackfill: record('startBackfill', () => ({ indexed: 0, skipped: 0, failed: 0, cancelled: false })),
+    getEnrichmentService: record('getEnrichmentService', () => fake.enrichmentService),
     processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
     db: {
       addScreenshot: record('addScreenshot', (r: NewScreenshotRecord) => {
