@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     devServerUrl: dev ? process.env.SELM_DEV_SERVER || 'http://localhost:8080' : undefined,
     profileDir: path.join(configDir, 'chromium-profile'),
     runtimeDir: configDir,
+    iconPath: path.join(projectRoot, 'resources', 'icons', 'selm.svg'),
     appVersion: readVersion(),
     chromiumPath: process.env.SELM_CHROMIUM || undefined,
     // The same launcher as `npm start`: precompiled, rebuilt when the sources changed.

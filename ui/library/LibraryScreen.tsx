@@ -182,8 +182,18 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
 
   const onEmptyDrop = (e: DragEvent) => {
     e.preventDefault();
+    e.stopPropagation();
     setDropOver(false);
     void importChosen(imageFilesOf(e.dataTransfer?.files ?? []), false);
+  };
+
+  /** A file dropped anywhere else on the screen (the grid, the sidebar, the detail view). */
+  const onScreenDrop = (e: DragEvent) => {
+    if (!e.dataTransfer?.types.includes('Files')) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (showWelcome) void importFromWelcome(imageFilesOf(e.dataTransfer.files));
+    else void importChosen(imageFilesOf(e.dataTransfer.files), false);
   };
 
   const detailDeps: DetailDeps = { library, bridge, enrich: services.enrich, refresh, toasts };
@@ -252,7 +262,13 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   }
 
   return (
-    <div className="lib-screen">
+    <div
+      className="lib-screen"
+      onDragOver={(e) => {
+        if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+      }}
+      onDrop={onScreenDrop}
+    >
       <Sidebar counts={counts} active={filter} platform={platform} onSelect={onSelectFilter} onSettings={() => void navigate('/settings')} />
       <div className="lib-content">
         {selected ? (

@@ -61,6 +61,7 @@ export function WelcomePanel({ platform, onFiles, openPicker }: Props) {
 
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
+    e.stopPropagation();
     setOver(false);
     const files = imageFilesOf(e.dataTransfer?.files ?? []);
     if (files.length > 0) onFiles(files);

@@ -28,6 +28,8 @@ export interface BrowserOptions {
   replies?: ReplyStore;
   bindingName: string;
   bridgeScript: string;
+  /** Run in every document before the bridge: keeps the browser's own commands away. */
+  guardScript: string;
   extraFlags?: string;
   devTools?: boolean;
   env?: NodeJS.ProcessEnv;
@@ -91,6 +93,24 @@ const NOT_FOUND: PageResponse = {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Runs an expression with a user gesture in a world of the shell's own in the page. A document
+ * that is replaced meanwhile (the opener still loading) takes that world with it: made again in
+ * the new document.
+ */
+async function openFromShellWorld(opener: PageTarget, expression: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { executionContextId } = await opener.session.send('Page.createIsolatedWorld', { frameId: opener.targetId, worldName: 'selm-shell' });
+      await opener.session.send('Runtime.evaluate', { expression, userGesture: true, contextId: executionContextId });
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !/Cannot find context/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    }
+  }
 }
 
 export async function startBrowser(options: BrowserOptions): Promise<Browser> {
@@ -195,6 +215,7 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: options.bindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.guardScript }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript }),
       session.send('Runtime.runIfWaitingForDebugger'),
     ];
@@ -226,6 +247,9 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     }
     const waiter = popupWaiters.shift();
     if (waiter) waiter(page);
+    // A window nobody of ours asked for (a browser key that got through, a page's own popup):
+    // the user only ever sees the app's windows.
+    else void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   });
 
   cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
@@ -309,9 +333,10 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
         };
         popupWaiters.push(waiter);
         // noopener: the popup gets a fresh browsing context of its own, with the bridge set up
-        // from its first document; the user gesture lets it open as a popup window.
+        // from its first document; the user gesture lets it open as a popup window. Run in a
+        // world of our own: the page's window.open is disabled.
         const expression = `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`popup,noopener,${features}`)})`;
-        opener.session.send('Runtime.evaluate', { expression, userGesture: true }).catch((error: Error) => {
+        openFromShellWorld(opener, expression).catch((error: Error) => {
           clearTimeout(timer);
           const index = popupWaiters.indexOf(waiter);
           if (index !== -1) popupWaiters.splice(index, 1);

@@ -29,13 +29,15 @@ import { isNotificationSupported, showNotification } from './notifications.js';
 import { showItemInFolder } from './file-manager.js';
 import { openExternal, openImageFile } from './open.js';
 import { createPageServer, type PageServer } from './page-server.js';
+import { buildPageGuardScript } from './page-guard.js';
 import { createReplyStore } from './reply-store.js';
 import { querySystemScreenshotFolder } from './screenshot-folder.js';
 import { acquireSingleInstance, sendInstanceCommand } from './single-instance.js';
 import { createStatusNotifierTray } from './tray.js';
 import { ChromiumWindow } from './window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
-import { connectX11, type X11Desktop } from './x11.js';
+import { connectX11, type WindowIdentity, type X11Desktop } from './x11.js';
+import { WM_CLASS, windowIconProperty } from './identity.js';
 
 export interface LinuxPlatformOptions {
   isPackaged: boolean;
@@ -50,6 +52,8 @@ export interface LinuxPlatformOptions {
   devServerUrl?: string;
   /** Chromium's private profile, kept outside the storage root. */
   profileDir: string;
+  /** The app's icon (SVG), given to every window. */
+  iconPath?: string;
   /** Folder of the single-instance socket. */
   runtimeDir: string;
   appVersion?: string;
@@ -116,6 +120,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private readonly replies = createReplyStore();
   private host: BridgeHost | null = null;
   private desktop: X11Desktop | null = null;
+  private identity: WindowIdentity = { ...WM_CLASS };
   private browser: Browser | null = null;
   private starting: Promise<void> | null = null;
   private readonly windows = new Set<ChromiumWindow>();
@@ -172,6 +177,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   }
 
   private async start(): Promise<void> {
+    const icon = this.options.iconPath ? windowIconProperty(this.options.iconPath) : Promise.resolve(undefined);
+    icon.catch(() => {}); // reported below, once awaited
     const browser = this.launchBrowser();
     // Awaited below; until then a failed launch must not count as unhandled.
     browser.catch(() => {});
@@ -187,6 +194,11 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     } catch (error) {
       this.desktop.close();
       throw error;
+    }
+    try {
+      this.identity = { ...WM_CLASS, icon: await icon };
+    } catch (error) {
+      this.logger?.logError('[selm:platform] The window icon could not be read', error);
     }
     process.once('exit', this.killOnExit);
     process.once('SIGTERM', this.quitOnSignal);
@@ -206,6 +218,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       replies: this.replies,
       bindingName: this.bindingName,
       bridgeScript: this.bridgeScript,
+      guardScript: buildPageGuardScript({ allowDevTools: this.options.devServerUrl !== undefined }),
       extraFlags: this.env.SELM_EXTRA_CHROMIUM_FLAGS,
       devTools: this.options.devServerUrl !== undefined,
       env: this.env,
@@ -263,6 +276,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       replies: this.replies,
       routeUrl: (route) => new URL(route, PAGE_ORIGIN).href,
       desktop: () => this.desktop,
+      identity: () => this.identity,
       browser: () => this.browser?.cdp ?? null,
       logger: this.logger,
       onGone: (gone) => {

@@ -10,11 +10,13 @@ import { receiveExpression, receiveStoredExpression } from './bridge-script.js';
 import { REPLY_INLINE_LIMIT, type ReplyStore } from './reply-store.js';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
+import type { WindowIdentity } from './x11.js';
 
 /** What a window needs of the X11 desktop (see x11.ts). */
 export interface WindowDesktop {
   findWindow(query: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
   applyWindowFacts(xid: number, facts: { alwaysOnTop?: boolean; skipTaskbar?: boolean; frameless?: boolean }): void | Promise<void>;
+  setIdentity(xid: number, identity: WindowIdentity): void | Promise<void>;
   withdraw(xid: number): void | Promise<void>;
   map(xid: number): void | Promise<void>;
   activate(xid: number): void | Promise<void>;
@@ -32,6 +34,8 @@ export interface WindowDeps {
   /** The URL of a route of ours ("/" → "http://selm.localhost/"). */
   routeUrl(route: string): string;
   desktop(): WindowDesktop | null;
+  /** The class and icon every window carries. */
+  identity(): WindowIdentity;
   /** Root DevTools session (Browser domain). */
   browser(): CdpSession | null;
   logger?: Logger;
@@ -123,6 +127,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     }
     if (this.desktop) {
       this.xid = await this.desktop.findWindow({ title: this.marker }, FIND_WINDOW_TIMEOUT_MS);
+      await this.desktop.setIdentity(this.xid, deps.identity());
       await this.applyFacts();
     }
     const bounds = this.initialBounds();
@@ -155,6 +160,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     const { session } = page;
     session.on('Page.loadEventFired', () => {
       if (!this.routeStarted || !this.isOurs(page)) return;
+      // A loaded page gives its window the page's favicon as icon: ours again.
+      if (this.desktop && this.xid !== null) void this.desktop.setIdentity(this.xid, this.deps.identity());
       this.emit('load');
     });
     session.on('Page.frameNavigated', ({ frame }) => {

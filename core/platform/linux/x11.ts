@@ -19,11 +19,20 @@ export interface WindowFacts {
   frameless?: boolean;
 }
 
+export interface WindowIdentity {
+  instance: string;
+  className: string;
+  /** _NET_WM_ICON's value (see identity.ts). */
+  icon?: Buffer;
+}
+
 export interface X11Desktop {
   /** The top-level client window with this exact _NET_WM_NAME and/or _NET_WM_PID; polls until found, rejects on timeout. */
   findWindow(match: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
   /** Window manager hints; the stacking and task bar states are re-applied after every map. */
   applyWindowFacts(xid: number, facts: WindowFacts): void;
+  /** WM_CLASS and the icon, which Chromium derives from the page instead of from us. */
+  setIdentity(xid: number, identity: WindowIdentity): void;
   /** Hides the window (ICCCM withdraw). */
   withdraw(xid: number): void;
   map(xid: number): void;
@@ -50,6 +59,10 @@ const MAP_STATE_VIEWABLE = 2;
 // _MOTIF_WM_HINTS: flags = decorations given, functions 0, decorations 0 (none) or 1 (all).
 const MOTIF_FRAMELESS = [2, 0, 0, 0, 0];
 const MOTIF_FRAMED = [2, 0, 1, 0, 0];
+// Predefined atoms.
+const XA_STRING = 31;
+const XA_CARDINAL = 6;
+const XA_WM_CLASS = 67;
 
 const ATOM_NAMES = [
   '_NET_WM_NAME',
@@ -64,6 +77,7 @@ const ATOM_NAMES = [
   '_NET_WORKAREA',
   '_NET_SUPPORTING_WM_CHECK',
   '_MOTIF_WM_HINTS',
+  '_NET_WM_ICON',
   'ATOM',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
@@ -73,6 +87,7 @@ interface TrackedWindow {
   /** Set once a map, withdraw or map event has spoken; the initial query must not override it. */
   known: boolean;
   facts: WindowFacts;
+  identity?: WindowIdentity;
 }
 
 interface Grab {
@@ -97,7 +112,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     if (tracked.has(xid)) return;
     const entry: TrackedWindow = { mapped: false, known: false, facts: {} };
     tracked.set(xid, entry);
-    x.send('ChangeWindowAttributes', xid, { eventMask: eventMask.StructureNotify });
+    x.send('ChangeWindowAttributes', xid, { eventMask: eventMask.StructureNotify | eventMask.PropertyChange });
     try {
       const attrs = await x.call<{ mapState: number }>('GetWindowAttributes', xid);
       if (!entry.known) entry.mapped = attrs.mapState === MAP_STATE_VIEWABLE;
@@ -151,6 +166,23 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     else void writeStateProperty(xid, facts);
   }
 
+  function setIdentity(xid: number, identity: WindowIdentity): void {
+    entryFor(xid).identity = identity;
+    writeIdentity(xid, identity);
+  }
+
+  function writeIdentity(xid: number, identity: WindowIdentity): void {
+    x.send('ChangeProperty', 0, xid, XA_WM_CLASS, XA_STRING, 8, Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1'));
+    if (identity.icon) x.send('ChangeProperty', 0, xid, atoms._NET_WM_ICON, XA_CARDINAL, 32, identity.icon);
+  }
+
+  /** Chromium sets the page's favicon as the window icon whenever one loads: ours wins. */
+  async function keepIcon(xid: number, identity: WindowIdentity): Promise<void> {
+    if (!identity.icon) return;
+    const current = await x.getProperty(xid, atoms._NET_WM_ICON, Math.ceil(identity.icon.length / 4) + 1);
+    if (!current || !current.data.equals(identity.icon)) writeIdentity(xid, identity);
+  }
+
   function withdraw(xid: number): void {
     setMapped(entryFor(xid), false);
     x.send('UnmapWindow', xid);
@@ -178,13 +210,16 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
 
   function onWindowEvent(event: XEvent): void {
     const entry = event.wid === undefined ? undefined : tracked.get(event.wid);
-    if (!entry || event.event !== event.wid) return;
+    // Structure events come once for the window and once for its parent: take the window's own.
+    if (!entry || (event.name !== 'PropertyNotify' && event.event !== event.wid)) return;
     if (event.name === 'MapNotify') {
       setMapped(entry, true);
       // The window manager drops _NET_WM_STATE when a window is withdrawn.
       sendStates(event.wid!, entry.facts);
     } else if (event.name === 'UnmapNotify') {
       setMapped(entry, false);
+    } else if (event.name === 'PropertyNotify' && event.atom === atoms._NET_WM_ICON && entry.identity) {
+      void keepIcon(event.wid!, entry.identity).catch(() => {});
     } else if (event.name === 'DestroyNotify') {
       tracked.delete(event.wid!);
     }
@@ -374,6 +409,8 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
       case 'PropertyNotify':
         if (event.wid === root && (event.atom === atoms._NET_WORKAREA || event.atom === atoms._NET_SUPPORTING_WM_CHECK)) {
           refreshWorkArea();
+        } else {
+          onWindowEvent(event);
         }
         break;
       case 'RRScreenChangeNotify':
@@ -396,6 +433,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   return {
     findWindow,
     applyWindowFacts,
+    setIdentity,
     withdraw,
     map,
     activate,

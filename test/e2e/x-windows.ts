@@ -1,0 +1,86 @@
+// Test support: the X windows a user can see on a test display, with their class, title and
+// geometry, read from the server the way a task bar or a screenshot tool reads them.
+import { openConnection, type XConnection } from '../../core/platform/linux/x11-client.js';
+
+export interface VisibleWindow {
+  xid: number;
+  /** WM_CLASS as [instance, class]; empty for windows that set none (window manager frames). */
+  wmClass: string[];
+  title: string;
+  overrideRedirect: boolean;
+  /** The sizes (width) _NET_WM_ICON offers, in its order. */
+  iconSizes: number[];
+  /** Position on the screen and size, in screen pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const MAP_STATE_VIEWABLE = 2;
+const WM_CLASS = 67;
+
+function iconSizes(data: Buffer | undefined): number[] {
+  const sizes: number[] = [];
+  for (let offset = 0; data && offset + 8 <= data.length; ) {
+    const width = data.readUInt32LE(offset);
+    const height = data.readUInt32LE(offset + 4);
+    sizes.push(width);
+    offset += (2 + width * height) * 4;
+  }
+  return sizes;
+}
+
+async function windowInfo(x: XConnection, xid: number, atoms: { netWmName: number; netWmIcon: number }): Promise<VisibleWindow | null> {
+  try {
+    const attrs = await x.call<{ mapState: number; overrideRedirect: number }>('GetWindowAttributes', xid);
+    if (attrs.mapState !== MAP_STATE_VIEWABLE) return null;
+    const [geometry, wmClass, title, icon] = await Promise.all([
+      x.call<{ width: number; height: number }>('GetGeometry', xid),
+      x.getProperty(xid, WM_CLASS),
+      x.getProperty(xid, atoms.netWmName),
+      x.getProperty(xid, atoms.netWmIcon, 1 << 20),
+    ]);
+    const origin = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', xid, x.screen.root, 0, 0);
+    return {
+      xid,
+      wmClass: wmClass ? wmClass.data.toString('latin1').split('\0').filter(Boolean) : [],
+      title: title ? title.data.toString('utf8') : '',
+      overrideRedirect: Boolean(attrs.overrideRedirect),
+      iconSizes: iconSizes(icon?.data),
+      x: origin.destX,
+      y: origin.destY,
+      width: geometry.width,
+      height: geometry.height,
+    };
+  } catch {
+    return null; // gone meanwhile
+  }
+}
+
+/**
+ * Every viewable window that carries a WM_CLASS (the clients inside the window manager's frames)
+ * and every viewable override-redirect window (menus, popups), anywhere in the tree.
+ */
+export async function visibleWindows(display: string): Promise<VisibleWindow[]> {
+  const x = await openConnection(display);
+  try {
+    const atoms = { netWmName: await x.atom('_NET_WM_NAME'), netWmIcon: await x.atom('_NET_WM_ICON') };
+    const found: VisibleWindow[] = [];
+    const walk = async (parent: number, depth: number): Promise<void> => {
+      const tree = await x.call<{ children: number[] }>('QueryTree', parent).catch(() => ({ children: [] as number[] }));
+      await Promise.all(
+        tree.children.map(async (xid) => {
+          const info = await windowInfo(x, xid, atoms);
+          if (!info) return;
+          if (info.wmClass.length > 0 || (depth === 0 && info.overrideRedirect)) found.push(info);
+          else if (depth < 3) await walk(xid, depth + 1);
+        }),
+      );
+    };
+    await walk(x.screen.root, 0);
+    return found.sort((a, b) => a.xid - b.xid);
+  } finally {
+    x.close();
+  }
+}
