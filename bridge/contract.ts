@@ -1,6 +1,6 @@
 // The one contract between the pages and the core service. The core's dispatcher and the page's
-// `selm` object are both derived from the lists below, so an operation added here exists on both
-// sides or the type check fails.
+// `selm` object are both derived from the lists below, and each list must name exactly the members
+// of its interface, so an operation added here exists on both sides or the type check fails.
 import type {
   BackfillAck,
   BackfillCompletion,
@@ -76,49 +76,58 @@ export interface DbOperations {
   readFile(path: string): Uint8Array | null;
 }
 
-export const TOP_LEVEL_OPERATIONS = [
-  'getWatchedFolder',
-  'setWatchedFolder',
-  'selectFolderDialog',
-  'startWatcher',
-  'getStorageSize',
-  'getOnboardingStatus',
-  'completeOnboarding',
-  'getProcessingMode',
-  'setProcessingMode',
-  'getSettings',
-  'updateSetting',
-  'setLoginItem',
-  'getLoginItemStatus',
-  'openExternalURL',
-  'copyImageToClipboard',
-  'showInFolder',
-  'openImageFile',
-  'exportMetadataCSV',
-  'clearAllData',
-  'scanBackfillCandidates',
-  'startBackfill',
-  'processScreenshot',
-  'getEnrichmentService',
-] as const satisfies readonly (keyof TopLevelOperations)[];
+// ---- Each group once more as an object whose keys must be exactly the interface's ------------
+// A member missing here or named here but not in the interface fails the type check; the lists
+// the dispatcher and the page's bridge are built from come from these objects.
 
-export const DB_OPERATIONS = [
-  'addScreenshot',
-  'updateScreenshot',
-  'updateOcrText',
-  'getAllScreenshots',
-  'getScreenshotList',
-  'getScreenshotById',
-  'getScreenshotByHash',
-  'getScreenshotsByStatus',
-  'deleteScreenshot',
-  'setFavorite',
-  'searchFTS',
-  'searchScreenshots',
-  'storeImage',
-  'storeThumbnail',
-  'readFile',
-] as const satisfies readonly (keyof DbOperations)[];
+const TOP_LEVEL_MEMBERS = {
+  getWatchedFolder: true,
+  setWatchedFolder: true,
+  selectFolderDialog: true,
+  startWatcher: true,
+  getStorageSize: true,
+  getOnboardingStatus: true,
+  completeOnboarding: true,
+  getProcessingMode: true,
+  setProcessingMode: true,
+  getSettings: true,
+  updateSetting: true,
+  setLoginItem: true,
+  getLoginItemStatus: true,
+  openExternalURL: true,
+  copyImageToClipboard: true,
+  showInFolder: true,
+  openImageFile: true,
+  exportMetadataCSV: true,
+  clearAllData: true,
+  scanBackfillCandidates: true,
+  startBackfill: true,
+  processScreenshot: true,
+  getEnrichmentService: true,
+} as const satisfies Record<keyof TopLevelOperations, true>;
+
+const DB_MEMBERS = {
+  addScreenshot: true,
+  updateScreenshot: true,
+  updateOcrText: true,
+  getAllScreenshots: true,
+  getScreenshotList: true,
+  getScreenshotById: true,
+  getScreenshotByHash: true,
+  getScreenshotsByStatus: true,
+  deleteScreenshot: true,
+  setFavorite: true,
+  searchFTS: true,
+  searchScreenshots: true,
+  storeImage: true,
+  storeThumbnail: true,
+  readFile: true,
+} as const satisfies Record<keyof DbOperations, true>;
+
+const keysOf = <T extends object>(members: T) => Object.keys(members) as (keyof T & string)[];
+
+export const TOP_LEVEL_OPERATIONS: readonly (keyof TopLevelOperations)[] = keysOf(TOP_LEVEL_MEMBERS);
+export const DB_OPERATIONS: readonly (keyof DbOperations)[] = keysOf(DB_MEMBERS);
 
 /** The kinds that `send` forwards; every other kind is dropped. */
 export interface SendMessages {
@@ -129,13 +138,13 @@ export interface SendMessages {
   /** The library page has loaded and listens for core events: the core may hand it files. */
   'page-ready': Record<string, never>;
 }
-export const SEND_KINDS = [
-  'processing-success',
-  'processing-failure',
-  'backfill-ack',
-  'backfill-cancel',
-  'page-ready',
-] as const satisfies readonly (keyof SendMessages)[];
+export const SEND_KINDS: readonly (keyof SendMessages)[] = keysOf({
+  'processing-success': true,
+  'processing-failure': true,
+  'backfill-ack': true,
+  'backfill-cancel': true,
+  'page-ready': true,
+} as const satisfies Record<keyof SendMessages, true>);
 
 /** One-way messages with members of their own. */
 export interface DirectMessages {
@@ -147,13 +156,13 @@ export interface DirectMessages {
   /** Ends the application (Ctrl+Q in any of its windows). */
   quitApp: [];
 }
-export const DIRECT_MESSAGES = [
-  'hideSearchWindow',
-  'openScreenshotDetail',
-  'forwardLog',
-  'trackEvent',
-  'quitApp',
-] as const satisfies readonly (keyof DirectMessages)[];
+export const DIRECT_MESSAGES: readonly (keyof DirectMessages)[] = keysOf({
+  hideSearchWindow: true,
+  openScreenshotDetail: true,
+  forwardLog: true,
+  trackEvent: true,
+  quitApp: true,
+} as const satisfies Record<keyof DirectMessages, true>);
 
 /** Events the core pushes to a page, by wire name, with their payloads. */
 export interface CoreEvents {
@@ -165,15 +174,22 @@ export interface CoreEvents {
   'open-search': undefined;
 }
 
+/** Wire name of each event → the subscription member of `selm` that delivers it. */
+const SUBSCRIPTION_MEMBERS = {
+  'new-screenshot': 'onNewScreenshot',
+  'backfill-progress': 'onBackfillProgress',
+  'backfill-complete': 'onBackfillComplete',
+  'navigate-to-screenshot': 'onNavigateToScreenshot',
+  'focus-search-input': 'onFocusSearchInput',
+  'open-search': 'onOpenSearch',
+} as const satisfies Record<keyof CoreEvents, `on${string}`>;
+
+type SubscriptionMembers = { [E in keyof CoreEvents as (typeof SUBSCRIPTION_MEMBERS)[E]]: E };
+
 /** Subscription member of `selm` → wire name of its event. */
-export const SUBSCRIPTIONS = {
-  onNewScreenshot: 'new-screenshot',
-  onBackfillProgress: 'backfill-progress',
-  onBackfillComplete: 'backfill-complete',
-  onNavigateToScreenshot: 'navigate-to-screenshot',
-  onFocusSearchInput: 'focus-search-input',
-  onOpenSearch: 'open-search',
-} as const satisfies Record<string, keyof CoreEvents>;
+export const SUBSCRIPTIONS = Object.fromEntries(
+  Object.entries(SUBSCRIPTION_MEMBERS).map(([event, member]) => [member, event]),
+) as SubscriptionMembers;
 
 export type CoreEventName = keyof CoreEvents;
 export type SendKind = keyof SendMessages;
@@ -192,14 +208,13 @@ type Subscription<E extends CoreEventName> = (
   handler: CoreEvents[E] extends undefined ? () => void : (payload: CoreEvents[E]) => void,
 ) => Unsubscribe;
 
+type SendMessage<K extends SendKind> = SendMessages[K] extends Record<string, never> ? [kind: K, data?: SendMessages[K]] : [kind: K, data: SendMessages[K]];
+
 export type SelmBridge = { [K in keyof TopLevelOperations]: Promised<TopLevelOperations[K]> } & {
   db: { [K in keyof DbOperations]: Promised<DbOperations[K]> };
-  send(kind: string, data?: unknown): void;
-  hideSearchWindow(): void;
-  openScreenshotDetail(id: string): void;
-  forwardLog(level: string, message: string): void;
-  trackEvent(eventName: string, eventData: Record<string, unknown> | null, deviceId: string): void;
-  quitApp(): void;
+  send<K extends SendKind>(...message: SendMessage<K>): void;
   getAppVersion(): string;
   platform: string;
-} & { [K in keyof typeof SUBSCRIPTIONS]: Subscription<(typeof SUBSCRIPTIONS)[K]> };
+} & { [K in keyof DirectMessages]: (...args: DirectMessages[K]) => void } & {
+  [K in keyof SubscriptionMembers]: Subscription<SubscriptionMembers[K]>;
+};

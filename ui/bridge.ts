@@ -10,8 +10,3 @@ declare global {
 export function getBridge(): SelmBridge | undefined {
   return typeof window === 'undefined' ? undefined : window.selm;
 }
-
-/** True when the bridge offers `name` as a callable member (screens skip actions it lacks). */
-export function offers<K extends keyof SelmBridge>(bridge: SelmBridge | undefined, name: K): boolean {
-  return !!bridge && typeof bridge[name] === 'function';
-}

@@ -75,7 +75,7 @@ export function BackfillGate({ children }: { children: ReactNode }) {
 
   const settingsUrl = folderAccessUrl(bridge.platform, state.watchedFolder);
   const openSettings =
-    typeof bridge.openExternalURL === 'function' && settingsUrl
+    settingsUrl
       ? () => void bridge.openExternalURL(settingsUrl).catch((error: unknown) => console.error('[BackfillGate] Open Settings failed:', error))
       : undefined;
   const banners = view.errorBanner || view.progressBanner || view.folderMissingBanner;

@@ -27,15 +27,13 @@ export function OnboardingScreen() {
 
   useEffect(() => {
     let shown = true;
-    if (typeof bridge.getWatchedFolder === 'function') {
-      bridge.getWatchedFolder().then(
-        (path) => shown && path && setFolder(abbreviateHomePath(path)),
-        (error: unknown) => console.error('[selm:onboarding] Failed to read the watched folder:', error),
-      );
-    }
+    bridge.getWatchedFolder().then(
+      (path) => shown && path && setFolder(abbreviateHomePath(path)),
+      (error: unknown) => console.error('[selm:onboarding] Failed to read the watched folder:', error),
+    );
     usage.recordFirstLaunch();
     try {
-      const answer = typeof bridge.getAppVersion === 'function' ? bridge.getAppVersion() : '';
+      const answer = bridge.getAppVersion();
       if (answer) setVersion(String(answer));
     } catch {
       // "1.0" stands in
@@ -45,31 +43,26 @@ export function OnboardingScreen() {
     };
   }, [bridge, usage]);
 
-  const changeFolder =
-    typeof bridge.selectFolderDialog === 'function'
-      ? async () => {
-          setChangingFolder(true);
-          try {
-            const chosen = await bridge.selectFolderDialog();
-            if (chosen) {
-              await bridge.setWatchedFolder(chosen);
-              setFolder(abbreviateHomePath(chosen));
-            }
-          } catch (error) {
-            console.error('[selm:onboarding] Failed to change folder:', error);
-          } finally {
-            setChangingFolder(false);
-          }
-        }
-      : undefined;
+  const changeFolder = async () => {
+    setChangingFolder(true);
+    try {
+      const chosen = await bridge.selectFolderDialog();
+      if (chosen) {
+        await bridge.setWatchedFolder(chosen);
+        setFolder(abbreviateHomePath(chosen));
+      }
+    } catch (error) {
+      console.error('[selm:onboarding] Failed to change folder:', error);
+    } finally {
+      setChangingFolder(false);
+    }
+  };
 
   // Each step waits for its call; the core answers false rather than failing, and answers are not read.
   const storeMode = async (value: ProcessingMode) => {
-    if (typeof bridge.setProcessingMode !== 'function') return;
     await bridge.setProcessingMode(value).catch((error: unknown) => console.error('[selm:onboarding] Failed to store the processing mode:', error));
   };
   const complete = async () => {
-    if (typeof bridge.completeOnboarding !== 'function') return;
     await bridge.completeOnboarding().catch((error: unknown) => console.error('[selm:onboarding] Failed to complete onboarding:', error));
   };
 
@@ -129,7 +122,7 @@ export function OnboardingScreen() {
               mode={mode}
               onModeChange={setMode}
               changingFolder={changingFolder}
-              onChangeFolder={changeFolder ? () => void changeFolder() : undefined}
+              onChangeFolder={() => void changeFolder()}
               onStart={() => void startWatching()}
             />
           ) : (

@@ -10,8 +10,7 @@ export interface SetupStepProps {
   mode: ProcessingMode;
   onModeChange(mode: ProcessingMode): void;
   changingFolder: boolean;
-  /** Absent when the core offers no folder dialog. */
-  onChangeFolder?: () => void;
+  onChangeFolder: () => void;
   onStart(): void;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BackfillScanResult } from '../../bridge/contract.js';
-import { createFakeSelm, createMemoryLogger, type FakeSelm } from '../test-support/fake-selm.js';
+import { createFakeSelm, createMemoryLogger } from '../test-support/fake-selm.js';
 import { createBackfillFlow } from './backfill-flow.js';
 import { createBackfillRun } from './backfill-run.js';
 import { gateView } from './gate-view.js';
@@ -42,14 +42,6 @@ describe('backfill flow: loading', () => {
     expect(t.view().progressBanner).toBe(false);
     expect(t.effects()).toEqual([]);
     if (folderMissing) expect(t.log.messages('warn')).toContain('[BackfillGate] No watched folder available — recovery state shown');
-  });
-
-  it('without getSettings offers nothing', async () => {
-    const t = setup();
-    delete (t.selm as Partial<FakeSelm>).getSettings;
-    await t.flow.load();
-    expect(t.flow.getState().flowState).toBe('skipped');
-    expect(t.view()).toEqual({ screen: 'library', errorBanner: false, progressBanner: false, folderMissingBanner: false });
   });
 
   it('closes an "in_progress" left by a quit run as cancelled_partial with the indexed count, and shows the summary', async () => {

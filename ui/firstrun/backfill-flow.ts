@@ -59,14 +59,11 @@ export function createBackfillFlow({ bridge, run, countIndexedBackfill, log = co
     state = { ...state, ...next };
     for (const listener of [...listeners]) listener();
   };
-  const offers = (name: keyof SelmBridge) => typeof bridge[name] === 'function';
   // The core answers false rather than failing; a failed call is logged and the flow goes on.
   const store = async (key: string, value: unknown) => {
-    if (!offers('updateSetting')) return;
     await bridge.updateSetting(key, value).catch((error: unknown) => log.error(`[BackfillGate] Failed to store ${key}:`, error));
   };
   const startWatcher = async () => {
-    if (!offers('startWatcher')) return;
     await bridge.startWatcher().catch((error: unknown) => log.error('[BackfillGate] Failed to start the watcher:', error));
   };
 
@@ -85,14 +82,13 @@ export function createBackfillFlow({ bridge, run, countIndexedBackfill, log = co
 
     async load() {
       run.listen();
-      if (!offers('getSettings')) return set({ flowState: 'skipped' });
       let stored: BackfillState = 'never_offered';
-      let folder: string | null = null;
+      let folder: string | null;
       try {
         const settings = await bridge.getSettings();
         const value = settings?.backfillState;
         if (typeof value === 'string' && STATES.includes(value)) stored = value as BackfillState;
-        if (offers('getWatchedFolder')) folder = (await bridge.getWatchedFolder()) || null;
+        folder = (await bridge.getWatchedFolder()) || null;
       } catch (error) {
         // The core answers rather than failing; should a call fail all the same, the offer waits for the next showing.
         log.error('[BackfillGate] Failed to read the backfill state:', error);
@@ -125,7 +121,6 @@ export function createBackfillFlow({ bridge, run, countIndexedBackfill, log = co
       set({ offerShown: false, scanning: true });
       try {
         await startWatcher();
-        if (!offers('scanBackfillCandidates')) throw new Error('Scan failed');
         const result = await bridge.scanBackfillCandidates();
         if (result.error) {
           set({ scanError: result.error, flowState: 'skipped' });

@@ -47,9 +47,7 @@ export function createBackfillRun({ bridge, log = consoleLogger }: { bridge: Sel
   };
 
   const store = (key: string, value: unknown): Promise<unknown> =>
-    typeof bridge.updateSetting === 'function'
-      ? bridge.updateSetting(key, value).catch((error: unknown) => log.error(`[BackfillGate] Failed to store ${key}:`, error))
-      : Promise.resolve();
+    bridge.updateSetting(key, value).catch((error: unknown) => log.error(`[BackfillGate] Failed to store ${key}:`, error));
 
   function end(summary: BackfillSummary, cancelled: boolean) {
     const endedAs: BackfillState = cancelled ? 'cancelled_partial' : 'completed';
@@ -71,17 +69,14 @@ export function createBackfillRun({ bridge, log = consoleLogger }: { bridge: Sel
     listen() {
       if (listening) return;
       listening = true;
-      if (typeof bridge.onBackfillProgress === 'function') {
-        // Progress of a run this page did not start (the page was reloaded during it) shows it as running.
-        bridge.onBackfillProgress((progress) => set({ progress, running: true, completion: null }));
-      }
-      if (typeof bridge.onBackfillComplete === 'function') bridge.onBackfillComplete(onComplete);
+      // Progress of a run this page did not start (the page was reloaded during it) shows it as running.
+      bridge.onBackfillProgress((progress) => set({ progress, running: true, completion: null }));
+      bridge.onBackfillComplete(onComplete);
     },
     async begin(paths) {
       await store('backfillState', 'in_progress');
       await store('backfillLastSelectedCount', paths.length);
       set({ running: true, progress: { current: 0, total: paths.length, ...ZERO }, completion: null, endedAs: null });
-      if (typeof bridge.startBackfill !== 'function') return;
       bridge.startBackfill(paths).then(
         (result) => {
           // The completion event normally comes first; its result stands in when no event arrived.

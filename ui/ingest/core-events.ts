@@ -73,7 +73,7 @@ export function createCoreEventListeners({ bridge, library, ingestFiles, openSea
     } catch (error) {
       log.error(`[selm:renderer] ${tag} ingestion error:`, error);
     }
-    if (source === 'backfill' && typeof bridge.send === 'function') {
+    if (source === 'backfill') {
       log.info(`[selm:renderer] ${tag} sending backfill ack: ${status}`);
       bridge.send('backfill-ack', { filename: event.filename, status });
     }

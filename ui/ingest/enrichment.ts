@@ -41,7 +41,6 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 export function createEnrichment({ bridge, library, log = consoleLogger, now = () => new Date() }: EnrichmentDeps): Enrichment {
   async function readMode(): Promise<string> {
-    if (typeof bridge.getProcessingMode !== 'function') return 'localPlusAI';
     try {
       return await bridge.getProcessingMode();
     } catch (error) {

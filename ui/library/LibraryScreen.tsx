@@ -81,12 +81,10 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   // ---- Watched folder, once ----
   useEffect(() => {
     let shown = true;
-    if (typeof bridge.getWatchedFolder === 'function') {
-      bridge.getWatchedFolder().then(
-        (path) => shown && setFolder(path ? abbreviateHomePath(path) : ''),
-        () => {},
-      );
-    }
+    bridge.getWatchedFolder().then(
+      (path) => shown && setFolder(path ? abbreviateHomePath(path) : ''),
+      () => {},
+    );
     return () => {
       shown = false;
     };
@@ -103,13 +101,10 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     window.addEventListener('keydown', onKey);
     const offOpen = services.openSearch.subscribe(() => setOverlayOpen(true));
     // The record may be newer than the cached list (added from another window): refresh it too.
-    const offNavigate =
-      typeof bridge.onNavigateToScreenshot === 'function'
-        ? bridge.onNavigateToScreenshot((id) => {
-            setSelectedId(String(id));
-            void refreshRef.current();
-          })
-        : () => {};
+    const offNavigate = bridge.onNavigateToScreenshot((id) => {
+      setSelectedId(String(id));
+      void refreshRef.current();
+    });
     return () => {
       window.removeEventListener('keydown', onKey);
       offOpen();

@@ -107,12 +107,12 @@ export function QuickSearchPanel() {
   useEffect(() => installIdleFocus(), []);
 
   useEffect(() => {
-    const unsubscribe = typeof bridge.onFocusSearchInput === 'function' ? bridge.onFocusSearchInput(reset) : undefined;
+    const unsubscribe = bridge.onFocusSearchInput(reset);
     // Back at the front: answers older than the reuse time are asked again.
     const onFocus = () => search.request(searchedRef.current.text, searchedRef.current.readDates);
     window.addEventListener('focus', onFocus);
     return () => {
-      unsubscribe?.();
+      unsubscribe();
       window.removeEventListener('focus', onFocus);
       if (timer.current !== null) clearTimeout(timer.current);
     };
@@ -124,7 +124,6 @@ export function QuickSearchPanel() {
   };
 
   const copyImage = async (result: SearchResult) => {
-    if (typeof bridge.copyImageToClipboard !== 'function') return;
     const at = generation.current;
     clearTimer();
     let ok: boolean;
@@ -140,7 +139,7 @@ export function QuickSearchPanel() {
     timer.current = ok
       ? setTimeout(() => {
           timer.current = null;
-          if (typeof bridge.hideSearchWindow === 'function') bridge.hideSearchWindow();
+          bridge.hideSearchWindow();
         }, COPY_HIDE_DELAY_MS)
       : setTimeout(() => {
           timer.current = null;
@@ -149,7 +148,7 @@ export function QuickSearchPanel() {
   };
 
   const openResult = (result: SearchResult) => {
-    if (typeof bridge.openScreenshotDetail === 'function') bridge.openScreenshotDetail(result.id);
+    bridge.openScreenshotDetail(result.id);
   };
 
   const toggleFavorite = (result: SearchResult) => {
@@ -179,7 +178,7 @@ export function QuickSearchPanel() {
     const key = event.key;
     if (key === 'Escape') {
       event.preventDefault();
-      if (typeof bridge.hideSearchWindow === 'function') bridge.hideSearchWindow();
+      bridge.hideSearchWindow();
     } else if (key === 'ArrowDown') {
       event.preventDefault();
       setActive(count === 0 ? 0 : (activeIndex + 1) % count);

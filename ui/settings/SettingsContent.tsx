@@ -3,6 +3,7 @@
 import { Bell, Database, FolderOpen, HardDrive, Info, Keyboard, Loader2, Palette } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import type { SelmBridge } from '../../bridge/contract.js';
 import { useScreenshots } from '../data/queries.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from '../firstrun/KeyCaps.js';
 import { Sidebar } from '../library/Sidebar.js';
@@ -39,9 +40,9 @@ function useTransientMessage(): [string | null, (message: string | null) => void
   return [message, show];
 }
 
-function readVersion(bridge: { getAppVersion?: () => string }): string {
+function readVersion(bridge: Pick<SelmBridge, 'getAppVersion'>): string {
   try {
-    return (typeof bridge.getAppVersion === 'function' && bridge.getAppVersion()) || FALLBACK_VERSION;
+    return bridge.getAppVersion() || FALLBACK_VERSION;
   } catch (error) {
     console.error('[selm:settings] Failed to get app version:', error);
     return FALLBACK_VERSION;
@@ -79,18 +80,12 @@ export function SettingsContent() {
     }, LOAD_TIMEOUT_MS);
     void (async () => {
       try {
-        if (typeof bridge.getSettings === 'function') {
-          const settings = await bridge.getSettings();
-          if (shown) setForm(formFromSettings(settings));
-        }
-        if (typeof bridge.getWatchedFolder === 'function') {
-          const folder = await bridge.getWatchedFolder();
-          if (shown && folder) setForm((f) => ({ ...f, watchedFolder: abbreviateHomePath(folder) }));
-        }
-        if (typeof bridge.getStorageSize === 'function') {
-          const size = await bridge.getStorageSize();
-          if (shown) setStorageSize(size);
-        }
+        const settings = await bridge.getSettings();
+        if (shown) setForm(formFromSettings(settings));
+        const folder = await bridge.getWatchedFolder();
+        if (shown && folder) setForm((f) => ({ ...f, watchedFolder: abbreviateHomePath(folder) }));
+        const size = await bridge.getStorageSize();
+        if (shown) setStorageSize(size);
       } catch (error) {
         console.error('[selm:settings] Failed to load settings:', error);
         if (shown) setLoadError(errorText(error, 'Failed to load settings'));
@@ -110,11 +105,11 @@ export function SettingsContent() {
     void (async () => {
       try {
         if (field === 'autoTagWithAI') {
-          if (typeof bridge.setProcessingMode === 'function') await bridge.setProcessingMode(value ? 'localPlusAI' : 'local');
+          await bridge.setProcessingMode(value ? 'localPlusAI' : 'local');
         } else if (field === 'launchOnStartup') {
-          if (typeof bridge.updateSetting === 'function') await bridge.updateSetting('launchOnStartup', value);
-          if (typeof bridge.setLoginItem === 'function') await bridge.setLoginItem(value as boolean);
-        } else if (typeof bridge.updateSetting === 'function') {
+          await bridge.updateSetting('launchOnStartup', value);
+          await bridge.setLoginItem(value as boolean);
+        } else {
           await bridge.updateSetting(field, value);
         }
       } catch (error) {
@@ -124,7 +119,6 @@ export function SettingsContent() {
   };
 
   const changeFolder = async () => {
-    if (typeof bridge.selectFolderDialog !== 'function') return;
     try {
       const chosen = await bridge.selectFolderDialog();
       if (!chosen) return;
@@ -137,7 +131,6 @@ export function SettingsContent() {
 
   const exportCsv = async () => {
     showExportLine(null);
-    if (typeof bridge.exportMetadataCSV !== 'function') return;
     try {
       showExportLine(exportMessage(await bridge.exportMetadataCSV()));
     } catch (error) {
@@ -148,13 +141,12 @@ export function SettingsContent() {
 
   const clearAll = async () => {
     showClearLine(null);
-    if (typeof bridge.clearAllData !== 'function') return;
     try {
       const result = await bridge.clearAllData();
       showClearLine(clearMessage(result));
       if (result?.success) {
         void refresh();
-        if (typeof bridge.getStorageSize === 'function') setStorageSize(await bridge.getStorageSize());
+        setStorageSize(await bridge.getStorageSize());
       }
     } catch (error) {
       console.error('[selm:settings] Clear data failed:', error);

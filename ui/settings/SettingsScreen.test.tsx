@@ -119,11 +119,11 @@ describe('SettingsScreen', () => {
     };
     await shown(selm);
     expect(screen.getByTestId('storage-size').textContent).toBe('5.0 MB');
-    const listReads = selm.callsOf('getAllScreenshots').length;
+    const listReads = selm.callsOf('getScreenshotList').length;
     fireEvent.click(screen.getByRole('button', { name: 'Clear all data' }));
     await screen.findByText('All data cleared');
     await waitFor(() => expect(screen.getByTestId('storage-size').textContent).toBe('2 KB'));
-    expect(selm.callsOf('getAllScreenshots').length).toBeGreaterThan(listReads);
+    expect(selm.callsOf('getScreenshotList').length).toBeGreaterThan(listReads);
   });
 
   it('Change... stores the chosen folder and shows it abbreviated', async () => {

@@ -82,22 +82,6 @@ describe('AppGate', () => {
     expect(await searchLibrary('invoice')).toBe('invoice total 42');
   });
 
-  it.each([
-    [null, '/onboarding'],
-    ['0', '/onboarding'],
-    ['1', '/'],
-  ])('without the status operation reads selm_onboarding_done %j and goes to %s', async (stored, expected) => {
-    const selm = settledSelm();
-    delete (selm as Partial<FakeSelm>).getOnboardingStatus;
-    const store = createMemoryStore(stored === null ? {} : { selm_onboarding_done: stored });
-    const page = desktopPage(selm, '/', store);
-    render(<App page={page} />);
-    if (expected === '/') {
-      expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
-      expect(page.router.state.location.pathname).toBe('/');
-    } else await waitFor(() => expect(page.router.state.location.pathname).toBe('/onboarding'));
-  });
-
   it('finishing onboarding returns to the gate, which reads the new status', async () => {
     const selm = settledSelm({ onboardingDone: false });
     const page = desktopPage(selm, '/');

@@ -4,16 +4,12 @@
 import { useEffect, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
-import type { KeyValueStore } from '../data/kv-store.js';
 import { BackfillGate } from '../firstrun/BackfillGate.js';
 import { LibraryScreen } from '../library/LibraryScreen.js';
 import { BusyIndicator } from './BusyIndicator.js';
 import { useServices } from './services-context.js';
 
-export const ONBOARDING_DONE_KEY = 'selm_onboarding_done';
-
-export async function readOnboardingStatus(bridge: SelmBridge, store: KeyValueStore): Promise<boolean> {
-  if (typeof bridge.getOnboardingStatus !== 'function') return store.get(ONBOARDING_DONE_KEY) === '1';
+export async function readOnboardingStatus(bridge: SelmBridge): Promise<boolean> {
   try {
     return (await bridge.getOnboardingStatus()) === true;
   } catch {
@@ -32,7 +28,7 @@ export function AppGate() {
 
   useEffect(() => {
     let shown = true;
-    void readOnboardingStatus(services.bridge, services.uiStore).then((done) => {
+    void readOnboardingStatus(services.bridge).then((done) => {
       if (shown) setState(done ? 'library' : 'onboarding');
     });
     return () => {

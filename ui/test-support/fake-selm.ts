@@ -9,11 +9,12 @@ import type {
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
   ScreenshotRecord,
+  ScreenshotUpdates,
   SearchAnswer,
   SearchRequest,
   SelmBridge,
 } from '../../bridge/contract.js';
-import { SUBSCRIPTIONS } from '../../bridge/contract.js';
+import { SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS } from '../../bridge/contract.js';
 
 export interface FakeSelm extends SelmBridge {
   records: Map<string, ScreenshotRecord>;
@@ -32,6 +33,14 @@ export interface FakeSelm extends SelmBridge {
 
 const ROOT = '/home/tester/Selm';
 const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/jpg': 'jpg', 'image/webp': 'webp' };
+
+/** A value as a list row carries it: tags as JSON text, favorited as 0 or 1, empty fields as null. */
+function listValue(r: ScreenshotRecord, column: (typeof SCREENSHOT_LIST_COLUMNS)[number]): unknown {
+  if (column === 'tags') return JSON.stringify(r.tags);
+  if (column === 'favorited') return r.favorited ? 1 : 0;
+  const value = r[column];
+  return value === '' ? null : value;
+}
 
 export function createFakeSelm(options: { onboardingDone?: boolean; mode?: string; service?: EnrichmentService } = {}): FakeSelm {
   const records = new Map<string, ScreenshotRecord>();
@@ -52,21 +61,20 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
   const newest = (): ScreenshotRecord[] => [...records.values()].sort((a, b) => b.createdAt - a.createdAt);
   const copy = (r: ScreenshotRecord | undefined): ScreenshotRecord | null => (r ? structuredClone(r) : null);
 
-  const subscriptions = Object.fromEntries(
-    Object.entries(SUBSCRIPTIONS).map(([member, event]) => [
-      member,
-      (handler: (payload?: unknown) => void) => {
-        const set = handlers.get(event) ?? new Set();
-        handlers.set(event, set);
-        // Wrapped so the same function subscribed twice counts twice, as on the real bridge.
-        const entry = (payload?: unknown) => handler(payload);
-        set.add(entry);
-        return () => void set.delete(entry);
-      },
-    ]),
-  );
+  const subscribe = (event: string) => (handler: (payload?: unknown) => void) => {
+    const set = handlers.get(event) ?? new Set();
+    handlers.set(event, set);
+    // Wrapped so the same function subscribed twice counts twice, as on the real bridge.
+    const entry = (payload?: unknown) => handler(payload);
+    set.add(entry);
+    return () => void set.delete(entry);
+  };
+  // One member per subscription of the contract, each typed as the contract's own.
+  const subscriptions = Object.fromEntries(Object.entries(SUBSCRIPTIONS).map(([member, event]) => [member, subscribe(event)])) as {
+    [M in keyof typeof SUBSCRIPTIONS]: SelmBridge[M];
+  };
 
-  const fake: Record<string, unknown> & Pick<FakeSelm, 'processResult' | 'enrichmentService'> = {
+  const fake = {
     enrichmentService: options.service ?? 'remote',
     records,
     files,
@@ -88,6 +96,9 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     hideSearchWindow() {},
     openScreenshotDetail() {},
     forwardLog() {},
+    quitApp() {
+      calls.push({ name: 'quitApp', args: [] });
+    },
     trackEvent(...args: unknown[]) {
       calls.push({ name: 'trackEvent', args });
     },
@@ -122,7 +133,7 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     clearAllData: record('clearAllData', () => ({ success: true })),
     scanBackfillCandidates: record('scanBackfillCandidates', () => ({ candidates: [], totalImages: 0, patternMatchCount: 0, error: null })),
     startBackfill: record('startBackfill', () => ({ indexed: 0, skipped: 0, failed: 0, cancelled: false })),
-    getEnrichmentService: record('getEnrichmentService', () => fake.enrichmentService),
+    getEnrichmentService: record('getEnrichmentService', (): EnrichmentService => fake.enrichmentService),
     processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
     db: {
       addScreenshot: record('addScreenshot', (r: NewScreenshotRecord) => {
@@ -149,7 +160,7 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
           updatedAt: r.updatedAt,
         });
       }),
-      updateScreenshot: record('updateScreenshot', (id: string, updates: Record<string, unknown>) => {
+      updateScreenshot: record('updateScreenshot', (id: string, updates: ScreenshotUpdates) => {
         const r = records.get(id);
         if (!r) return;
         for (const [key, value] of Object.entries(updates)) if (value !== undefined) (r as unknown as Record<string, unknown>)[key] = value;
@@ -164,6 +175,16 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
         }
       }),
       getAllScreenshots: record('getAllScreenshots', () => newest().map((r) => structuredClone(r))),
+      // Every answer carries every row: tests change `records` directly without moving `updatedAt`,
+      // and more rows than changed is an answer the caller takes as well.
+      getScreenshotList: record('getScreenshotList', () => {
+        const all = newest();
+        return {
+          asOf: Math.max(0, ...all.map((r) => r.updatedAt)) + 1,
+          ids: all.map((r) => r.id),
+          rows: all.map((r) => SCREENSHOT_LIST_COLUMNS.map((column) => listValue(r, column))),
+        };
+      }),
       getScreenshotById: record('getScreenshotById', (id: string) => copy(records.get(id))),
       getScreenshotByHash: record('getScreenshotByHash', (hash: string) => copy([...records.values()].find((r) => r.hash === hash))),
       getScreenshotsByStatus: record('getScreenshotsByStatus', (status: string) => newest().filter((r) => r.processingStatus === status)),
@@ -193,8 +214,8 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
       readFile: record('readFile', (path: string) => files.get(path) ?? null),
     },
     ...subscriptions,
-  };
-  return fake as unknown as FakeSelm;
+  } satisfies FakeSelm;
+  return fake;
 }
 
 /** A logger that keeps its lines as text, for assertions on exact log lines. */
