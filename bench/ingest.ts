@@ -17,7 +17,7 @@ import { launchApp, removeHome } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import { ingestIdOf, openLibraryPage } from '../test/e2e/library-page.js';
 import { renderTextImage, wordRecall, wordsOf } from '../test/e2e/text-image.js';
-import { normaliseOcrText } from '../ui/ingest/ocr/normalise.js';
+import { normaliseOcrText } from '../bridge/search-text.js';
 
 const perSize = Number(process.argv[2] ?? 4);
 const SIZES = [

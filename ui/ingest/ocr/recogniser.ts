@@ -4,7 +4,7 @@
 import type { OcrLayout } from '../../../bridge/contract.js';
 import { consoleLogger, logId, wholeMs, type UiLogger } from '../../log.js';
 import { layoutFromBlocks, type EngineBlock } from '../../../bridge/ocr-blocks.js';
-import { normaliseOcrText } from './normalise.js';
+import { normaliseOcrText } from '../../../bridge/search-text.js';
 
 export interface EngineResult {
   data: { text?: string | null; blocks?: EngineBlock[] | null };
