@@ -1,0 +1,244 @@
+// Turns a screenshot into the grey image Tesseract reads best: dark text on white in every part of
+// the screen. Each area of one background colour (a sidebar, a card, a button, a terminal) is
+// found by flooding from blocks of solid colour, and each pixel becomes its distance from the
+// background of the area it lies on, so light-on-dark, white-on-blue and red-on-black text all
+// come out dark on white while dark-on-light text stays as it was. Faint text can be stretched to
+// full contrast and small screens scaled up; each step can be switched off for measurement.
+import sharp from 'sharp';
+
+export interface PreparationSteps {
+  /** Read each area against its own background (inverts dark areas, evens out coloured fills). */
+  background: boolean;
+  /** Stretch areas whose text differs little from its background to full contrast. */
+  contrast: boolean;
+  /** Scale images narrower than this many pixels by two (0 never scales). */
+  scaleBelowWidth: number;
+}
+
+export const DEFAULT_STEPS: PreparationSteps = { background: true, contrast: true, scaleBelowWidth: 0 };
+
+export interface PreparedImage {
+  /** A binary PGM (P5) of the prepared image. */
+  pgm: Buffer;
+  /** Size of the original image. */
+  width: number;
+  height: number;
+  /** How much larger the prepared image is than the original. */
+  scale: number;
+}
+
+/** Colours closer than this on every channel count as one background. */
+const SAME_COLOUR = 10;
+/** Past this many pixels away from any background the pixels are a picture: plain grey there. */
+const PICTURE_RUN_PER_1280 = 160;
+/** A faint area's text is stretched until its strongest pixels reach this difference. */
+const FULL_CONTRAST = 230;
+const MAX_GAIN = 4;
+
+// The work runs on the core's thread in slices, letting the pages' calls through in between.
+const ROWS_PER_PAUSE = 96;
+const WORK_PER_PAUSE = 400_000;
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// Leptonica's weights, as Tesseract itself turns colour into grey.
+const luminance = (r: number, g: number, b: number) => 0.3 * r + 0.5 * g + 0.2 * b;
+
+function pgmOf(grey: Uint8Array, width: number, height: number): Buffer {
+  const header = Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1');
+  return Buffer.concat([header, grey]);
+}
+
+const near = (a: number, b: number) =>
+  Math.abs((a >> 16) - (b >> 16)) <= SAME_COLOUR && Math.abs(((a >> 8) & 255) - ((b >> 8) & 255)) <= SAME_COLOUR && Math.abs((a & 255) - (b & 255)) <= SAME_COLOUR;
+
+/**
+ * Labels every pixel joined by near-equal colour to a solid block `cell` pixels square, a block
+ * no glyph stroke is wide enough to hold. `colour` holds packed 0xRRGGBB pixels. Answers each
+ * pixel's area (-1: none) and each area's packed colour.
+ */
+export async function backgroundAreas(colour: Int32Array, width: number, height: number, cell: number): Promise<{ area: Int32Array; colours: number[] }> {
+  const area = new Int32Array(width * height).fill(-1);
+  const colours: number[] = [];
+  const stack = new Int32Array(width * height);
+  let work = 0;
+  for (let cy = 0; cy + cell <= height; cy += cell) {
+    if (cy % ROWS_PER_PAUSE < cell) await pause();
+    for (let cx = 0; cx + cell <= width; cx += cell) {
+      const seed = cy * width + cx;
+      if (area[seed] !== -1) continue;
+      const c = colour[seed];
+      let solid = true;
+      for (let y = cy; y < cy + cell && solid; y++) {
+        for (let i = y * width + cx, end = i + cell; i < end; i++) {
+          if (colour[i] !== c && !near(colour[i], c)) {
+            solid = false;
+            break;
+          }
+        }
+      }
+      if (!solid) continue;
+      const id = colours.length;
+      colours.push(c);
+      let top = 0;
+      stack[top++] = seed;
+      area[seed] = id;
+      const visit = (j: number) => {
+        if (area[j] === -1 && (colour[j] === c || near(colour[j], c))) {
+          area[j] = id;
+          stack[top++] = j;
+        }
+      };
+      while (top > 0) {
+        if (++work % WORK_PER_PAUSE === 0) await pause();
+        const i = stack[--top];
+        const x = i % width;
+        if (x > 0) visit(i - 1);
+        if (x < width - 1) visit(i + 1);
+        if (i >= width) visit(i - width);
+        if (i + width < area.length) visit(i + width);
+      }
+    }
+  }
+  return { area, colours };
+}
+
+/**
+ * The background area each pixel is read against: its own, else the nearest one to its left on
+ * its row, else the one above it; -1 for pixels far from any background (pictures).
+ */
+async function areaBehind(area: Int32Array, width: number, height: number, pictureRun: number): Promise<Int32Array> {
+  const behind = new Int32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    if (y % ROWS_PER_PAUSE === 0) await pause();
+    let last = -1;
+    let run = 0;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (area[i] !== -1) {
+        last = area[i];
+        run = 0;
+        behind[i] = last;
+      } else if (last !== -1 && ++run <= pictureRun) behind[i] = last;
+      else behind[i] = y > 0 ? behind[i - width] : -1;
+    }
+  }
+  return behind;
+}
+
+const distanceTo = (r: number, g: number, b: number, c: number) =>
+  Math.max(Math.abs(r - (c >> 16)), Math.abs(g - ((c >> 8) & 255)), Math.abs(b - (c & 255)));
+
+/**
+ * The grey image of RGB pixels, prepared by the chosen steps (scaling aside). Areas are found on
+ * every `step`-th pixel of every `step`-th row, which is plenty for areas wider than a glyph.
+ */
+export async function prepareGrey(rgb: Uint8Array, width: number, height: number, steps: PreparationSteps): Promise<Uint8Array> {
+  const pixels = width * height;
+  const grey = new Uint8Array(pixels);
+  if (!steps.background) {
+    for (let i = 0, p = 0; i < pixels; i++, p += 3) grey[i] = (luminance(rgb[p], rgb[p + 1], rgb[p + 2]) + 0.5) | 0;
+    return grey;
+  }
+  const scale = Math.max(1, width / 1280);
+  const step = Math.max(2, Math.floor(2 * scale));
+  const lowWidth = Math.floor(width / step);
+  const lowHeight = Math.floor(height / step);
+  const low = new Int32Array(lowWidth * lowHeight);
+  for (let y = 0; y < lowHeight; y++) {
+    for (let x = 0; x < lowWidth; x++) {
+      const p = (y * step * width + x * step) * 3;
+      low[y * lowWidth + x] = (rgb[p] << 16) | (rgb[p + 1] << 8) | rgb[p + 2];
+    }
+  }
+  const { area, colours } = await backgroundAreas(low, lowWidth, lowHeight, Math.round((12 * scale) / step));
+  const behind = await areaBehind(area, lowWidth, lowHeight, Math.round((PICTURE_RUN_PER_1280 * scale) / step));
+  const gain = steps.contrast ? contrastGains(low, behind, colours) : new Float32Array(colours.length).fill(1);
+  const lowColumn = new Int32Array(width);
+  for (let x = 0; x < width; x++) lowColumn[x] = Math.min(lowWidth - 1, Math.floor(x / step));
+  for (let y = 0; y < height; y++) {
+    if (y % ROWS_PER_PAUSE === 0) await pause();
+    const lowRow = Math.min(lowHeight - 1, Math.floor(y / step)) * lowWidth;
+    let last = -2;
+    let r0 = 0;
+    let g0 = 0;
+    let b0 = 0;
+    let k = 1;
+    for (let x = 0, i = y * width, p = i * 3; x < width; x++, i++, p += 3) {
+      const id = behind[lowRow + lowColumn[x]];
+      if (id !== last) {
+        last = id;
+        if (id !== -1) [r0, g0, b0, k] = [colours[id] >> 16, (colours[id] >> 8) & 255, colours[id] & 255, gain[id]];
+      }
+      const r = rgb[p];
+      const g = rgb[p + 1];
+      const b = rgb[p + 2];
+      if (id === -1) grey[i] = (luminance(r, g, b) + 0.5) | 0;
+      else if (r === r0 && g === g0 && b === b0) grey[i] = 255;
+      else grey[i] = 255 - Math.min(255, (Math.max(Math.abs(r - r0), Math.abs(g - g0), Math.abs(b - b0)) * k + 0.5) | 0);
+    }
+  }
+  return grey;
+}
+
+/**
+ * Per area, the factor that brings its text to full contrast: the 98th percentile of the
+ * differences of its text pixels (those clearly off the background) set to FULL_CONTRAST.
+ */
+function contrastGains(colour: Int32Array, behind: Int32Array, colours: number[]): Float32Array {
+  const areas = colours.length;
+  const histograms = new Uint32Array(areas * 256);
+  for (let i = 0; i < colour.length; i++) {
+    const id = behind[i];
+    if (id === -1) continue;
+    const c = colour[i];
+    const d = distanceTo(c >> 16, (c >> 8) & 255, c & 255, colours[id]);
+    if (d > 24) histograms[id * 256 + d]++;
+  }
+  const gains = new Float32Array(areas).fill(1);
+  for (let id = 0; id < areas; id++) {
+    let total = 0;
+    for (let d = 0; d < 256; d++) total += histograms[id * 256 + d];
+    if (total === 0) continue;
+    let seen = 0;
+    let strong = 255;
+    for (let d = 0; d < 256; d++) {
+      seen += histograms[id * 256 + d];
+      if (seen >= total * 0.98) {
+        strong = d;
+        break;
+      }
+    }
+    if (strong < FULL_CONTRAST) gains[id] = Math.min(MAX_GAIN, FULL_CONTRAST / strong);
+  }
+  return gains;
+}
+
+/** Decodes an image file (any format sharp reads; transparency over white) and prepares it. */
+export async function prepareImage(input: Buffer | string, steps: PreparationSteps = DEFAULT_STEPS): Promise<PreparedImage> {
+  const { data, info } = await sharp(input, { limitInputPixels: 100_000_000 })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  const rgb = channels === 3 ? new Uint8Array(data.buffer, data.byteOffset, data.length) : dropExtraChannels(data, channels);
+  const grey = await prepareGrey(rgb, width, height, steps);
+  const scale = steps.scaleBelowWidth > 0 && width < steps.scaleBelowWidth ? 2 : 1;
+  if (scale === 1) return { pgm: pgmOf(grey, width, height), width, height, scale };
+  const scaled = await sharp(grey, { raw: { width, height, channels: 1 } })
+    .resize(width * scale, height * scale, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  return { pgm: pgmOf(scaled, width * scale, height * scale), width, height, scale };
+}
+
+function dropExtraChannels(data: Buffer, channels: number): Uint8Array {
+  const pixels = data.length / channels;
+  const rgb = new Uint8Array(pixels * 3);
+  for (let i = 0; i < pixels; i++) {
+    const grey = channels < 3;
+    rgb[i * 3] = data[i * channels];
+    rgb[i * 3 + 1] = data[i * channels + (grey ? 0 : 1)];
+    rgb[i * 3 + 2] = data[i * channels + (grey ? 0 : 2)];
+  }
+  return rgb;
+}

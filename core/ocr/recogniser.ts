@@ -1,0 +1,61 @@
+// Text recognition in the core: each image is prepared (prepare.ts) and read by the machine's
+// Tesseract in its own process, a few at a time so that files waiting together use several cores
+// while the memory held stays bounded by the number running.
+import os from 'node:os';
+import { layoutText, type OcrLayout } from '../../bridge/ocr-layout.js';
+import { DEFAULT_STEPS, prepareImage, type PreparationSteps } from './prepare.js';
+import { layoutFromTsv, runTesseract } from './tesseract.js';
+
+export interface Recognition {
+  /** The text as read, line by line (original case and letters). */
+  text: string;
+  layout: OcrLayout;
+}
+
+export interface RecogniserOptions {
+  program?: string;
+  tessdataDir?: string;
+  steps?: PreparationSteps;
+  /** Images read at the same time; the rest wait their turn. */
+  concurrency?: number;
+}
+
+export interface Recogniser {
+  /** Reads an image file (path or bytes) in the given Tesseract languages. */
+  recognise(image: Buffer | string, languages: readonly string[]): Promise<Recognition>;
+  /** Images being read or waiting. */
+  pending(): number;
+}
+
+/** Half the cores, at most four: each run also uses a few threads of its own. */
+export const defaultConcurrency = (cores = os.availableParallelism()) => Math.max(1, Math.min(4, Math.floor(cores / 2)));
+
+export function createRecogniser({ program, tessdataDir, steps = DEFAULT_STEPS, concurrency = defaultConcurrency() }: RecogniserOptions = {}): Recogniser {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+
+  async function turn<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  }
+
+  return {
+    recognise: (image, languages) =>
+      turn(async () => {
+        if (languages.length === 0) throw new Error('No text recognition language chosen');
+        const prepared = await prepareImage(image, steps);
+        // Several runs at once share the cores; one alone may use them all.
+        const threads = running > 1 || waiting.length > 0 ? 1 : undefined;
+        const tsv = await runTesseract({ image: prepared.pgm, languages, program, tessdataDir, threads });
+        const layout = layoutFromTsv(tsv, prepared, prepared.scale);
+        return { text: layoutText(layout), layout };
+      }),
+    pending: () => running + waiting.length,
+  };
+}

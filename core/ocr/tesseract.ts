@@ -1,0 +1,92 @@
+// Runs the machine's Tesseract on a prepared image and turns its TSV answer (one row per page,
+// block, paragraph, line and word, with boxes and confidences) into the recognised layout.
+import { spawn } from 'node:child_process';
+import type { OcrLayout, OcrLine } from '../../bridge/ocr-layout.js';
+import { MAX_LAYOUT_WORDS, MAX_WORD_CHARS } from '../../bridge/ocr-layout.js';
+
+export interface TesseractRun {
+  /** The image, in any format Leptonica reads (the prepared PGM here). */
+  image: Buffer;
+  languages: readonly string[];
+  program?: string;
+  /** Folder of the language data; Tesseract's own default when absent. */
+  tessdataDir?: string;
+  /** Threads one run may use; Tesseract uses all cores when unset. */
+  threads?: number;
+  signal?: AbortSignal;
+}
+
+/** Runs `tesseract stdin stdout … tsv` and answers its standard output. */
+export function runTesseract({ image, languages, program = 'tesseract', tessdataDir, threads, signal }: TesseractRun): Promise<string> {
+  const args = [
+    ...(tessdataDir ? ['--tessdata-dir', tessdataDir] : []),
+    'stdin',
+    'stdout',
+    '-l',
+    languages.join('+'),
+    // The image is already dark on light everywhere: no second reading of lines inverted.
+    '-c',
+    'tessedit_do_invert=0',
+    'tsv',
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...(threads ? { OMP_THREAD_LIMIT: String(threads) } : {}) },
+      signal,
+    });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-2000)));
+    child.on('error', reject);
+    child.on('close', (code, killedBy) => {
+      if (code === 0) resolve(Buffer.concat(out).toString('utf8'));
+      else reject(new Error(`tesseract ended with ${killedBy ?? `code ${code}`}: ${err.trim().split('\n').pop() ?? ''}`));
+    });
+    // A closed pipe is reported through 'close'; this only keeps the error from going unhandled.
+    child.stdin.on('error', () => {});
+    child.stdin.end(image);
+  });
+}
+
+const WORD_LEVEL = '5';
+
+/**
+ * The layout of Tesseract's TSV, with boxes divided by `scale` (the prepared image may be larger
+ * than the original). Lines keep Tesseract's reading order; blocks are renumbered from 0.
+ */
+export function layoutFromTsv(tsv: string, size: { width: number; height: number }, scale = 1): OcrLayout {
+  const lines: OcrLine[] = [];
+  const blockIndex = new Map<string, number>();
+  let current = null as { key: string; line: OcrLine } | null;
+  let words = 0;
+  for (const row of tsv.split('\n')) {
+    const cells = row.split('\t');
+    if (cells.length < 12 || cells[0] !== WORD_LEVEL) continue;
+    const text = cells.slice(11).join('\t').trim();
+    if (!text) continue;
+    if (words >= MAX_LAYOUT_WORDS) break;
+    words++;
+    const [, page, block, paragraph, line] = cells;
+    const [left, top, width, height] = cells.slice(6, 10).map((n) => Math.max(0, Math.round(Number(n) / scale) || 0));
+    const confidence = Math.min(100, Math.max(0, Math.round(Number(cells[10])) || 0));
+    const key = `${page}.${block}.${paragraph}.${line}`;
+    if (current?.key !== key) {
+      const blockKey = `${page}.${block}`;
+      if (!blockIndex.has(blockKey)) blockIndex.set(blockKey, blockIndex.size);
+      current = { key, line: { words: [], box: [left, top, width, height], confidence: 0, block: blockIndex.get(blockKey)! } };
+      lines.push(current.line);
+    }
+    current.line.words.push({ text: text.slice(0, MAX_WORD_CHARS), box: [left, top, width, height], confidence });
+  }
+  for (const line of lines) {
+    const x0 = Math.min(...line.words.map((w) => w.box[0]));
+    const y0 = Math.min(...line.words.map((w) => w.box[1]));
+    const x1 = Math.max(...line.words.map((w) => w.box[0] + w.box[2]));
+    const y1 = Math.max(...line.words.map((w) => w.box[1] + w.box[3]));
+    line.box = [x0, y0, x1 - x0, y1 - y0];
+    line.confidence = Math.round(line.words.reduce((sum, w) => sum + w.confidence, 0) / line.words.length);
+  }
+  return { width: size.width, height: size.height, lines };
+}
