@@ -1,0 +1,205 @@
+// Text recognition on realistic screenshots with known text (bench/ocr/scenes.ts: light and dark
+// themes, code editors, terminals, chat, mail, tables, coloured cards, small grey text, German and
+// French, at 1280×720 and 2880×1800). For every image, in the same run and one after another: the
+// app's recogniser (preparation + the machine's Tesseract, as the core runs it) under each
+// preparation step added in turn, and the plain `tesseract IMG - -l LANGS` command. Printed per
+// image and overall: word recall and precision against the known text, and time.
+// Run: npx tsx bench/ocr.ts [--only=name-fragment] [--configs=all|app] [--keep=folder]
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { keepsNonAsciiLetters, normaliseOcrText } from '../bridge/search-text.js';
+import { createRecogniser } from '../core/ocr/recogniser.js';
+import { DEFAULT_STEPS, type PreparationSteps } from '../core/ocr/prepare.js';
+import { allScenes, type Scene } from './ocr/scenes.js';
+
+const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
+const only = args.get('only');
+const keep = args.get('keep');
+
+/** The app's configurations, each adding one preparation step to the one before. */
+const CONFIGS: { name: string; steps: PreparationSteps }[] = [
+  { name: 'grey', steps: { background: false, contrast: false, scaleBelowWidth: 0 } },
+  { name: '+background', steps: { background: true, contrast: false, scaleBelowWidth: 0 } },
+  { name: '+contrast', steps: { background: true, contrast: true, scaleBelowWidth: 0 } },
+  { name: '+scale', steps: { background: true, contrast: true, scaleBelowWidth: 2000 } },
+];
+const APP = CONFIGS.find((c) => JSON.stringify(c.steps) === JSON.stringify(DEFAULT_STEPS))?.name ?? 'app';
+const configs = args.get('configs') === 'app' ? CONFIGS.filter((c) => c.name === APP) : CONFIGS;
+
+const wordsOf = (text: string) => text.toLowerCase().normalize('NFC').match(/[\p{L}\p{N}]+/gu) ?? [];
+
+/** Expected words found (with repeats) and recognised words that are expected. */
+function score(expected: string[], recognised: string): { recall: number; precision: number; found: number; read: number; missed: string[] } {
+  const pool = new Map<string, number>();
+  for (const word of expected) pool.set(word, (pool.get(word) ?? 0) + 1);
+  const read = wordsOf(recognised);
+  let found = 0;
+  for (const word of read) {
+    const left = pool.get(word) ?? 0;
+    if (left > 0) {
+      found++;
+      pool.set(word, left - 1);
+    }
+  }
+  const missed = [...pool.entries()].flatMap(([word, n]) => Array<string>(n).fill(word));
+  return { recall: expected.length ? found / expected.length : 1, precision: read.length ? found / read.length : 1, found, read: read.length, missed };
+}
+
+interface Result {
+  ms: number;
+  text: string;
+}
+
+function nativeCommand(file: string, languages: string[]): Result {
+  const started = performance.now();
+  const run = spawnSync('tesseract', [file, '-', '-l', languages.join('+')], { encoding: 'utf8' });
+  const ms = performance.now() - started;
+  if (run.status !== 0) throw new Error(`tesseract failed: ${run.stderr}`);
+  return { ms, text: run.stdout };
+}
+
+/** Peak resident memory of one native run, in MB (GNU time's maximum resident set size). */
+function nativePeakMb(file: string, languages: string[]): number {
+  const run = spawnSync('/usr/bin/time', ['-f', '%M', 'tesseract', file, '-', '-l', languages.join('+')], { encoding: 'utf8' });
+  return Number(run.stderr.trim().split('\n').pop()) / 1024;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+async function main(): Promise<void> {
+  const scenes = allScenes().filter((s) => !only || s.name.includes(only));
+  const folder = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'selm-bench-ocr-'));
+  fs.mkdirSync(folder, { recursive: true });
+  const files = new Map<Scene, string>();
+  for (const scene of scenes) {
+    const file = path.join(folder, `${scene.name}.png`);
+    fs.writeFileSync(file, await sharp(Buffer.from(scene.svg)).png().toBuffer());
+    files.set(scene, file);
+  }
+  console.log(`${scenes.length} images in ${folder}; app configurations: ${configs.map((c) => c.name).join(', ')} (the app runs ${APP})\n`);
+
+  // One at a time, so both see the same idle machine: concurrency is measured apart below.
+  const recognisers = new Map(configs.map((c) => [c.name, createRecogniser({ steps: c.steps, concurrency: 1 })]));
+  // Warm the file cache and the models once.
+  for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
+
+  type Row = { scene: Scene; expected: string[]; native: Result; app: Map<string, Result> };
+  const rows: Row[] = [];
+  let peakRss = 0;
+  for (const scene of scenes) {
+    const file = files.get(scene)!;
+    const expected = wordsOf(scene.texts.join(' '));
+    const app = new Map<string, Result>();
+    for (const config of configs) {
+      const started = performance.now();
+      const { text } = await recognisers.get(config.name)!.recognise(file, scene.languages);
+      const ms = performance.now() - started;
+      // Scored on the search text the app stores for these languages.
+      app.set(config.name, { ms, text: normaliseOcrText(text, { keepLetters: keepsNonAsciiLetters(scene.languages) }) });
+      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    }
+    const native = nativeCommand(file, scene.languages);
+    rows.push({ scene, expected, native, app });
+    const a = score(expected, app.get(APP)?.text ?? '');
+    const n = score(expected, native.text);
+    const appMs = app.get(APP)?.ms ?? NaN;
+    console.log(
+      `${scene.name.padEnd(26)} recall app ${a.recall.toFixed(3)} native ${n.recall.toFixed(3)}  precision app ${a.precision.toFixed(3)} native ${n.precision.toFixed(3)}` +
+        `  time app ${appMs.toFixed(0).padStart(5)} ms native ${native.ms.toFixed(0).padStart(5)} ms (${(appMs / native.ms).toFixed(2)})`,
+    );
+    if (a.missed.length || n.missed.length) console.log(`    not read: app [${a.missed.join(' ')}]  native [${n.missed.join(' ')}]`);
+  }
+
+  const total = (of: Row[], pick: (r: Row) => string) => {
+    const scores = of.map((r) => score(r.expected, pick(r)));
+    const found = sum(scores.map((s) => s.found));
+    return { recall: found / sum(of.map((r) => r.expected.length)), precision: found / Math.max(1, sum(scores.map((s) => s.read))) };
+  };
+  const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+  console.log('\nby category (word recall / precision, all words of the category pooled)');
+  const categories = [...new Set(rows.map((r) => r.scene.category))];
+  const header = ['native', ...configs.map((c) => c.name)];
+  console.log(`${'category'.padEnd(12)} ${header.map((h) => h.padStart(15)).join(' ')}`);
+  let everyCategory = true;
+  for (const category of [...categories, 'all']) {
+    const of = category === 'all' ? rows : rows.filter((r) => r.scene.category === category);
+    const native = total(of, (r) => r.native.text);
+    const cells = [native, ...configs.map((c) => total(of, (r) => r.app.get(c.name)!.text))];
+    const app = total(of, (r) => r.app.get(APP)?.text ?? '');
+    if (category !== 'all' && app.recall < native.recall) everyCategory = false;
+    console.log(`${category.padEnd(12)} ${cells.map((c) => `${c.recall.toFixed(3)}/${c.precision.toFixed(3)}`.padStart(15)).join(' ')}`);
+  }
+
+  console.log('\ntime per image (median ms; ratio app/native per image, median and worst)');
+  for (const size of ['1280x720', '2880x1800', '']) {
+    const of = rows.filter((r) => r.scene.name.endsWith(size));
+    const cells = configs.map((c) => {
+      const ratios = of.map((r) => r.app.get(c.name)!.ms / r.native.ms);
+      return `${c.name} ${median(of.map((r) => r.app.get(c.name)!.ms)).toFixed(0)} (${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)})`;
+    });
+    console.log(`${(size || 'all').padEnd(10)} native ${median(of.map((r) => r.native.ms)).toFixed(0)}; ${cells.join('; ')}`);
+  }
+
+  if (recognisers.has(APP)) {
+    const all = total(rows, (r) => r.app.get(APP)!.text);
+    const native = total(rows, (r) => r.native.text);
+    const slower = rows.filter((r) => r.app.get(APP)!.ms > r.native.ms).length;
+    console.log(
+      `\napp (${APP}): overall recall ${all.recall.toFixed(3)} (≥ 0.95: ${mark(all.recall >= 0.95)}), native ${native.recall.toFixed(3)}; ` +
+        `at least native's on every category: ${mark(everyCategory)}; ` +
+        `images slower than the native command: ${slower} of ${rows.length} (${mark(slower === 0)}); total time ${(sum(rows.map((r) => r.app.get(APP)!.ms)) / 1000).toFixed(1)} s against ${(sum(rows.map((r) => r.native.ms)) / 1000).toFixed(1)} s`,
+    );
+    await concurrencyAndMemory(rows.map((r) => ({ file: files.get(r.scene)!, languages: r.scene.languages })), peakRss);
+  }
+  if (!keep) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+/** All images handed over at once, as a backfill does, then the peak memory of a run. */
+async function concurrencyAndMemory(items: { file: string; languages: string[] }[], peakRss: number): Promise<void> {
+  const serial = createRecogniser({ concurrency: 1 });
+  const parallel = createRecogniser();
+  for (const [name, recogniser] of [
+    ['one at a time', serial],
+    ['default pool', parallel],
+  ] as const) {
+    const started = performance.now();
+    await Promise.all(items.map((item) => recogniser.recognise(item.file, item.languages)));
+    const ms = performance.now() - started;
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    console.log(`${items.length} images waiting together, ${name}: ${(ms / 1000).toFixed(1)} s (${(ms / items.length).toFixed(0)} ms per image)`);
+  }
+  const large = items.find((i) => i.file.includes('2880x1800'))?.file ?? items[0].file;
+  const childPeak = await tesseractPeakMb(large);
+  console.log(
+    `memory: the bench process's peak resident set ${(peakRss / 2 ** 20).toFixed(0)} MB (preparation included); ` +
+      `one Tesseract run on a 2880x1800 image ${childPeak.toFixed(0)} MB, the plain command ${nativePeakMb(large, ['eng']).toFixed(0)} MB`,
+  );
+}
+
+/** Peak resident memory of the app's Tesseract run on a prepared image. */
+async function tesseractPeakMb(file: string): Promise<number> {
+  const { prepareImage } = await import('../core/ocr/prepare.js');
+  const prepared = await prepareImage(file);
+  return new Promise((resolve, reject) => {
+    const child = spawn('/usr/bin/time', ['-f', '%M', 'tesseract', 'stdin', 'stdout', '-l', 'eng', '-c', 'tessedit_do_invert=0', 'tsv'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(err.trim().split('\n').pop()) / 1024));
+    child.stdin.end(prepared.pgm);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
