@@ -1,18 +1,15 @@
 // The real ingest pipeline measured end to end: the app started as `npm start` does, on a test
 // display with a temporary HOME and processing mode "local", takes in generated screenshots with
 // known text (1280×720 and 2880×1800) saved one after another into its watched folder. Printed:
-// the page's text-recognition time per image beside Debian's `tesseract` command on the same
+// the app's text-recognition time per image beside Debian's `tesseract` command on the same
 // files, the word recall of both, and the time from a file's last write to its record showing
 // "pending" and "processed", with the core's hand-over in between.
 // Run: npx vite build && npx tsx bench/ingest.ts [images per size]
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { pageMounts } from '../core/app/pages.js';
 import { launchApp, removeHome } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import { ingestIdOf, openLibraryPage } from '../test/e2e/library-page.js';
@@ -93,13 +90,12 @@ function loggedAt(logPath: string, fragment: string): number | null {
 }
 
 /** Debian's command on the file: the median time of three runs, and the text it read. */
-function nativeOcr(file: string, tessdataDir?: string): { ms: number; text: string } {
+function nativeOcr(file: string): { ms: number; text: string } {
   const times: number[] = [];
   let text = '';
-  const model = tessdataDir ? ['--tessdata-dir', tessdataDir] : [];
   for (let run = 0; run < 3; run++) {
     const started = performance.now();
-    const result = spawnSync('tesseract', [...model, file, '-', '-l', 'eng'], { encoding: 'utf8' });
+    const result = spawnSync('tesseract', [file, '-', '-l', 'eng'], { encoding: 'utf8' });
     times.push(performance.now() - started);
     if (result.status !== 0) throw new Error(`tesseract failed: ${result.stderr}`);
     text = normaliseOcrText(result.stdout);
@@ -113,12 +109,6 @@ async function main(): Promise<void> {
   const staging = path.join(scratch, 'staging');
   fs.mkdirSync(watched);
   fs.mkdirSync(staging);
-  // The app's own model for the command too: Debian ships the smaller "fast" English model.
-  const appModel = path.join(scratch, 'tessdata');
-  fs.mkdirSync(appModel);
-  const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const served = path.join(pageMounts(projectRoot)['/vendor/tesseract-lang/'], 'eng.traineddata.gz');
-  fs.writeFileSync(path.join(appModel, 'eng.traineddata'), zlib.gunzipSync(fs.readFileSync(served)));
 
   // One warm-up file first: its time includes creating the recogniser and is reported apart.
   const samples: Sample[] = [];
@@ -140,7 +130,6 @@ async function main(): Promise<void> {
   });
   const results = new Map<string, Measured>();
   const natives = new Map<string, { ms: number; text: string }>();
-  const sameModel = new Map<string, number>();
   try {
     await app.waitForLog('[selm:watcher] READY - Initial scan complete', 30_000);
     const library = await openLibraryPage(app);
@@ -171,12 +160,11 @@ async function main(): Promise<void> {
     }
 
     const warm = await ingest('warmup.png', path.join(staging, 'warmup.png'), wordsOf(warmLines.join(' ')));
-    console.log(`warm-up 1280x720 (creates the recogniser): OCR ${warm.ocrMs} ms, last write → processed ${warm.toProcessed.toFixed(0)} ms`);
+    console.log(`warm-up 1280x720: OCR ${warm.ocrMs} ms, last write → processed ${warm.toProcessed.toFixed(0)} ms`);
     for (const sample of samples) {
       results.set(sample.name, await ingest(sample.name, sample.file, sample.words));
       // The command runs right after, while the app is idle, so both see the same machine load.
       natives.set(sample.name, nativeOcr(sample.file));
-      sameModel.set(sample.name, nativeOcr(sample.file, appModel).ms);
     }
     library.close();
   } finally {
@@ -210,11 +198,9 @@ async function main(): Promise<void> {
     const recallApp = median(of.map((r) => r.m.recall));
     const recallNative = median(of.map((r) => r.nativeRecall));
     const ratio = appOcr / nativeMs;
-    const sameModelMs = median(of.map((r) => sameModel.get(r.sample.name)!));
     const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
     console.log(
       `${size}: OCR app ${appOcr.toFixed(0)} ms, native ${nativeMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (≤ ${TARGETS.ocrRatio}: ${mark(ratio <= TARGETS.ocrRatio)}), ` +
-        `command with the app's model ${sameModelMs.toFixed(0)} ms (ratio ${(appOcr / sameModelMs).toFixed(2)}); ` +
         `recall app ${recallApp.toFixed(3)}, native ${recallNative.toFixed(3)} (${mark(recallApp >= recallNative)}); ` +
         `last write → sent ${median(of.map((r) => r.m.toSent)).toFixed(0)} ms, → pending ${pending.toFixed(0)} ms (< ${TARGETS.pendingMs}: ${mark(pending < TARGETS.pendingMs)}), ` +
         `→ processed ${processed.toFixed(0)} ms${width === 1280 ? ` (< ${TARGETS.processedMs}: ${mark(processed < TARGETS.processedMs)})` : ''}`,

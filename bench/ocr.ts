@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import { keepsNonAsciiLetters, normaliseOcrText } from '../bridge/search-text.js';
 import { createRecogniser } from '../core/ocr/recogniser.js';
 import { DEFAULT_STEPS, type PreparationSteps } from '../core/ocr/prepare.js';
+import { readImageText } from '../core/platform/linux/tesseract.js';
 import { allScenes, type Scene } from './ocr/scenes.js';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
@@ -87,7 +88,7 @@ async function main(): Promise<void> {
   console.log(`${scenes.length} images in ${folder}; app configurations: ${configs.map((c) => c.name).join(', ')} (the app runs ${APP})\n`);
 
   // One at a time, so both see the same idle machine: concurrency is measured apart below.
-  const recognisers = new Map(configs.map((c) => [c.name, createRecogniser({ steps: c.steps, concurrency: 1 })]));
+  const recognisers = new Map(configs.map((c) => [c.name, createRecogniser({ readImageText, steps: c.steps, concurrency: 1 })]));
   // Warm the file cache and the models once.
   for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
 
@@ -165,8 +166,8 @@ async function main(): Promise<void> {
 
 /** All images handed over at once, as a backfill does, then the peak memory of a run. */
 async function concurrencyAndMemory(items: { file: string; languages: string[] }[], peakRss: number): Promise<void> {
-  const serial = createRecogniser({ concurrency: 1 });
-  const parallel = createRecogniser();
+  const serial = createRecogniser({ readImageText, concurrency: 1 });
+  const parallel = createRecogniser({ readImageText });
   for (const [name, recogniser] of [
     ['one at a time', serial],
     ['default pool', parallel],

@@ -8,6 +8,7 @@ import type {
   BackfillScanResult,
   EnrichmentService,
   ExportResult,
+  ImageText,
   NewScreenshotEvent,
   NewScreenshotRecord,
   OcrLayout,
@@ -15,6 +16,7 @@ import type {
   ProcessingSuccessMessage,
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
+  RecognitionLanguages,
   ScreenshotListChanges,
   ScreenshotRecord,
   ScreenshotUpdates,
@@ -53,6 +55,9 @@ export interface TopLevelOperations {
   startBackfill(paths: string[]): Promise<BackfillCompletion>;
   processScreenshot(request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult>;
   getEnrichmentService(): EnrichmentService;
+  /** Reads the words of a stored image in the chosen languages; fails for a file outside the library. */
+  recogniseImageText(path: string): Promise<ImageText>;
+  getRecognitionLanguages(): Promise<RecognitionLanguages>;
 }
 
 /** Operations of the `db` group of `selm`. */
@@ -104,6 +109,8 @@ const TOP_LEVEL_MEMBERS = {
   startBackfill: true,
   processScreenshot: true,
   getEnrichmentService: true,
+  recogniseImageText: true,
+  getRecognitionLanguages: true,
 } as const satisfies Record<keyof TopLevelOperations, true>;
 
 const DB_MEMBERS = {

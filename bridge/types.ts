@@ -190,6 +190,27 @@ export type EnrichmentService = 'on-device' | 'remote';
 
 export type Settings = Record<string, unknown>;
 
+/** The setting that holds the chosen text recognition languages (Tesseract codes, such as "deu"). */
+export const OCR_LANGUAGES_SETTING = 'ocrLanguages';
+export const DEFAULT_OCR_LANGUAGES: readonly string[] = ['eng'];
+
+/** The languages text recognition can read on this machine, and those chosen of them. */
+export interface RecognitionLanguages {
+  /** Languages whose data is installed, in the machine's order. */
+  installed: string[];
+  /** The chosen ones that are installed; English when none is. */
+  chosen: string[];
+}
+
+/** The words of one stored image as the core's recogniser read them. */
+export interface ImageText {
+  /** Line by line, in original case and letters. */
+  text: string;
+  layout: OcrLayout;
+  /** The languages it was read in. */
+  languages: string[];
+}
+
 /** One understood piece of a search: a word, a word with punctuation inside, or a quoted phrase. */
 export interface SearchTerm {
   /** As typed, lower-cased. */

@@ -14,6 +14,7 @@ import { createSearchWindowService, type SearchWindowService } from '../shell/se
 import { createShortcutService } from '../shell/shortcut.js';
 import { createTrayService, type TrayService } from '../shell/tray.js';
 import { createLibraryStore, type LibraryStore } from '../store/library.js';
+import { createTextRecognition } from '../ocr/text-recognition.js';
 import { createBridgeHost, type BridgeHandlers } from './bridge-host.js';
 import { createLibraryWindow, type LibraryWindow } from './library-window.js';
 
@@ -153,6 +154,12 @@ export function createCore(options: CoreOptions): Core {
     resetDelayMs: options.processingResetMs,
   });
 
+  const recognition = createTextRecognition({
+    platform,
+    readLibraryFile: (file) => store.readFile(file),
+    settingsCache: () => settings.cache,
+  });
+
   const handlers: BridgeHandlers = {
     top: {
       getWatchedFolder: () => settings.getWatchedFolder(),
@@ -178,6 +185,8 @@ export function createCore(options: CoreOptions): Core {
       startBackfill: (paths) => backfill.startBackfill(Array.isArray(paths) ? paths : []),
       processScreenshot: (request) => relay.processScreenshot(request),
       getEnrichmentService: () => relay.service,
+      recogniseImageText: (path) => recognition.recogniseImageText(path),
+      getRecognitionLanguages: () => recognition.getRecognitionLanguages(),
     },
     db: {
       addScreenshot: (record, ingestId) => store.addScreenshot(record, ingestId),

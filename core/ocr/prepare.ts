@@ -226,6 +226,7 @@ export async function prepareImage(input: Buffer | string, steps: PreparationSte
   if (scale === 1) return { pgm: pgmOf(grey, width, height), width, height, scale };
   const scaled = await sharp(grey, { raw: { width, height, channels: 1 } })
     .resize(width * scale, height * scale, { kernel: 'cubic' })
+    .toColourspace('b-w')
     .raw()
     .toBuffer();
   return { pgm: pgmOf(scaled, width * scale, height * scale), width, height, scale };

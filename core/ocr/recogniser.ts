@@ -1,10 +1,12 @@
 // Text recognition in the core: each image is prepared (prepare.ts) and read by the machine's
-// Tesseract in its own process, a few at a time so that files waiting together use several cores
-// while the memory held stays bounded by the number running.
+// Tesseract in its own process (through the platform), a few at a time, so that files waiting
+// together use several cores while the memory held stays bounded by the number running. Nothing
+// stays loaded between images: each process ends with its image.
 import os from 'node:os';
 import { layoutText, type OcrLayout } from '../../bridge/ocr-layout.js';
+import type { ImageTextRequest } from '../platform/port.js';
 import { DEFAULT_STEPS, prepareImage, type PreparationSteps } from './prepare.js';
-import { layoutFromTsv, runTesseract } from './tesseract.js';
+import { layoutFromTsv } from './tsv-layout.js';
 
 export interface Recognition {
   /** The text as read, line by line (original case and letters). */
@@ -13,8 +15,8 @@ export interface Recognition {
 }
 
 export interface RecogniserOptions {
-  program?: string;
-  tessdataDir?: string;
+  /** Runs the recogniser on one prepared image: the platform's `readImageText`. */
+  readImageText(request: ImageTextRequest): Promise<string>;
   steps?: PreparationSteps;
   /** Images read at the same time; the rest wait their turn. */
   concurrency?: number;
@@ -22,7 +24,7 @@ export interface RecogniserOptions {
 
 export interface Recogniser {
   /** Reads an image file (path or bytes) in the given Tesseract languages. */
-  recognise(image: Buffer | string, languages: readonly string[]): Promise<Recognition>;
+  recognise(image: Uint8Array | string, languages: readonly string[]): Promise<Recognition>;
   /** Images being read or waiting. */
   pending(): number;
 }
@@ -30,7 +32,7 @@ export interface Recogniser {
 /** Half the cores, at most four: each run also uses a few threads of its own. */
 export const defaultConcurrency = (cores = os.availableParallelism()) => Math.max(1, Math.min(4, Math.floor(cores / 2)));
 
-export function createRecogniser({ program, tessdataDir, steps = DEFAULT_STEPS, concurrency = defaultConcurrency() }: RecogniserOptions = {}): Recogniser {
+export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurrency = defaultConcurrency() }: RecogniserOptions): Recogniser {
   let running = 0;
   const waiting: (() => void)[] = [];
 
@@ -49,10 +51,11 @@ export function createRecogniser({ program, tessdataDir, steps = DEFAULT_STEPS, 
     recognise: (image, languages) =>
       turn(async () => {
         if (languages.length === 0) throw new Error('No text recognition language chosen');
-        const prepared = await prepareImage(image, steps);
+        const prepared = await prepareImage(typeof image === 'string' ? image : Buffer.from(image.buffer, image.byteOffset, image.byteLength), steps);
         // Several runs at once share the cores; one alone may use them all.
         const threads = running > 1 || waiting.length > 0 ? 1 : undefined;
-        const tsv = await runTesseract({ image: prepared.pgm, languages, program, tessdataDir, threads });
+        // A prepared image is dark on light everywhere: no second reading of lines inverted.
+        const tsv = await readImageText({ image: prepared.pgm, languages, threads, invert: !steps.background });
         const layout = layoutFromTsv(tsv, prepared, prepared.scale);
         return { text: layoutText(layout), layout };
       }),

@@ -5,6 +5,7 @@ import type {
   BridgeHost,
   FileFilter,
   ImageInfo,
+  ImageTextRequest,
   MenuItem,
   MessageBoxOptions,
   NotificationOptions,
@@ -190,6 +191,10 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   readonly messageBoxAnswers: number[] = [];
   /** Image sizes by path for decodeImage; unknown paths decode as null. */
   readonly images = new Map<string, ImageInfo>();
+  /** The TSV every image reads as, the languages installed, and every request received. */
+  imageText = '';
+  installedLanguages = ['eng'];
+  readonly textRequests: ImageTextRequest[] = [];
 
   private nextId = 1;
 
@@ -255,6 +260,13 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
 
   decodeImage(path: string): Promise<ImageInfo | null> {
     return Promise.resolve(this.images.get(path) ?? null);
+  }
+  readImageText(request: ImageTextRequest): Promise<string> {
+    this.textRequests.push(request);
+    return Promise.resolve(this.imageText);
+  }
+  recognitionLanguages(): Promise<string[]> {
+    return Promise.resolve([...this.installedLanguages]);
   }
   writeImageToClipboard(path: string): Promise<void> {
     this.clipboard.push(path);

@@ -110,6 +110,19 @@ export interface MessageBoxOptions {
   parent?: AppWindow;
 }
 
+/** One image for the machine's text recogniser. */
+export interface ImageTextRequest {
+  /** The image, in any format Leptonica reads (a grey PGM here). */
+  image: Uint8Array;
+  /** Tesseract language codes, read together ("eng", "deu"). */
+  languages: readonly string[];
+  /** Threads the run may use; all cores when unset. */
+  threads?: number;
+  /** Let the recogniser try each line inverted too (false when the image is already dark on light). */
+  invert?: boolean;
+  signal?: AbortSignal;
+}
+
 export interface ImageInfo {
   width: number;
   height: number;
@@ -158,6 +171,12 @@ export interface Platform {
   /** Decodes an image file; null when it is no decodable image. */
   decodeImage(path: string): Promise<ImageInfo | null>;
   writeImageToClipboard(path: string): Promise<void>;
+
+  // Text recognition
+  /** Reads the words of an image: Tesseract's TSV (words with boxes and confidences). */
+  readImageText(request: ImageTextRequest): Promise<string>;
+  /** The Tesseract languages whose data is installed on the machine. */
+  recognitionLanguages(): Promise<string[]>;
 
   // Dialogs
   /** The chosen folders; empty when cancelled. */

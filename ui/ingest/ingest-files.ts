@@ -47,7 +47,8 @@ export interface IngestResult {
 
 export interface IngestDeps {
   library: Library;
-  recognise(file: Blob, ingestId?: string): Promise<RecognisedText>;
+  /** Reads the words of the stored image. */
+  recognise(imagePath: string, ingestId?: string): Promise<RecognisedText>;
   runEnrichment(id: string, hash: string, file: Blob): Promise<void>;
   makeThumbnail(file: Blob, bytes: Uint8Array): Promise<Blob>;
   refreshRecords(): unknown;
@@ -152,7 +153,7 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
         refresh();
 
         const ocrStart = now();
-        const { text, layout } = await recognise(file, ingestId);
+        const { text, layout } = await recognise(imagePath, ingestId);
         const ocrMs = wholeMs(ocrStart, now());
         try {
           if (text || layout?.lines.length) {

@@ -11,7 +11,8 @@ const UNFINISHED = ['pending', 'processing'];
 
 export interface ResumeDeps {
   library: Library;
-  recognise(file: Blob): Promise<RecognisedText>;
+  /** Reads the words of the stored image. */
+  recognise(imagePath: string): Promise<RecognisedText>;
   runEnrichment(id: string, hash: string, image: Blob): Promise<void>;
   refreshRecords(): unknown;
   log?: UiLogger;
@@ -38,7 +39,7 @@ export async function resumeUnfinished(deps: ResumeDeps, records: UiRecord[]): P
         continue;
       }
       if (record.processingStatus === 'pending' && !record.ocrText) {
-        const { text, layout } = await recognise(image);
+        const { text, layout } = await recognise(record.imageRef);
         if (text || layout?.lines.length) await library.updateOcrText(record.id, text, layout);
       }
       // Backfill files are taken in local-only; every other source goes through the enrichment

@@ -11,7 +11,7 @@ import { createEnrichment } from './enrichment.js';
 import { createIngestFiles } from './ingest-files.js';
 import { checkDecodable, thumbnailSize } from './thumbnail.js';
 
-export function createHarness(options: { mode?: string; ocrText?: string; layout?: OcrLayout; recognise?: (file: Blob) => Promise<string> } = {}) {
+export function createHarness(options: { mode?: string; ocrText?: string; layout?: OcrLayout; recognise?: (imagePath: string) => Promise<string> } = {}) {
   const selm = createFakeSelm({ mode: options.mode });
   const log = createMemoryLogger();
   const store = createMemoryStore();
@@ -33,7 +33,7 @@ export function createHarness(options: { mode?: string; ocrText?: string; layout
     notify,
     log,
     refreshRecords: () => void refreshes++,
-    recognise: async (file) => ({ text: await (options.recognise ?? (async () => options.ocrText ?? 'hello world'))(file), layout: options.layout ?? null }),
+    recognise: async (imagePath) => ({ text: await (options.recognise ?? (async () => options.ocrText ?? 'hello world'))(imagePath), layout: options.layout ?? null }),
     runEnrichment: (id, hash, file) => {
       const run = enrichment.runEnrichment(id, hash, file);
       runs.push(run.catch(() => {}));

@@ -4,7 +4,6 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { createQueryClient } from '../data/queries.js';
-import { createTesseractEngine } from '../ingest/ocr/tesseract-engine.js';
 import { desktopRoutes, webRoutes } from './routes.js';
 import { createAppServices, type AppServices } from './services.js';
 import { ServicesProvider } from './services-context.js';
@@ -23,7 +22,7 @@ export interface Page {
 export function createPage(bridge: SelmBridge | undefined, makeRouter: (routes: Parameters<typeof createBrowserRouter>[0]) => Router = createBrowserRouter): Page {
   const queryClient = createQueryClient();
   if (!bridge) return { mode: 'web', queryClient, router: makeRouter(webRoutes()), services: null };
-  const services = createAppServices({ bridge, queryClient, notify: toastNotifier, createEngine: createTesseractEngine });
+  const services = createAppServices({ bridge, queryClient, notify: toastNotifier });
   // The quick-search panel's cache, created once with the page and shared with no other route.
   const panelQueryClient = createQueryClient();
   return { mode: 'desktop', queryClient, router: makeRouter(desktopRoutes(panelQueryClient)), services };

@@ -1,7 +1,6 @@
 // The composition of the page's shared services in desktop mode: data access, the ingest
 // pipeline with its recogniser and enrichment run, the core-event listeners and the recovery pass.
-// Nothing here starts work on creation: the recogniser's worker is made on first use, and the
-// listeners and the recovery pass start when their screens ask.
+// Nothing here starts work on creation: the listeners and the recovery pass start when their screens ask.
 import type { QueryClient } from '@tanstack/react-query';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { bridgeInsert, createUsageEvents, type UsageEvents } from '../analytics/usage-events.js';
@@ -13,7 +12,8 @@ import { createUserId } from '../data/user-id.js';
 import { createCoreEventListeners, type CoreEventListeners } from '../ingest/core-events.js';
 import { createEnrichment, type Enrichment } from '../ingest/enrichment.js';
 import { createIngestFiles, type IngestFiles } from '../ingest/ingest-files.js';
-import { createTextRecogniser, type EngineCreation, type TextRecogniser } from '../ingest/ocr/recogniser.js';
+import type { ImageText } from '../../bridge/contract.js';
+import { createTextRecogniser } from '../ingest/ocr/recogniser.js';
 import { createEnrichAction, startRecoveryPass, type EnrichOutcome } from '../ingest/recovery.js';
 import { findUnfinished, resumeUnfinished } from '../ingest/resume.js';
 import { makeThumbnail as browserThumbnail } from '../ingest/thumbnail.js';
@@ -48,7 +48,8 @@ export interface ServiceDeps {
   bridge: SelmBridge;
   queryClient: QueryClient;
   notify: Notifier;
-  createEngine: () => EngineCreation;
+  /** Reads a stored image's words; the core's recogniser through the bridge unless given. */
+  readImageText?: (imagePath: string) => Promise<ImageText>;
   makeThumbnail?: (file: Blob, bytes: Uint8Array) => Promise<Blob>;
   store?: KeyValueStore;
   transient?: KeyValueStore;
@@ -59,7 +60,7 @@ export function createAppServices({
   bridge,
   queryClient,
   notify,
-  createEngine,
+  readImageText = (imagePath) => bridge.recogniseImageText(imagePath),
   makeThumbnail = browserThumbnail,
   store = uiStore,
   transient = transientStore,
@@ -69,9 +70,9 @@ export function createAppServices({
   const library = createLibrary({ bridge: () => bridge, getUserId, log });
   const usage = createUsageEvents({ store, getUserId, log, insert: bridgeInsert(bridge) });
   const enrichment = createEnrichment({ bridge, library, log });
-  let recogniser: TextRecogniser | null = null;
+  const recogniser = createTextRecogniser({ readImageText, log });
   const refreshRecords = () => refreshScreenshots(queryClient);
-  const recognise = (file: Blob, ingestId?: string) => (recogniser ??= createTextRecogniser({ createEngine, log })).recognise(file, ingestId);
+  const recognise = (imagePath: string, ingestId?: string) => recogniser.recognise(imagePath, ingestId);
   const ingestFiles = createIngestFiles({
     library,
     usage,

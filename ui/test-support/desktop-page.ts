@@ -26,7 +26,7 @@ export function createTestServices(bridge: SelmBridge, { store = createMemorySto
     store,
     transient: createMemoryStore(),
     log,
-    createEngine: () => ({ ready: Promise.resolve({ recognize: async () => ({ data: { text: recognisedText } }), terminate: async () => {} }), abort: () => {} }),
+    readImageText: async () => ({ text: recognisedText, layout: { width: 0, height: 0, lines: [] }, languages: ['eng'] }),
     makeThumbnail: async () => new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }),
   });
   return { services, queryClient, log, store };

@@ -134,6 +134,12 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     scanBackfillCandidates: record('scanBackfillCandidates', () => ({ candidates: [], totalImages: 0, patternMatchCount: 0, error: null })),
     startBackfill: record('startBackfill', () => ({ indexed: 0, skipped: 0, failed: 0, cancelled: false })),
     getEnrichmentService: record('getEnrichmentService', (): EnrichmentService => fake.enrichmentService),
+    recogniseImageText: record('recogniseImageText', () => ({ text: '', layout: { width: 0, height: 0, lines: [] }, languages: ['eng'] })),
+    getRecognitionLanguages: record('getRecognitionLanguages', () => {
+      const installed = ['eng', 'deu', 'fra'];
+      const chosen = (Array.isArray(settings.ocrLanguages) ? (settings.ocrLanguages as string[]) : []).filter((l) => installed.includes(l));
+      return { installed, chosen: chosen.length ? chosen : ['eng'] };
+    }),
     processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
     db: {
       addScreenshot: record('addScreenshot', (r: NewScreenshotRecord) => {

@@ -10,6 +10,7 @@ import type {
   BridgeHost,
   FileFilter,
   ImageInfo,
+  ImageTextRequest,
   MessageBoxOptions,
   NotificationOptions,
   Platform,
@@ -33,6 +34,7 @@ import { buildPageGuardScript } from './page-guard.js';
 import { createReplyStore } from './reply-store.js';
 import { querySystemScreenshotFolder } from './screenshot-folder.js';
 import { acquireSingleInstance, sendInstanceCommand } from './single-instance.js';
+import { readImageText, recognitionLanguages } from './tesseract.js';
 import { createStatusNotifierTray } from './tray.js';
 import { ChromiumWindow } from './window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
@@ -361,6 +363,12 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
 
   decodeImage(file: string): Promise<ImageInfo | null> {
     return decodeImage(file);
+  }
+  readImageText(request: ImageTextRequest): Promise<string> {
+    return readImageText(request);
+  }
+  recognitionLanguages(): Promise<string[]> {
+    return recognitionLanguages();
   }
 
   writeImageToClipboard(file: string): Promise<void> {

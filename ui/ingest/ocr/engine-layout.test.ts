@@ -1,14 +1,6 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
-import { createWorker } from 'tesseract.js';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkOcrLayout, layoutText } from '../../../bridge/contract.js';
-import { greyPgm } from './grey-image.js';
 import { layoutFromBlocks, type EngineBlock } from '../../../bridge/ocr-blocks.js';
-import { greyInputEngine } from './tesseract-engine.js';
-
-const modelFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../node_modules/@tesseract.js-data/eng/4.0.0_best_int');
 
 const word = (text: string, x0: number, confidence = 90.4) => ({ text, confidence, bbox: { x0, y0: 10.4, x1: x0 + 40.6, y1: 30 } });
 const line = (...words: ReturnType<typeof word>[]) => ({ words, confidence: 88.6, bbox: { x0: 0, y0: 10, x1: 200, y1: 30 } });
@@ -42,34 +34,4 @@ describe('layoutFromBlocks', () => {
     const layout = layoutFromBlocks([{ paragraphs: [{ lines: [line(word('x'.repeat(500), 0))] }] }]);
     expect(() => checkOcrLayout(layout)).not.toThrow();
   });
-});
-
-describe('the engine layout of a real image', () => {
-  const worker = createWorker('eng', 1, { langPath: modelFolder, cacheMethod: 'none', gzip: true, errorHandler: () => {} });
-  afterAll(async () => (await worker).terminate());
-
-  it('boxes each word where it is drawn, in its original case', async () => {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="240"><rect width="100%" height="100%" fill="white"/>
-      <text x="40" y="60" font-family="DejaVu Sans" font-size="28" fill="#111">Quarterly Report</text>
-      <text x="400" y="180" font-family="DejaVu Sans" font-size="22" fill="#111">Invoice INV-2026-0412</text></svg>`;
-    const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const pgm = greyPgm(new Uint8Array(data), info.width, info.height);
-    const ready = await worker;
-    // The Node build reads buffers where the browser build reads blobs.
-    const nodeWorker = { ...ready, recognize: async (image: Blob, ...rest: unknown[]) => ready.recognize(Buffer.from(await image.arrayBuffer()), ...(rest as [])) };
-    const engine = greyInputEngine(nodeWorker as unknown as typeof ready, async () => pgm);
-    const { data: result, size } = await engine.recognize(new Blob([new Uint8Array([0])]));
-    const layout = layoutFromBlocks(result.blocks, size);
-    expect(layout).toMatchObject({ width: 800, height: 240 });
-    const words = layout.lines.flatMap((l) => l.words);
-    const quarterly = words.find((w) => w.text === 'Quarterly');
-    const invoice = words.find((w) => w.text === 'INV-2026-0412');
-    expect(quarterly?.box[0]).toBeGreaterThanOrEqual(35);
-    expect(quarterly?.box[0]).toBeLessThan(50);
-    expect(quarterly?.box[1]).toBeGreaterThan(25);
-    expect(quarterly?.box[1]).toBeLessThan(60);
-    expect(invoice?.box[0]).toBeGreaterThan(480);
-    expect(invoice?.box[1]).toBeGreaterThan(150);
-    expect(invoice?.confidence).toBeGreaterThan(50);
-  }, 60_000);
 });

@@ -1,85 +1,53 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import type { ImageText } from '../../../bridge/contract.js';
 import { createMemoryLogger } from '../../test-support/fake-selm.js';
-import { createTextRecogniser, type EngineCreation, type OcrEngine } from './recogniser.js';
+import { createTextRecogniser } from './recogniser.js';
 
-function engineFactory(text: string | (() => string) = 'Some TEXT') {
-  const created: OcrEngine[] = [];
-  const aborted: number[] = [];
-  let fail = false;
-  const createEngine = (): EngineCreation => {
-    const engine: OcrEngine = {
-      recognize: async () => ({ data: { text: typeof text === 'function' ? text() : text } }),
-      terminate: async () => {},
-    };
-    const ready = fail ? Promise.reject(new Error('model missing')) : new Promise<OcrEngine>((resolve) => setTimeout(() => resolve(engine), 5));
-    if (!fail) created.push(engine);
-    return { ready, abort: () => void aborted.push(1) };
-  };
-  return { createEngine, created, aborted, setFail: (v: boolean) => (fail = v) };
-}
+const LAYOUT = { width: 10, height: 10, lines: [] };
+const reads = (text: string, languages = ['eng']) => async (): Promise<ImageText> => ({ text, layout: LAYOUT, languages });
 
 describe('text recogniser', () => {
-  it('creates one engine for calls at the same time, then reuses it', async () => {
-    const factory = engineFactory();
+  it.each([
+    ['English: ASCII search text', ['eng'], 'Jürgen KÜHN\nHafenstraße 12', 'j rgen k hn hafenstra e 12'],
+    ['German chosen: its letters kept', ['eng', 'deu'], 'Jürgen KÜHN\nHafenstraße 12', 'jürgen kühn hafenstraße 12'],
+    ['French chosen', ['fra'], 'Réunion à 15:30', 'réunion à 15:30'],
+  ])('%s', async (_name, languages, raw, expected) => {
+    const recogniser = createTextRecogniser({ readImageText: reads(raw, languages), log: createMemoryLogger() });
+    expect(await recogniser.recognise('/lib/images/a.png')).toEqual({ text: expected, layout: LAYOUT });
+  });
+
+  it('logs the start and the length of the search text', async () => {
     const log = createMemoryLogger();
-    const recogniser = createTextRecogniser({ createEngine: factory.createEngine, log });
-    const [a, b] = await Promise.all([recogniser.recognise(new Blob(), 'ing-1'), recogniser.recognise(new Blob(), 'ing-2')]);
-    expect([a.text, b.text]).toEqual(['some text', 'some text']);
-    expect(factory.created).toHaveLength(1);
-    await recogniser.recognise(new Blob());
-    const lines = log.messages();
-    expect(lines.filter((l) => l.startsWith('[selm:ocr] Worker initialized'))).toHaveLength(1);
-    expect(lines).toContainEqual(expect.stringMatching(/^\[selm:ocr\] Worker initialized \(took \d+ms\)$/));
-    expect(lines).toContain('[selm:ocr] Worker reused');
-    expect(lines).toContain('[selm:ocr] ing-1 OCR start');
-    expect(lines).toContainEqual(expect.stringMatching(/^\[selm:ocr\] \(no-id\) Extracted 9 chars \(took \d+ms\)$/));
+    const asked: string[] = [];
+    const recogniser = createTextRecogniser({ readImageText: async (file) => (asked.push(file), reads('Some   TEXT')()), log });
+    expect((await recogniser.recognise('/lib/images/a.png', 'ing-1')).text).toBe('some text');
+    await recogniser.recognise('/lib/images/b.png');
+    expect(asked).toEqual(['/lib/images/a.png', '/lib/images/b.png']);
+    expect(log.messages()).toContain('[selm:ocr] ing-1 OCR start');
+    expect(log.messages()).toContainEqual(expect.stringMatching(/^\[selm:ocr\] ing-1 Extracted 9 chars \(took \d+ms\)$/));
+    expect(log.messages()).toContainEqual(expect.stringMatching(/^\[selm:ocr\] \(no-id\) Extracted 9 chars/));
   });
 
   it('logs an empty result as 0 chars', async () => {
     const log = createMemoryLogger();
-    const recogniser = createTextRecogniser({ createEngine: engineFactory('  ').createEngine, log });
-    expect(await recogniser.recognise(new Blob(), 'ing-9')).toEqual({ text: '', layout: { width: 0, height: 0, lines: [] } });
+    const recogniser = createTextRecogniser({ readImageText: reads('  '), log });
+    expect(await recogniser.recognise('/lib/images/a.png', 'ing-9')).toEqual({ text: '', layout: LAYOUT });
     expect(log.messages()).toContainEqual(expect.stringMatching(/^\[selm:ocr\] ing-9 Extracted 0 chars \(took \d+ms\)$/));
   });
 
-  it('answers the empty text when the model cannot load, and tries again on the next call', async () => {
-    const factory = engineFactory();
-    factory.setFail(true);
+  it('answers the empty text without a layout when the core cannot read the image, and reads the next one', async () => {
     const log = createMemoryLogger();
-    const recogniser = createTextRecogniser({ createEngine: factory.createEngine, log });
-    expect(await recogniser.recognise(new Blob(), 'ing-1')).toEqual({ text: '', layout: null });
-    expect(await recogniser.recognise(new Blob(), 'ing-2')).toEqual({ text: '', layout: null });
-    expect(log.messages('error')).toEqual(['[selm:ocr] ing-1 Failed:', '[selm:ocr] ing-2 Failed:']);
-    expect(factory.aborted).toHaveLength(2);
-    factory.setFail(false);
-    expect((await recogniser.recognise(new Blob())).text).toBe('some text');
-  });
-
-  it('counts a creation that does not settle in 30 s as failed and releases it', async () => {
-    vi.useFakeTimers();
-    try {
-      const aborted: number[] = [];
-      const log = createMemoryLogger();
-      const recogniser = createTextRecogniser({ createEngine: () => ({ ready: new Promise(() => {}), abort: () => void aborted.push(1) }), log });
-      const result = recogniser.recognise(new Blob(), 'ing-1');
-      await vi.advanceTimersByTimeAsync(29_999);
-      expect(aborted).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await result).toEqual({ text: '', layout: null });
-      expect(aborted).toHaveLength(1);
-      expect(log.messages('error')).toEqual(['[selm:ocr] ing-1 Failed:']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('answers the empty text when recognition itself fails', async () => {
-    const log = createMemoryLogger();
+    let fail = true;
     const recogniser = createTextRecogniser({
-      createEngine: () => ({ ready: Promise.resolve({ recognize: () => Promise.reject(new Error('bad image')), terminate: async () => {} }), abort: () => {} }),
+      readImageText: async () => {
+        if (fail) throw new Error('tesseract ended with code 1');
+        return reads('next')();
+      },
       log,
     });
-    expect(await recogniser.recognise(new Blob())).toEqual({ text: '', layout: null });
-    expect(log.lines.find((l) => l.level === 'error')?.details[0]).toMatchObject({ message: 'bad image' });
+    expect(await recogniser.recognise('/lib/images/a.png', 'ing-1')).toEqual({ text: '', layout: null });
+    expect(log.messages('error')).toEqual(['[selm:ocr] ing-1 Failed:']);
+    fail = false;
+    expect((await recogniser.recognise('/lib/images/b.png')).text).toBe('next');
   });
 });

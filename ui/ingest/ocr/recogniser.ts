@@ -1,21 +1,10 @@
-// Text recognition on the machine: one Tesseract worker for the life of the library window,
-// created on first use (concurrent first calls share one creation) and reused. Recognise never
-// fails: every problem is logged and yields the empty text without a layout.
-import type { OcrLayout } from '../../../bridge/contract.js';
+// Text recognition of a stored screenshot: the core reads it with the machine's Tesseract (in a
+// process of its own that ends with the image, so nothing stays loaded in the page) and the page
+// turns the words into search text. Recognise never fails: every problem is logged and yields the
+// empty text without a layout.
+import type { ImageText, OcrLayout } from '../../../bridge/contract.js';
+import { keepsNonAsciiLetters, normaliseOcrText } from '../../../bridge/search-text.js';
 import { consoleLogger, logId, wholeMs, type UiLogger } from '../../log.js';
-import { layoutFromBlocks, type EngineBlock } from '../../../bridge/ocr-blocks.js';
-import { normaliseOcrText } from '../../../bridge/search-text.js';
-
-export interface EngineResult {
-  data: { text?: string | null; blocks?: EngineBlock[] | null };
-  /** The decoded image's size, when the engine knows it. */
-  size?: { width: number; height: number };
-}
-
-export interface OcrEngine {
-  recognize(image: Blob): Promise<EngineResult>;
-  terminate(): Promise<unknown>;
-}
 
 /** The normalised search text and the layout it was read from (null when recognition failed). */
 export interface RecognisedText {
@@ -23,84 +12,29 @@ export interface RecognisedText {
   layout: OcrLayout | null;
 }
 
-/** An engine being created; `abort` releases whatever the creation holds (its worker thread). */
-export interface EngineCreation {
-  ready: Promise<OcrEngine>;
-  abort(): void;
-}
-
-export const ENGINE_CREATION_TIMEOUT_MS = 30_000;
-
 export interface RecogniserDeps {
-  createEngine(): EngineCreation;
+  /** Reads a stored image's words in the chosen languages: the bridge's `recogniseImageText`. */
+  readImageText(imagePath: string): Promise<ImageText>;
   log?: UiLogger;
   now?: () => number;
-  creationTimeoutMs?: number;
 }
 
 export interface TextRecogniser {
-  recognise(image: Blob, ingestId?: string): Promise<RecognisedText>;
+  recognise(imagePath: string, ingestId?: string): Promise<RecognisedText>;
 }
 
-export function createTextRecogniser({ createEngine, log = consoleLogger, now = Date.now, creationTimeoutMs = ENGINE_CREATION_TIMEOUT_MS }: RecogniserDeps): TextRecogniser {
-  let engine: OcrEngine | null = null;
-  let creating: Promise<OcrEngine> | null = null;
-
-  function create(): Promise<OcrEngine> {
-    const started = now();
-    let creation: EngineCreation;
-    try {
-      creation = createEngine();
-    } catch (error) {
-      creating = null;
-      return Promise.reject(error);
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`Text recognition engine did not start within ${creationTimeoutMs / 1000} s`)),
-        creationTimeoutMs,
-      );
-    });
-    return Promise.race([creation.ready, limit]).then(
-      (ready) => {
-        clearTimeout(timer);
-        engine = ready;
-        creating = null;
-        log.info(`[selm:ocr] Worker initialized (took ${wholeMs(started, now())}ms)`);
-        return ready;
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        // A failed or hung creation must not keep its worker; the next call tries again.
-        creation.abort();
-        creating = null;
-        throw error;
-      },
-    );
-  }
-
-  async function getEngine(): Promise<OcrEngine> {
-    if (engine) {
-      log.info('[selm:ocr] Worker reused');
-      return engine;
-    }
-    creating ??= create();
-    return creating;
-  }
-
+export function createTextRecogniser({ readImageText, log = consoleLogger, now = Date.now }: RecogniserDeps): TextRecogniser {
   return {
-    async recognise(image, ingestId) {
+    async recognise(imagePath, ingestId) {
       const tag = logId(ingestId);
       const started = now();
       log.info(`[selm:ocr] ${tag} OCR start`);
       try {
-        const ready = await getEngine();
-        const { data, size } = await ready.recognize(image);
-        const text = normaliseOcrText(data?.text ?? '');
-        const layout = layoutFromBlocks(data?.blocks, size);
+        const { text: raw, layout, languages } = await readImageText(imagePath);
+        // English alone keeps the plain ASCII search text; a language written with other letters keeps them.
+        const text = normaliseOcrText(raw, { keepLetters: keepsNonAsciiLetters(languages) });
         log.info(`[selm:ocr] ${tag} Extracted ${text.length} chars (took ${wholeMs(started, now())}ms)`);
-        return { text, layout };
+        return { text, layout: layout ?? null };
       } catch (error) {
         log.error(`[selm:ocr] ${tag} Failed:`, error);
         return { text: '', layout: null };

@@ -1,54 +1,7 @@
-// Runs the machine's Tesseract on a prepared image and turns its TSV answer (one row per page,
-// block, paragraph, line and word, with boxes and confidences) into the recognised layout.
-import { spawn } from 'node:child_process';
+// Turns Tesseract's TSV answer (one row per page, block, paragraph, line and word, with boxes and
+// confidences) into the recognised layout.
 import type { OcrLayout, OcrLine } from '../../bridge/ocr-layout.js';
 import { MAX_LAYOUT_WORDS, MAX_WORD_CHARS } from '../../bridge/ocr-layout.js';
-
-export interface TesseractRun {
-  /** The image, in any format Leptonica reads (the prepared PGM here). */
-  image: Buffer;
-  languages: readonly string[];
-  program?: string;
-  /** Folder of the language data; Tesseract's own default when absent. */
-  tessdataDir?: string;
-  /** Threads one run may use; Tesseract uses all cores when unset. */
-  threads?: number;
-  signal?: AbortSignal;
-}
-
-/** Runs `tesseract stdin stdout … tsv` and answers its standard output. */
-export function runTesseract({ image, languages, program = 'tesseract', tessdataDir, threads, signal }: TesseractRun): Promise<string> {
-  const args = [
-    ...(tessdataDir ? ['--tessdata-dir', tessdataDir] : []),
-    'stdin',
-    'stdout',
-    '-l',
-    languages.join('+'),
-    // The image is already dark on light everywhere: no second reading of lines inverted.
-    '-c',
-    'tessedit_do_invert=0',
-    'tsv',
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ...(threads ? { OMP_THREAD_LIMIT: String(threads) } : {}) },
-      signal,
-    });
-    const out: Buffer[] = [];
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-2000)));
-    child.on('error', reject);
-    child.on('close', (code, killedBy) => {
-      if (code === 0) resolve(Buffer.concat(out).toString('utf8'));
-      else reject(new Error(`tesseract ended with ${killedBy ?? `code ${code}`}: ${err.trim().split('\n').pop() ?? ''}`));
-    });
-    // A closed pipe is reported through 'close'; this only keeps the error from going unhandled.
-    child.stdin.on('error', () => {});
-    child.stdin.end(image);
-  });
-}
 
 const WORD_LEVEL = '5';
 

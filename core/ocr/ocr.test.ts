@@ -1,0 +1,131 @@
+// The core's text recognition without the engine: the grey image it prepares, the layout of the
+// engine's TSV, and the languages and files it accepts.
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { checkOcrLayout, layoutText } from '../../bridge/ocr-layout.js';
+import { MemoryPlatform } from '../platform/memory.js';
+import { DEFAULT_STEPS, prepareGrey, prepareImage } from './prepare.js';
+import { chosenLanguages, createTextRecognition } from './text-recognition.js';
+import { layoutFromTsv } from './tsv-layout.js';
+
+/** RGB pixels of `width` × `height` filled with `fill`, with the rectangles drawn over it. */
+function pixels(width: number, height: number, fill: number[], ...rects: [x: number, y: number, w: number, h: number, rgb: number[]][]): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) rgb.set(fill, i * 3);
+  for (const [x0, y0, w, h, colour] of rects) {
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) rgb.set(colour, (y * width + x) * 3);
+  }
+  return rgb;
+}
+const at = (grey: Uint8Array, width: number, x: number, y: number) => grey[y * width + x];
+
+describe('prepareGrey', () => {
+  const W = 200;
+  const H = 100;
+  // A dark sidebar (0..99) with a light stroke, a white page (100..199) with a dark stroke.
+  const image = pixels(W, H, [255, 255, 255], [0, 0, 100, H, [30, 36, 48]], [20, 40, 30, 3, [200, 204, 212]], [120, 40, 30, 3, [31, 41, 55]]);
+
+  it('makes light strokes on a dark area dark on white, and keeps dark strokes on white dark', async () => {
+    const grey = await prepareGrey(image, W, H, DEFAULT_STEPS);
+    expect(at(grey, W, 5, 5)).toBe(255); // sidebar background
+    expect(at(grey, W, 30, 41)).toBeLessThan(60); // its light stroke
+    expect(at(grey, W, 150, 5)).toBe(255);
+    expect(at(grey, W, 130, 41)).toBeLessThan(60);
+  });
+
+  it('reads white text on a coloured fill and red text on black as dark on white', async () => {
+    const cards = pixels(W, H, [255, 255, 255], [0, 0, 100, H, [37, 99, 235]], [20, 40, 30, 3, [255, 255, 255]], [100, 0, 100, H, [12, 12, 12]], [120, 40, 30, 3, [255, 85, 85]]);
+    const grey = await prepareGrey(cards, W, H, DEFAULT_STEPS);
+    expect([at(grey, W, 5, 5), at(grey, W, 150, 5)]).toEqual([255, 255]);
+    expect(at(grey, W, 30, 41)).toBeLessThan(60);
+    expect(at(grey, W, 130, 41)).toBeLessThan(60);
+  });
+
+  it('stretches faint text to full contrast only with the contrast step', async () => {
+    const faint = pixels(W, H, [255, 255, 255], [20, 40, 30, 3, [205, 205, 205]]);
+    const without = await prepareGrey(faint, W, H, { ...DEFAULT_STEPS, contrast: false });
+    const stretched = await prepareGrey(faint, W, H, DEFAULT_STEPS);
+    expect(at(without, W, 30, 41)).toBe(205);
+    expect(at(stretched, W, 30, 41)).toBeLessThan(60);
+  });
+
+  it('turns colour into plain grey when the background step is off', async () => {
+    const grey = await prepareGrey(image, W, H, { background: false, contrast: false, scaleBelowWidth: 0 });
+    expect(at(grey, W, 5, 5)).toBe(Math.round(0.3 * 30 + 0.5 * 36 + 0.2 * 48));
+  });
+});
+
+describe('prepareImage', () => {
+  it('answers a grey PGM of the original size, or twice it when scaling, for PNG, JPEG and WebP', async () => {
+    const png = await sharp({ create: { width: 64, height: 32, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    for (const file of [png, await sharp(png).jpeg().toBuffer(), await sharp(png).webp().toBuffer()]) {
+      const { pgm, width, height, scale } = await prepareImage(file);
+      expect([width, height, scale]).toEqual([64, 32, 1]);
+      expect(pgm.subarray(0, 13).toString('latin1')).toBe('P5\n64 32\n255\n');
+      expect(pgm.length).toBe(13 + 64 * 32);
+      // A transparent image is white, not black.
+      expect(pgm[13]).toBe(255);
+    }
+    const scaled = await prepareImage(png, { ...DEFAULT_STEPS, scaleBelowWidth: 100 });
+    expect(scaled.scale).toBe(2);
+    expect(scaled.pgm.subarray(0, 14).toString('latin1')).toBe('P5\n128 64\n255\n');
+    expect(scaled.pgm.length).toBe(14 + 128 * 64);
+  });
+
+  it('refuses what is no image', async () => {
+    await expect(prepareImage(Buffer.from('not an image'))).rejects.toThrow();
+  });
+});
+
+describe('layoutFromTsv', () => {
+  const row = (level: number, block: number, line: number, word: number, box: number[], conf: number, text: string) =>
+    [level, 1, block, 1, line, word, ...box, conf, text].join('\t');
+  const TSV = [
+    'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext',
+    row(1, 0, 0, 0, [0, 0, 800, 600], -1, ''),
+    row(5, 1, 1, 1, [20, 10, 80, 20], 96.4, 'Invoice'),
+    row(5, 1, 1, 2, [110, 12, 40, 18], 91.2, '#42'),
+    row(5, 1, 1, 3, [160, 12, 10, 18], 95, ' '),
+    row(5, 3, 1, 1, [400, 200, 60, 20], 88.5, 'Total:'),
+  ].join('\n');
+
+  it('groups words into lines and blocks with boxes divided by the scale', () => {
+    const layout = layoutFromTsv(TSV, { width: 400, height: 300 }, 2);
+    expect(layout).toEqual({
+      width: 400,
+      height: 300,
+      lines: [
+        { words: [{ text: 'Invoice', box: [10, 5, 40, 10], confidence: 96 }, { text: '#42', box: [55, 6, 20, 9], confidence: 91 }], box: [10, 5, 65, 10], confidence: 94, block: 0 },
+        { words: [{ text: 'Total:', box: [200, 100, 30, 10], confidence: 89 }], box: [200, 100, 30, 10], confidence: 89, block: 1 },
+      ],
+    });
+    expect(layoutText(layout)).toBe('Invoice #42\n\nTotal:');
+    expect(checkOcrLayout(layout)).toEqual(layout);
+  });
+
+  it('answers an empty layout for an answer without words', () => {
+    expect(layoutFromTsv('', { width: 5, height: 5 })).toEqual({ width: 5, height: 5, lines: [] });
+  });
+});
+
+describe('text recognition for the pages', () => {
+  it.each([
+    ['nothing chosen', undefined, ['eng']],
+    ['the chosen installed ones, in order, once', ['deu', 'eng', 'deu'], ['deu', 'eng']],
+    ['one not installed left out', ['eng', 'jpn'], ['eng']],
+    ['only ones not installed', ['jpn'], ['eng']],
+    ['no list', 'deu', ['eng']],
+  ])('languages: %s', (_name, setting, expected) => expect(chosenLanguages(setting, ['eng', 'deu', 'fra'])).toEqual(expected));
+
+  it('reads a library file in the chosen languages and refuses any other', async () => {
+    const platform = new MemoryPlatform();
+    platform.installedLanguages = ['eng', 'deu'];
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const settings: Record<string, unknown> = { ocrLanguages: ['eng', 'deu', 'fra'] };
+    const recognition = createTextRecognition({ platform, readLibraryFile: (file) => (file === '/lib/a.png' ? png : null), settingsCache: () => settings });
+    expect(await recognition.recogniseImageText('/lib/a.png')).toEqual({ text: '', layout: { width: 8, height: 8, lines: [] }, languages: ['eng', 'deu'] });
+    expect(platform.textRequests.map((r) => r.languages)).toEqual([['eng', 'deu']]);
+    await expect(recognition.recogniseImageText('/etc/passwd')).rejects.toThrow('Not an image of the library: /etc/passwd');
+    expect(await recognition.getRecognitionLanguages()).toEqual({ installed: ['eng', 'deu'], chosen: ['eng', 'deu'] });
+  });
+});

@@ -1,0 +1,50 @@
+// The text recognition the pages ask for: the words of a stored image, read in the languages the
+// settings choose among those installed on the machine.
+import { DEFAULT_OCR_LANGUAGES, OCR_LANGUAGES_SETTING, type ImageText, type RecognitionLanguages, type Settings } from '../../bridge/types.js';
+import type { Platform } from '../platform/port.js';
+import { createRecogniser, type Recogniser } from './recogniser.js';
+
+export interface TextRecognitionDeps {
+  platform: Pick<Platform, 'readImageText' | 'recognitionLanguages'>;
+  /** A stored file's bytes, or null for a path outside the library. */
+  readLibraryFile(path: string): Uint8Array | null;
+  settingsCache(): Settings;
+  recogniser?: Recogniser;
+}
+
+export interface TextRecognition {
+  recogniseImageText(path: string): Promise<ImageText>;
+  getRecognitionLanguages(): Promise<RecognitionLanguages>;
+}
+
+/** The chosen languages that are installed, in the order chosen; English when none is left. */
+export function chosenLanguages(setting: unknown, installed: readonly string[]): string[] {
+  const wanted = Array.isArray(setting) ? setting.filter((l): l is string => typeof l === 'string') : [];
+  const chosen = [...new Set(wanted)].filter((language) => installed.includes(language));
+  return chosen.length > 0 ? chosen : [...DEFAULT_OCR_LANGUAGES];
+}
+
+export function createTextRecognition({ platform, readLibraryFile, settingsCache, recogniser }: TextRecognitionDeps): TextRecognition {
+  const reader = recogniser ?? createRecogniser({ readImageText: (request) => platform.readImageText(request) });
+  // Asked once per run of the app; the settings screen asks again, after a pack may have been installed.
+  let installed: Promise<string[]> | null = null;
+  const installedLanguages = (fresh = false) => {
+    if (fresh || !installed) installed = platform.recognitionLanguages();
+    return installed;
+  };
+
+  return {
+    async recogniseImageText(path) {
+      const bytes = typeof path === 'string' ? readLibraryFile(path) : null;
+      if (!bytes) throw new Error(`Not an image of the library: ${String(path)}`);
+      const languages = chosenLanguages(settingsCache()[OCR_LANGUAGES_SETTING], await installedLanguages());
+      const { text, layout } = await reader.recognise(bytes, languages);
+      return { text, layout, languages };
+    },
+
+    async getRecognitionLanguages() {
+      const list = await installedLanguages(true);
+      return { installed: list, chosen: chosenLanguages(settingsCache()[OCR_LANGUAGES_SETTING], list) };
+    },
+  };
+}
