@@ -18,6 +18,7 @@ const APP_PROGRAMS = {
   'notify-send': 'libnotify-bin',
   'xdg-open': 'xdg-utils',
   'xdg-user-dir': 'xdg-user-dirs',
+  tesseract: 'tesseract-ocr',
 };
 const TEST_PROGRAMS = {
   Xvfb: 'xvfb',
@@ -27,7 +28,6 @@ const TEST_PROGRAMS = {
   'dbus-daemon': 'dbus',
   'dbus-launch': 'dbus-x11',
   xprop: 'x11-utils',
-  tesseract: 'tesseract-ocr',
   gio: 'libglib2.0-bin',
   'gtk-sni-tray-standalone': 'haskell-gtk-sni-tray-utils',
 };
@@ -46,9 +46,13 @@ function has(program) {
   });
 }
 
-// Files the tests need besides programs: the font their generated screenshots are drawn in.
+// Files the tests need besides programs: the fonts their generated screenshots are drawn in, and
+// the text recognition languages beyond English that they read.
+const TESSDATA = '/usr/share/tesseract-ocr/5/tessdata';
 const TEST_FILES = {
   '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf': 'fonts-dejavu-core',
+  [`${TESSDATA}/deu.traineddata`]: 'tesseract-ocr-deu',
+  [`${TESSDATA}/fra.traineddata`]: 'tesseract-ocr-fra',
 };
 
 function ensureSystemPackages() {

@@ -1,6 +1,6 @@
 // The settings screen's content: loads the settings with a safety timeout, hands every change to
 // the core at once, and runs the export and clear actions with their result lines.
-import { Bell, Database, FolderOpen, HardDrive, Info, Keyboard, Loader2, Palette } from 'lucide-react';
+import { Bell, Database, FolderOpen, HardDrive, Info, Keyboard, Loader2, Palette, ScanText } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
@@ -20,6 +20,7 @@ import {
   MESSAGE_MS,
   type SettingsForm,
 } from './settings-form.js';
+import { RecognitionLanguagesRow } from './RecognitionLanguages.js';
 import { SettingsRow, SettingsSectionHeader, SettingsToggleRow, Switch, ThemeSelector } from './SettingsParts.js';
 
 const FALLBACK_VERSION = '1.0.0';
@@ -219,6 +220,13 @@ export function SettingsContent() {
                   checked={form.autoTagWithAI}
                   onChange={(v) => save('autoTagWithAI', v)}
                 />
+              </div>
+            </section>
+
+            <section className="settings-section">
+              <SettingsSectionHeader icon={ScanText} title="Text Recognition" />
+              <div className="settings-card">
+                <RecognitionLanguagesRow />
               </div>
             </section>
 

@@ -50,6 +50,25 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(writes(selm)).toEqual(expected));
   });
 
+  it('text recognition languages: the installed ones by name, English alone by default, each change stored, the last one kept', async () => {
+    const { selm } = await shown();
+    const box = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
+    await screen.findByRole('checkbox', { name: 'German' });
+    expect([box('English'), box('German'), box('French')].map((b) => b.checked)).toEqual([true, false, false]);
+    expect(box('English').disabled).toBe(true);
+    fireEvent.click(box('German'));
+    await waitFor(() => expect(writes(selm)).toEqual([['updateSetting', 'ocrLanguages', ['eng', 'deu']]]));
+    expect(box('English').disabled).toBe(false);
+    fireEvent.click(box('English'));
+    await waitFor(() => expect(selm.settings.ocrLanguages).toEqual(['deu']));
+    expect(box('German').disabled).toBe(true);
+    cleanup();
+    // Shown again, the choice is what the core answers from the stored setting.
+    await shown(selm);
+    expect((await screen.findByRole('checkbox', { name: 'German' }) as HTMLInputElement).checked).toBe(true);
+    expect(box('English').checked).toBe(false);
+  });
+
   it('Dark saves theme "dark"', async () => {
     const { selm } = await shown();
     fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
