@@ -29,7 +29,7 @@ export interface Recogniser {
   pending(): number;
 }
 
-/** Half the cores, at most four: each run also uses a few threads of its own. */
+/** Half the cores, at most four, so the screens and the rest of the machine keep theirs. */
 export const defaultConcurrency = (cores = os.availableParallelism()) => Math.max(1, Math.min(4, Math.floor(cores / 2)));
 
 export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurrency = defaultConcurrency() }: RecogniserOptions): Recogniser {
@@ -52,10 +52,10 @@ export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurr
       turn(async () => {
         if (languages.length === 0) throw new Error('No text recognition language chosen');
         const prepared = await prepareImage(typeof image === 'string' ? image : Buffer.from(image.buffer, image.byteOffset, image.byteLength), steps);
-        // Several runs at once share the cores; one alone may use them all.
-        const threads = running > 1 || waiting.length > 0 ? 1 : undefined;
+        // One thread per run: Tesseract's threads spin while they wait, so runs beside other work
+        // (or each other) slow down many times over; several images use several cores instead.
         // A prepared image is dark on light everywhere: no second reading of lines inverted.
-        const tsv = await readImageText({ image: prepared.pgm, languages, threads, invert: !steps.background });
+        const tsv = await readImageText({ image: prepared.pgm, languages, threads: 1, invert: !steps.background });
         const layout = layoutFromTsv(tsv, prepared, prepared.scale);
         return { text: layoutText(layout), layout };
       }),
