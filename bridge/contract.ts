@@ -17,7 +17,10 @@ import type {
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
   RecognitionLanguages,
-  ScreenshotListChanges,
+  LibraryCounts,
+  ScreenshotIdWindow,
+  ScreenshotListRow,
+  ScreenshotQuery,
   ScreenshotRecord,
   ScreenshotUpdates,
   SearchAnswer,
@@ -67,7 +70,12 @@ export interface DbOperations {
   /** Stores the normalised search text and, when given, the layout it came from (null clears it). */
   updateOcrText(id: string, text: string, layout?: OcrLayout | null): void;
   getAllScreenshots(): ScreenshotRecord[];
-  getScreenshotList(since?: number | null): ScreenshotListChanges;
+  /** Counts over the whole library (sidebar, library size), taken in the database. */
+  getLibraryCounts(): LibraryCounts;
+  /** A window of the ids `query` lists, newest first, from `offset`, at most `limit` (capped). */
+  getScreenshotIds(query: ScreenshotQuery, offset: number, limit: number): ScreenshotIdWindow;
+  /** The list rows of these ids, in the order asked; ids without a record are left out. */
+  getScreenshotRows(ids: string[]): ScreenshotListRow[];
   getScreenshotById(id: string): ScreenshotRecord | null;
   getScreenshotByHash(hash: string): ScreenshotRecord | null;
   getScreenshotsByStatus(status: string): ScreenshotRecord[];
@@ -78,6 +86,8 @@ export interface DbOperations {
   searchScreenshots(request: SearchRequest): SearchAnswer;
   storeImage(id: string, bytes: Uint8Array, mimeType: string, ingestId?: string): string;
   storeThumbnail(id: string, bytes: Uint8Array, ingestId?: string): string;
+  /** Stores the image the core handed the page under `ingestId`, without its bytes coming back. */
+  storeIngestedImage(id: string, ingestId: string, mimeType: string): string;
   readFile(path: string): Uint8Array | null;
 }
 
@@ -118,7 +128,9 @@ const DB_MEMBERS = {
   updateScreenshot: true,
   updateOcrText: true,
   getAllScreenshots: true,
-  getScreenshotList: true,
+  getLibraryCounts: true,
+  getScreenshotIds: true,
+  getScreenshotRows: true,
   getScreenshotById: true,
   getScreenshotByHash: true,
   getScreenshotsByStatus: true,
@@ -128,6 +140,7 @@ const DB_MEMBERS = {
   searchScreenshots: true,
   storeImage: true,
   storeThumbnail: true,
+  storeIngestedImage: true,
   readFile: true,
 } as const satisfies Record<keyof DbOperations, true>;
 

@@ -37,7 +37,7 @@ export interface ScreenshotRecord {
 }
 
 /**
- * The columns of a row of `getScreenshotList`, in order: the stored values as the table holds
+ * The columns of a row of `getScreenshotRows`, in order: the stored values as the table holds
  * them (`tags` as JSON text, `favorited` as 0 or 1, empty fields as null), without the recognised
  * text, which no list shows (read a record by id for it).
  */
@@ -62,16 +62,50 @@ export const SCREENSHOT_LIST_COLUMNS = [
 
 export type ScreenshotListRow = unknown[];
 
+/** Which records a list shows: all, the last 7 days, favourites, one content type or one source. */
+export type LibraryFilter =
+  | { kind: 'all' }
+  | { kind: 'recent' }
+  | { kind: 'favorites' }
+  | { kind: 'contentType'; value: string }
+  | { kind: 'source'; value: string };
+
+export type LibraryTimeRange = 'all' | 'week' | 'month';
+
 /**
- * The answer of `getScreenshotList`: the ids of all records newest first, the rows of the records
- * changed at or after `since` (all of them without it), and the core's clock for the next call's
- * `since`. Rows are value lists rather than objects: a list of 10,000 records crosses the bridge
- * at a fraction of the size.
+ * A list of the library as the core evaluates it: newest first, narrowed by a filter, a time range
+ * (both against the core's clock at the time of the call) and processing statuses. Absent parts
+ * narrow nothing.
  */
-export interface ScreenshotListChanges {
-  asOf: number;
+export interface ScreenshotQuery {
+  filter?: LibraryFilter;
+  range?: LibraryTimeRange;
+  statuses?: string[];
+}
+
+/** A window of the ids a query lists: `ids` starts at position `offset` of the `total` listed. */
+export interface ScreenshotIdWindow {
+  total: number;
+  offset: number;
   ids: string[];
-  rows: ScreenshotListRow[];
+}
+
+/** The most ids one `getScreenshotIds` answer carries, and the most rows `getScreenshotRows` reads. */
+export const MAX_ID_WINDOW = 5_000;
+export const MAX_ROWS_READ = 500;
+
+/** Counts over the whole library, taken in the database. */
+export interface LibraryCounts {
+  total: number;
+  favorites: number;
+  /** Records by source, a missing one counted as "unknown". */
+  sources: Record<string, number>;
+  /** Records by content type, a missing one counted as "other". */
+  types: Record<string, number>;
+  /** Records by processing status. */
+  statuses: Record<string, number>;
+  /** Backfilled records by processing status. */
+  backfillStatuses: Record<string, number>;
 }
 
 /** The record a page passes to `addScreenshot`: the stored fields, without the two aliases. */

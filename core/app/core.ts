@@ -2,6 +2,7 @@
 // fixed order. Tests build one with an in-memory platform and a temporary home folder.
 import { createOnDeviceAnalyzer } from '../analysis/on-device.js';
 import { createBackfillRunner, type BackfillRunner } from '../capture/backfill.js';
+import { createHandOff } from '../capture/handoff.js';
 import { createFolderWatcher, type FolderWatcher, type FolderWatcherDeps } from '../capture/watcher.js';
 import { forwardLog, type Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
@@ -79,6 +80,7 @@ export function createCore(options: CoreOptions): Core {
   const getMainWindow = (): AppWindow | null => libraryWindow.window;
 
   const store = createLibraryStore({ paths, logger, platform, getMainWindow });
+  const handOff = createHandOff();
   // The watcher and the settings need each other (folder change restarts the watch, the watch
   // falls back to the cached folder); closures that run only after assembly break the cycle.
   const settings = createSettingsStore({
@@ -102,11 +104,13 @@ export function createCore(options: CoreOptions): Core {
       return typeof folder === 'string' ? folder : undefined;
     },
     onPausedChanged: () => tray.updateTrayMenu(),
+    handOff,
     timings: options.watcherTimings,
   });
   const backfill = createBackfillRunner({
     logger,
     libraryPage: libraryWindow,
+    handOff,
     getScanFolder: () => watcher.currentFolder ?? readFolder(settings.loadSettings().watchedFolder),
   });
   const analyzer = createOnDeviceAnalyzer({ findRecord: (hash) => store.getScreenshotByHash(hash) });
@@ -193,7 +197,9 @@ export function createCore(options: CoreOptions): Core {
       updateScreenshot: (id, updates) => store.updateScreenshot(id, updates),
       updateOcrText: (id, text, layout) => store.updateOcrText(id, text, layout),
       getAllScreenshots: () => store.getAllScreenshots(),
-      getScreenshotList: (since) => store.getScreenshotList(typeof since === 'number' ? since : null),
+      getLibraryCounts: () => store.getLibraryCounts(),
+      getScreenshotIds: (query, offset, limit) => store.getScreenshotIds(query, offset, limit),
+      getScreenshotRows: (ids) => store.getScreenshotRows(ids),
       getScreenshotById: (id) => store.getScreenshotById(id),
       getScreenshotByHash: (hash) => store.getScreenshotByHash(hash),
       getScreenshotsByStatus: (status) => store.getScreenshotsByStatus(status),
@@ -203,6 +209,11 @@ export function createCore(options: CoreOptions): Core {
       searchScreenshots: (request) => store.searchScreenshots(request),
       storeImage: (id, bytes, mimeType, ingestId) => store.storeImage(id, bytes, mimeType, ingestId),
       storeThumbnail: (id, bytes, ingestId) => store.storeThumbnail(id, bytes, ingestId),
+      storeIngestedImage: (id, ingestId, mimeType) => {
+        const held = handOff.take(String(ingestId));
+        if (!held) throw new Error(`No image is held for ${String(ingestId)}`);
+        return store.storeImage(id, held.bytes, typeof mimeType === 'string' && mimeType ? mimeType : held.mimeType, ingestId);
+      },
       readFile: (path) => store.readFile(path),
     },
     send: {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BackfillCandidate, BackfillCompletion, BackfillScanResult } from '../../bridge/contract.js';
 import { generateIngestId, type Logger } from '../log/log.js';
 import type { AppWindow } from '../platform/port.js';
+import { directHandOff, type HandOff } from './handoff.js';
 import { getMimeType, isValidImageFile } from './image-files.js';
 import { resolvesInside } from './real-paths.js';
 import type { LibraryPage } from './watcher.js';
@@ -25,6 +26,8 @@ export interface BackfillDeps {
   libraryPage: LibraryPage;
   ackTimeoutMs?: number;
   pageWaitMs?: number;
+  /** Sends each file to the page and keeps its bytes for storing by reference. */
+  handOff?: Pick<HandOff, 'send'>;
   /** The current watched folder, else the stored settings' `watchedFolder`. */
   getScanFolder: () => string | null;
 }
@@ -56,6 +59,7 @@ function readAck(ack: unknown): Ack {
 
 export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
   const { logger } = deps;
+  const handOff = deps.handOff ?? directHandOff;
   let backfillCancellationRequested = false;
   let backfillAckResolver: ((ack: Ack) => void) | null = null;
   // Runs share the one cancellation flag and acknowledgement wait, so a second run waits its turn.
@@ -198,7 +202,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
 
         const acknowledged = armAck(win);
         const buffer = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        win.send('new-screenshot', { buffer, filename, mimeType, source: 'backfill', ingestId, modifiedAt });
+        handOff.send(win, { buffer, filename, mimeType, source: 'backfill', ingestId, modifiedAt });
         logger.log(`[selm:backfill] ${ingestId} sent to renderer`);
         if (win.isDestroyed()) endWaitWithoutAck('the library window was closed');
         const ack = await acknowledged;

@@ -8,6 +8,7 @@ import { generateIngestId, type Logger } from '../log/log.js';
 import { isInside } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { CATCH_UP_MARGIN_MS, findFilesChangedSince } from './catch-up.js';
+import { directHandOff, type HandOff } from './handoff.js';
 import { getMimeType, isValidImageFile } from './image-files.js';
 import { showPermissionDialog } from './permission-dialog.js';
 import { isSymbolicLink, realPathOr, resolvesInside } from './real-paths.js';
@@ -48,6 +49,8 @@ export interface FolderWatcherDeps {
   getCachedWatchedFolder: () => string | undefined;
   /** Pause or resume happened: the tray rebuilds its menu. */
   onPausedChanged: () => void;
+  /** Sends each file to the page and keeps its bytes for storing by reference. */
+  handOff?: Pick<HandOff, 'send'>;
   /** Shorter waits for tests; defaults 500/100/500/1000 ms and the constants above. */
   timings?: { stabilityMs?: number; pollMs?: number; debounceMs?: number; queueGapMs?: number; pageWaitMs?: number; markIntervalMs?: number };
 }
@@ -88,6 +91,7 @@ interface QueueItem {
 
 export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   const { logger } = deps;
+  const handOff = deps.handOff ?? directHandOff;
   const stabilityMs = deps.timings?.stabilityMs ?? 500;
   const pollMs = deps.timings?.pollMs ?? 100;
   const debounceMs = deps.timings?.debounceMs ?? 500;
@@ -277,7 +281,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
 
       logger.log(`[selm:queue] ${ingestId} mainWindow exists: true, isDestroyed: ${win.isDestroyed()}`);
       if (win.isDestroyed()) return failed('mainWindow_unavailable');
-      win.send('new-screenshot', { buffer, filename, mimeType, source: 'watcher', ingestId });
+      handOff.send(win, { buffer, filename, mimeType, source: 'watcher', ingestId });
       deps.incrementProcessingCount();
       const now = Date.now();
       recentHandOffs = recentHandOffs.filter((h) => h.at >= now - REQUEUE_WINDOW_MS);

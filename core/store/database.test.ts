@@ -43,7 +43,7 @@ describe('opening', () => {
     const db = fx.peek();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const objects = db
-      .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'screenshots_fts_%'")
+      .prepare("SELECT type, name FROM sqlite_master WHERE type != 'index' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'screenshots_fts_%'")
       .all();
     expect(objects).toEqual([
       { type: 'table', name: 'screenshots' },
@@ -181,7 +181,6 @@ describe('adding and reading', () => {
   it('reads values an older database may hold without failing: bad tags, wrong types, unknown kinds', () => {
     const record = sampleRecord();
     fx.store.addScreenshot(record);
-    const list = fx.store.getScreenshotList(null);
     for (const [tags, contentType, slug] of [
       ['not json', 'spreadsheet', 42],
       ['"not-a-list"', null, null],
@@ -194,7 +193,8 @@ describe('adding and reading', () => {
       expect(typeof read.slug).toBe('string');
     }
     expect(fx.store.getScreenshotById(record.id)).toMatchObject({ tags: ['kept'], contentType: 'ui', slug: 'title' });
-    expect(list.ids).toEqual([record.id]);
+    expect(fx.store.getScreenshotIds({}, 0, 10).ids).toEqual([record.id]);
+    expect(fx.store.getScreenshotRows([record.id])).toHaveLength(1);
   });
 });
 

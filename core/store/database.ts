@@ -2,7 +2,7 @@
 // when the database opens; values only ever reach them as bound parameters.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { SCREENSHOT_LIST_COLUMNS, type NewScreenshotRecord, type OcrLayout, type ScreenshotListChanges, type ScreenshotRecord, type ScreenshotUpdates } from '../../bridge/contract.js';
+import type { NewScreenshotRecord, OcrLayout, ScreenshotRecord, ScreenshotUpdates } from '../../bridge/contract.js';
 import { PRIVATE_FILE_MODE } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import { createSchema } from './schema.js';
@@ -18,7 +18,6 @@ import {
 } from './records.js';
 
 export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
-const LIST_COLUMNS = SCREENSHOT_LIST_COLUMNS.join(', ');
 
 /** Page cache bound of each connection, in KiB. */
 export const CACHE_KIB = 64 * 1024;
@@ -50,8 +49,6 @@ export interface ScreenshotTable {
   updateOcrText(id: string, text: string, layout?: OcrLayout | null): void;
   setFavorite(id: string, favorited: boolean): void;
   getAllScreenshots(): ScreenshotRecord[];
-  /** The light list: all ids, and the records changed at or after `since` (all when null). */
-  getScreenshotList(since: number | null): ScreenshotListChanges;
   getScreenshotById(id: string): ScreenshotRecord | null;
   getScreenshotByHash(hash: string): ScreenshotRecord | null;
   getScreenshotsByStatus(status: string): ScreenshotRecord[];
@@ -78,11 +75,7 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
   const updateOcr = db.prepare('UPDATE screenshots SET ocrText = ?, updatedAt = ? WHERE id = ?');
   const updateOcrAndLayout = db.prepare('UPDATE screenshots SET ocrText = ?, ocrLayout = ?, updatedAt = ? WHERE id = ?');
   const updateFavorite = db.prepare('UPDATE screenshots SET favorited = ?, updatedAt = ? WHERE id = ?');
-  const selectAll = db.prepare<[], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots ORDER BY createdAt DESC`);
-  const selectIds = db.prepare<[], { id: string }>('SELECT id FROM screenshots ORDER BY createdAt DESC').pluck();
-  const selectChanged = db
-    .prepare<[number], unknown[]>(`SELECT ${LIST_COLUMNS} FROM screenshots WHERE updatedAt >= ? ORDER BY createdAt DESC`)
-    .raw();
+  const selectAll = db.prepare<[], ScreenshotRow>(`SELECT ${COLUMN_LIST} FROM screenshots ORDER BY createdAt DESC, rowid DESC`);
   const selectById = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST}, ocrLayout FROM screenshots WHERE id = ?`);
   const selectByHash = db.prepare<[string], ScreenshotRow>(`SELECT ${COLUMN_LIST}, ocrLayout FROM screenshots WHERE hash = ?`);
   const selectByStatus = db.prepare<[string], ScreenshotRow>(
@@ -120,13 +113,6 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
       updateFavorite.run(favorited ? 1 : 0, now(), id);
     },
     getAllScreenshots: () => selectAll.all().map(rowToRecord),
-    getScreenshotList(since) {
-      // Taken before the reads: a change made after them carries this time or a later one.
-      const asOf = now();
-      const ids = selectIds.all() as unknown as string[];
-      const rows = selectChanged.all(since ?? Number.MIN_SAFE_INTEGER);
-      return { asOf, ids, rows };
-    },
     getScreenshotById: (id) => one(selectById.get(id)),
     getScreenshotByHash: (hash) => one(selectByHash.get(hash)),
     getScreenshotsByStatus: (status) => selectByStatus.all(status).map(rowToRecord),

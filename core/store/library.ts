@@ -17,6 +17,7 @@ import { prepareSearch, sanitizeFTSQuery } from './fts.js';
 import { prepareScreenshotSearch, readVocabulary, type ScreenshotSearch } from './search.js';
 import { createVocabulary, type Vocabulary } from './vocabulary.js';
 import { openImageFile, showInFolder } from './file-actions.js';
+import { prepareListQueries, type ListQueries } from './list-query.js';
 import { createImageStore } from './images.js';
 import { measureStorageSize } from './storage-size.js';
 
@@ -29,7 +30,8 @@ export interface LibraryStoreDeps {
   now?: () => number;
 }
 
-export interface LibraryStore extends DbOperations {
+/** The bridge's `db` group but for images handed off by capture, which the core composes. */
+export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage'> {
   /** Creates the storage root, `screenshots` and `thumbnails` where missing. */
   ensureDirectories(): void;
   /** Opens the database and creates its schema; throws on failure, leaving no usable database. */
@@ -48,6 +50,7 @@ export interface LibraryStore extends DbOperations {
 interface OpenDatabase {
   db: Database.Database;
   table: ScreenshotTable;
+  lists: ListQueries;
   search: (ftsQuery: string) => ReturnType<DbOperations['searchFTS']>;
   screenshotSearch: ScreenshotSearch;
   vocabulary: Vocabulary;
@@ -95,6 +98,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
           screenshotSearch: prepareScreenshotSearch(db, vocabulary),
           db,
           table: createScreenshotTable(db, { logger, now }),
+          lists: prepareListQueries(db, now),
           search: prepareSearch(db),
           readExportRows: () => exportRows.all(),
           clearRows: prepareClearRows(db, logger),
@@ -124,7 +128,9 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     },
     setFavorite: (id, favorited) => usable().table.setFavorite(id, favorited),
     getAllScreenshots: () => usable().table.getAllScreenshots(),
-    getScreenshotList: (since) => usable().table.getScreenshotList(typeof since === 'number' ? since : null),
+    getLibraryCounts: () => usable().lists.getLibraryCounts(),
+    getScreenshotIds: (query, offset, limit) => usable().lists.getScreenshotIds(query, offset, limit),
+    getScreenshotRows: (ids) => usable().lists.getScreenshotRows(ids),
     getScreenshotById: (id) => usable().table.getScreenshotById(id),
     getScreenshotByHash: (hash) => usable().table.getScreenshotByHash(hash),
     getScreenshotsByStatus: (status) => usable().table.getScreenshotsByStatus(status),

@@ -1,6 +1,7 @@
-// The library database's schema: one table, an external-content FTS5 index over four of its text
-// columns, and the triggers that keep the index in step. Every statement is idempotent so it can
-// run on each start against an existing database, which gains the columns added since it was made.
+// The library database's schema: one table with the indexes of its lists, an external-content FTS5
+// index over four of its text columns, and the triggers that keep the index in step. Every
+// statement is idempotent so it can run on each start against an existing database, which gains
+// the columns added since it was made.
 import type Database from 'better-sqlite3';
 
 export const CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS screenshots (
@@ -53,9 +54,24 @@ export const DELETE_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS screenshots_ad A
   VALUES ('delete', old.rowid, old.slug, old.description, old.ocrText, old.tags);
 END`;
 
+/**
+ * The orders and narrowings of the library's lists and counts: newest first overall and within a
+ * favourite flag, content type, source or status, so a window of any list and every count walks an
+ * index instead of the table.
+ */
+export const LIST_INDEX_SQL = [
+  'CREATE INDEX IF NOT EXISTS screenshots_created ON screenshots(createdAt)',
+  'CREATE INDEX IF NOT EXISTS screenshots_favorited ON screenshots(favorited, createdAt)',
+  'CREATE INDEX IF NOT EXISTS screenshots_content_type ON screenshots(contentType, createdAt)',
+  'CREATE INDEX IF NOT EXISTS screenshots_source ON screenshots(source, createdAt)',
+  'CREATE INDEX IF NOT EXISTS screenshots_source_status ON screenshots(source, processingStatus)',
+  'CREATE INDEX IF NOT EXISTS screenshots_status ON screenshots(processingStatus, createdAt)',
+] as const;
+
 /** Table, then index, then triggers: each trigger names both. */
 export const SCHEMA_STATEMENTS = [
   CREATE_TABLE_SQL,
+  ...LIST_INDEX_SQL,
   CREATE_INDEX_SQL,
   INSERT_TRIGGER_SQL,
   UPDATE_TRIGGER_SQL,

@@ -1,14 +1,18 @@
 // The UI's one access layer to the library: the bridge's `db` group wrapped with record mapping,
 // existence checks and timing lines. Failures of the bridge reach the caller unchanged.
-import type { OcrLayout, SearchAnswer, SearchRequest, SelmBridge, ScreenshotUpdates } from '../../bridge/contract.js';
+import type { LibraryCounts, OcrLayout, ScreenshotIdWindow, ScreenshotQuery, ScreenshotUpdates, SearchAnswer, SearchRequest, SelmBridge } from '../../bridge/contract.js';
 import { consoleLogger, logId, type UiLogger } from '../log.js';
 import { IMAGE_PREFIX, THUMB_PREFIX, mimeTypeForPath } from './blob-types.js';
 import { listRowToUiRecord, toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
 
 export interface Library {
   getAllScreenshots(): Promise<UiRecord[]>;
-  /** The light list of the cached record list (OCR text cut short); null when the bridge lacks it. */
-  getScreenshotList(since: number | null): Promise<{ asOf: number; ids: string[]; records: UiRecord[] } | null>;
+  /** Counts over the whole library, taken by the core. */
+  getLibraryCounts(): Promise<LibraryCounts>;
+  /** A window of the ids a query lists, newest first. */
+  getScreenshotIds(query: ScreenshotQuery, offset: number, limit: number): Promise<ScreenshotIdWindow>;
+  /** The records of these ids in list form (without their recognised text), in the order asked. */
+  getScreenshotRows(ids: readonly string[]): Promise<UiRecord[]>;
   getScreenshotById(id: string): Promise<UiRecord | null>;
   /** The records in one processing status, newest first. */
   getScreenshotsByStatus(status: string): Promise<UiRecord[]>;
@@ -21,7 +25,11 @@ export interface Library {
   searchFTS(query: string): Promise<UiRecord[]>;
   /** The search of both search screens: the core's understood query and its records in page form. */
   searchScreenshots(request: SearchRequest): Promise<Omit<SearchAnswer, 'records'> & { records: UiRecord[] }>;
-  storeBlob(ref: string, blob: Blob, mimeType?: string, ingestId?: string): Promise<string>;
+  /**
+   * Stores bytes under a blob reference. `handedOff`: the core sent this image under `ingestId` and
+   * still holds it, so it is stored by reference; the bytes go only when the core no longer has them.
+   */
+  storeBlob(ref: string, blob: Blob, mimeType?: string, ingestId?: string, handedOff?: boolean): Promise<string>;
   getBlob(imageRef: string): Promise<Blob | null>;
   getUserId(): string;
 }
@@ -59,13 +67,14 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
       return rows.map((row) => toUiRecord(row));
     },
 
-    async getScreenshotList(since) {
-      const api = db();
-      if (typeof api.getScreenshotList !== 'function') return null;
-      const start = clock();
-      const { asOf, ids, rows } = await api.getScreenshotList(since);
-      log.info(`[selm:perf] getScreenshotList IPC: ${ms(start, clock())}ms (${rows.length} changed of ${ids.length} records)`);
-      return { asOf, ids, records: rows.map(listRowToUiRecord) };
+    getLibraryCounts: () => db().getLibraryCounts(),
+
+    getScreenshotIds: (query, offset, limit) => db().getScreenshotIds(query, offset, limit),
+
+    async getScreenshotRows(ids) {
+      if (ids.length === 0) return [];
+      const rows = await db().getScreenshotRows([...ids]);
+      return rows.map(listRowToUiRecord);
     },
 
     async getScreenshotsByStatus(status) {
@@ -131,10 +140,20 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
       return { ...answer, records: answer.records.map((row) => toUiRecord(row)) };
     },
 
-    async storeBlob(ref, blob, mimeType, ingestId) {
+    async storeBlob(ref, blob, mimeType, ingestId, handedOff = false) {
       const api = db();
       const tag = logId(ingestId);
       const type = mimeType || blob.type;
+      if (ref.startsWith(IMAGE_PREFIX) && handedOff && ingestId && typeof api.storeIngestedImage === 'function') {
+        const start = clock();
+        try {
+          const path = await api.storeIngestedImage(ref.slice(IMAGE_PREFIX.length), ingestId, type);
+          log.info(`[selm:perf] ${tag} storeImage IPC: ${ms(start, clock())}ms (by reference)`);
+          return path;
+        } catch (error) {
+          log.warn(`[selm:ingest] ${tag} the core no longer holds the image, sending it:`, error);
+        }
+      }
       if (ref.startsWith(IMAGE_PREFIX)) {
         const bytes = new Uint8Array(await blob.arrayBuffer());
         const start = clock();

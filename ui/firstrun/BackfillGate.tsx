@@ -2,7 +2,7 @@
 // offers to take in the screenshots already in the watched folder, and it is where the folder
 // watcher is first started. Full-window steps replace the library; banners stand above it.
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useScreenshots } from '../data/queries.js';
+import { useLibraryCounts } from '../data/queries.js';
 import { BusyIndicator } from '../shell/BusyIndicator.js';
 import { useServices } from '../shell/services-context.js';
 import { BackfillErrorBanner, BackfillProgressBanner, FolderMissingBanner } from './BackfillBanners.js';
@@ -26,15 +26,14 @@ export function BackfillGate({ children }: { children: ReactNode }) {
   const [flow, setFlow] = useState<BackfillFlow | null>(null);
   const state = useFlowState(flow);
   const runState = useSyncExternalStore(run.subscribe, run.getState);
-  const { records } = useScreenshots(library);
-  const finalizing = finalizingCount(records, runState.completion);
+  const { counts } = useLibraryCounts(library);
+  const finalizing = finalizingCount(counts, runState.completion);
 
   useEffect(() => {
     const created = createBackfillFlow({
       bridge,
       run,
-      countIndexedBackfill: async () =>
-        (await library.getAllScreenshots()).filter((r) => r.source === 'backfill' && r.processingStatus === 'processed').length,
+      countIndexedBackfill: async () => (await library.getLibraryCounts()).backfillStatuses.processed ?? 0,
     });
     setFlow(created);
     void created.load();

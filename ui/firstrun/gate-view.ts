@@ -1,6 +1,6 @@
 // What the backfill gate shows for a state of the flow and of the run: a full-window step, or the
 // library with its banners.
-import type { UiRecord } from '../data/records.js';
+import type { LibraryCounts } from '../../bridge/contract.js';
 import type { BackfillRunState, BackfillSummary } from './backfill-run.js';
 import type { FlowState } from './backfill-flow.js';
 
@@ -25,9 +25,9 @@ export function gateView(flow: FlowState, run: BackfillRunState): GateView {
 }
 
 /** Backfilled records still being indexed while a completion is held; 0 otherwise. */
-export function finalizingCount(records: readonly UiRecord[], completion: BackfillSummary | null): number {
+export function finalizingCount(counts: Pick<LibraryCounts, 'backfillStatuses'>, completion: BackfillSummary | null): number {
   if (!completion || completion.interrupted) return 0;
-  return records.filter((r) => r.source === 'backfill' && (r.processingStatus === 'pending' || r.processingStatus === 'processing')).length;
+  return (counts.backfillStatuses.pending ?? 0) + (counts.backfillStatuses.processing ?? 0);
 }
 
 /** The completion drops itself 3 s after finalizing ends, unless files were skipped or failed. */

@@ -34,6 +34,23 @@ describe('NewScreenshotEvent handler', () => {
     }
   });
 
+  it.each([
+    ['stores the image the core still holds by reference', true, []],
+    ['sends the bytes when the core no longer holds them', false, ['image/png']],
+  ])('%s', async (_name, held, sentTypes) => {
+    const h = createHarness();
+    const buffer = await solidImage('png', 40, 30, 3);
+    const stop = h.listeners.start();
+    if (held) h.selm.emit('new-screenshot', event(buffer, 'watcher'));
+    else await h.listeners.handleNewScreenshot(event(buffer, 'watcher'));
+    await vi.waitFor(() => expect([...h.selm.records.values()]).toHaveLength(1));
+    stop();
+    expect(h.selm.callsOf('storeIngestedImage')).toHaveLength(1);
+    expect(h.selm.callsOf('storeImage').map((args) => args[2])).toEqual(sentTypes);
+    const [record] = [...h.selm.records.values()];
+    expect(h.selm.files.get(record.filePath)).toEqual(buffer);
+  });
+
   it('acknowledges "failed" when the library cannot be reached', async () => {
     const h = createHarness();
     h.selm.db.getScreenshotByHash = async () => {

@@ -36,7 +36,7 @@ export function createCoreEventListeners({ bridge, library, ingestFiles, openSea
       const modified = typeof event.modifiedAt === 'number' ? { lastModified: event.modifiedAt } : {};
       const file = new File([event.buffer as Uint8Array<ArrayBuffer>], event.filename, { type: event.mimeType, ...modified });
       if (source !== 'backfill') {
-        const result = await ingestFiles([file], { forceLocalOnly: false, source, ingestId: event.ingestId });
+        const result = await ingestFiles([file], { forceLocalOnly: false, source, ingestId: event.ingestId, handedOff: true });
         if (result.queued === 0) {
           log.info(`[selm:renderer] ${tag} skipped (duplicate): ${event.filename}`);
           status = 'skipped';
@@ -47,7 +47,7 @@ export function createCoreEventListeners({ bridge, library, ingestFiles, openSea
       } else {
         const contentHash = await hash(new Uint8Array(await file.arrayBuffer()));
         const before = await library.getScreenshotByHash(contentHash);
-        const result = await ingestFiles([file], { forceLocalOnly: true, source: 'backfill', ingestId: event.ingestId, fileTime: true });
+        const result = await ingestFiles([file], { forceLocalOnly: true, source: 'backfill', ingestId: event.ingestId, fileTime: true, handedOff: true });
         if (before) {
           status = 'skipped';
           log.info(

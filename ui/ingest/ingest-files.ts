@@ -38,6 +38,8 @@ export interface IngestOptions {
    * and backfill; otherwise by the moment the file arrives, which for a watched file is its capture.
    */
   fileTime?: boolean;
+  /** The core sent this file under `ingestId` and keeps its bytes: the image is stored by reference. */
+  handedOff?: boolean;
 }
 
 export interface IngestResult {
@@ -83,7 +85,7 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
   };
 
   return async function ingestFiles(files, options = {}) {
-    const { forceLocalOnly = false, source = 'manual', ingestId, fileTime = false } = options;
+    const { forceLocalOnly = false, source = 'manual', ingestId, fileTime = false, handedOff = false } = options;
     const tag = logId(ingestId);
     const quiet = source === 'backfill';
     const result: IngestResult = { queued: 0, ids: [] };
@@ -122,7 +124,7 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
         const thumbnail = await makeThumbnail(file, bytes);
         log.info(`[selm:ingest] ${tag} thumbnail generated (took ${wholeMs(thumbStart, now())}ms)`);
 
-        const imagePath = await library.storeBlob(imageBlobRef(id), file, file.type, ingestId);
+        const imagePath = await library.storeBlob(imageBlobRef(id), file, file.type, ingestId, handedOff);
         const thumbnailPath = await library.storeBlob(thumbBlobRef(id), thumbnail, undefined, ingestId);
 
         const record: NewUiRecord = {
@@ -191,8 +193,8 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
 
     if (result.queued > 0 && !quiet) {
       try {
-        const all = await library.getAllScreenshots();
-        usage.send('screenshot_uploaded', { user_id: library.getUserId(), total_screenshots_count: all.length });
+        const { total } = await library.getLibraryCounts();
+        usage.send('screenshot_uploaded', { user_id: library.getUserId(), total_screenshots_count: total });
       } catch (error) {
         // The files are in the library; failing to count them must not report the import as failed.
         log.error(`[selm:ingest] ${tag} could not count the library for the usage event:`, error);

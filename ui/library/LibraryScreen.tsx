@@ -3,7 +3,7 @@
 import { Grid2x2, List, MousePointerClick, Search, Star, Upload } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useScreenshots } from '../data/queries.js';
+import { useLibraryCounts, useListWindow, useScreenshot, useShortList } from '../data/queries.js';
 import type { UiRecord } from '../data/records.js';
 import { PICKER_ACCEPT } from '../ingest/ingest-files.js';
 import { SearchOverlay } from '../search/SearchOverlay.js';
@@ -12,7 +12,7 @@ import { useServices } from '../shell/services-context.js';
 import { useConfirm } from './ConfirmDialog.js';
 import { FailedPanel, type FailedPanelDeps } from './FailedPanel.js';
 import { captureKeys, modKey, opensSearch, shortcutText } from './keys.js';
-import { ALL, failedOf, sidebarCounts, TIME_RANGES, visibleList, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
+import { ALL, TIME_RANGES, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
 import { sonnerToasts, type LibraryToasts } from './library-toasts.js';
 import { createReadyTracker } from './ready-to-search.js';
 import { ResultsView } from './ResultsView.js';
@@ -27,13 +27,18 @@ export const VIEW_MODE_KEY = 'selm_view_mode';
 export const HAS_IMPORTED_KEY = 'selm_has_imported';
 export const TIP_DELAY_MS = 1_500;
 export const TIP_DURATION_MS = 4_000;
+/** The failed panel lists at most this many of the visible list's failed records. */
+export const FAILED_SHOWN = 500;
+/** Records in progress followed for the ready-to-search notice. */
+const IN_PROGRESS = { statuses: ['pending', 'processing'] };
+const IN_PROGRESS_FOLLOWED = 500;
 
 export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToasts }) {
   const services = useServices();
   const { library, bridge, uiStore, ingestFiles } = services;
   const platform = bridge.platform;
   const navigate = useNavigate();
-  const { records, isLoading, refresh } = useScreenshots(library);
+  const { counts, isLoading: countsLoading, refresh } = useLibraryCounts(library);
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
 
@@ -57,26 +62,47 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     uiStore.set(VIEW_MODE_KEY, mode);
   };
 
-  // ---- Derived lists ----
-  const visible = useMemo(() => visibleList(records, filter, range, Date.now()), [records, filter, range]);
-  const counts = useMemo(() => sidebarCounts(records), [records]);
-  const failed = useMemo(() => failedOf(visible), [visible]);
-  const selected = useMemo(() => (selectedId ? (records.find((r) => r.id === selectedId) ?? null) : null), [records, selectedId]);
+  // ---- The visible list, read by the core in the blocks in view ----
+  const listQuery = useMemo(() => ({ filter, range }), [filter, range]);
+  const [inView, setInView] = useState({ from: 0, to: 0 });
+  const onRangeChange = useCallback(
+    (from: number, to: number) => setInView((current) => (current.from === from && current.to === to ? current : { from, to })),
+    [],
+  );
+  const list = useListWindow(library, listQuery, inView.from, inView.to);
+  const failedQuery = useMemo(() => ({ filter, range, statuses: ['failed'] }), [filter, range]);
+  const failedList = useShortList(library, failedQuery, FAILED_SHOWN);
+  const failed = failedList.records;
+  const selected = useScreenshot(library, selectedId);
+  // The failed panel decides once, on its first items, whether it opens collapsed.
+  const isLoading = countsLoading || list.isLoading || failedList.isLoading;
 
-  // ---- Ready-to-search notice ----
+  // ---- Ready-to-search notice: records in progress, and what became of those that left ----
   const tracker = useMemo(() => createReadyTracker({ notify: (message) => toasts.success(message) }), [toasts]);
   useEffect(() => () => tracker.dispose(), [tracker]);
+  const inProgress = useShortList(library, IN_PROGRESS, IN_PROGRESS_FOLLOWED);
+  const followed = useRef<{ ids: Set<string>; turn: number }>({ ids: new Set(), turn: 0 });
   useEffect(() => {
-    if (!isLoading) tracker.observe(records);
-  }, [records, isLoading, tracker]);
+    if (inProgress.isLoading) return;
+    const turn = ++followed.current.turn;
+    const now = new Set(inProgress.records.map((r) => r.id));
+    const left = [...followed.current.ids].filter((id) => !now.has(id));
+    followed.current.ids = now;
+    void (left.length > 0 ? library.getScreenshotRows(left) : Promise.resolve([])).then(
+      (finished) => {
+        if (turn === followed.current.turn) tracker.observe([...inProgress.records, ...finished]);
+      },
+      () => {},
+    );
+  }, [inProgress.records, inProgress.isLoading, library, tracker]);
 
   // ---- Welcome ends once the library holds a record, whatever brought it in ----
   useEffect(() => {
-    if (welcome && records.length > 0) {
+    if (welcome && counts.total > 0) {
       uiStore.set(ONBOARDING_DONE_KEY, '1');
       setWelcome(false);
     }
-  }, [welcome, records.length, uiStore]);
+  }, [welcome, counts.total, uiStore]);
 
   // ---- Watched folder, once ----
   useEffect(() => {
@@ -195,7 +221,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   const failedDeps: FailedPanelDeps = { library, runEnrichment: services.enrichment.runEnrichment, refresh, toasts, confirm };
 
   // ---- Main area ----
-  const showWelcome = welcome && !isLoading && records.length === 0;
+  const showWelcome = welcome && !isLoading && counts.total === 0;
   let main;
   if (showWelcome) {
     main = (
@@ -205,7 +231,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     );
   } else if (isLoading) {
     main = <div className="lib-main-center lib-muted">Loading your screenshots…</div>;
-  } else if (visible.length === 0) {
+  } else if (list.total === 0) {
     main =
       filter.kind === 'favorites' ? (
         <div className="lib-main-center">
@@ -246,7 +272,9 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   } else {
     main = (
       <ResultsView
-        records={visible}
+        count={list.total}
+        recordAt={list.recordAt}
+        onRangeChange={onRangeChange}
         viewMode={viewMode}
         library={library}
         onOpen={onOpen}

@@ -1,8 +1,9 @@
 // The results area: the failed panel above the visible list as cards or rows. Both the grid and
-// the list are virtualised, so only the items near the viewport exist and load thumbnails; every
-// row has a height known before its thumbnails load, so nothing moves while they arrive.
+// the list are virtualised, so only the items near the viewport exist and load thumbnails; the
+// list's records arrive by position as the view scrolls (a stand-in holds the place of one not yet
+// read). Every row has a height known before its thumbnails load, so nothing moves while they arrive.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Library } from '../data/library.js';
 import type { UiRecord } from '../data/records.js';
 import type { ViewMode } from './library-rules.js';
@@ -26,7 +27,12 @@ export function gridRowHeight(width: number, columns: number): number {
 }
 
 interface Props {
-  records: UiRecord[];
+  /** How many records the visible list holds. */
+  count: number;
+  /** The record at a position of the visible list, once read. */
+  recordAt(index: number): UiRecord | undefined;
+  /** The positions in view changed (`from` to `to`, exclusive). */
+  onRangeChange(from: number, to: number): void;
   viewMode: ViewMode;
   library: Pick<Library, 'getBlob'>;
   onOpen(id: string): void;
@@ -49,7 +55,7 @@ function useWidth(element: HTMLElement | null): number {
   return width;
 }
 
-export function ResultsView({ records, viewMode, library, onOpen, onToggleFavorite, header }: Props) {
+export function ResultsView({ count, recordAt, onRangeChange, viewMode, library, onOpen, onToggleFavorite, header }: Props) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const [listTop, setListTop] = useState(0);
@@ -57,7 +63,7 @@ export function ResultsView({ records, viewMode, library, onOpen, onToggleFavori
   // Before the first layout (and in environments without one) assume the window's default width.
   const width = measured || 932;
   const columns = viewMode === 'grid' ? columnsFor(width) : 1;
-  const rowCount = Math.ceil(records.length / columns);
+  const rowCount = Math.ceil(count / columns);
   const rowHeight = viewMode === 'grid' ? gridRowHeight(width, columns) : LIST_ROW_HEIGHT;
 
   useLayoutEffect(() => {
@@ -85,22 +91,31 @@ export function ResultsView({ records, viewMode, library, onOpen, onToggleFavori
     virtualizer.measure();
   }
 
+  const items = virtualizer.getVirtualItems();
+  const from = items.length > 0 ? items[0].index * columns : 0;
+  const to = items.length > 0 ? Math.min(count, (items[items.length - 1].index + 1) * columns) : 0;
+  useEffect(() => onRangeChange(from, to), [from, to, onRangeChange]);
+
   const renderRow = useCallback(
     (index: number) => {
-      const slice = records.slice(index * columns, index * columns + columns);
+      const positions: number[] = [];
+      for (let p = index * columns; p < Math.min(count, index * columns + columns); p++) positions.push(p);
       if (viewMode === 'list') {
-        const record = slice[0];
+        const record = recordAt(positions[0]);
+        if (!record) return <div className="lib-row lib-placeholder" aria-busy="true" />;
         return <ScreenshotRow key={record.id} record={record} library={library} onOpen={onOpen} onToggleFavorite={onToggleFavorite} />;
       }
       return (
         <div className="lib-grid-row" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-          {slice.map((record) => (
-            <ScreenshotCard key={record.id} record={record} library={library} onOpen={onOpen} onToggleFavorite={onToggleFavorite} />
-          ))}
+          {positions.map((position) => {
+            const record = recordAt(position);
+            if (!record) return <div key={`at-${position}`} className="lib-card lib-placeholder" aria-busy="true" />;
+            return <ScreenshotCard key={record.id} record={record} library={library} onOpen={onOpen} onToggleFavorite={onToggleFavorite} />;
+          })}
         </div>
       );
     },
-    [records, columns, viewMode, library, onOpen, onToggleFavorite],
+    [count, recordAt, columns, viewMode, library, onOpen, onToggleFavorite],
   );
 
   return (
@@ -108,7 +123,7 @@ export function ResultsView({ records, viewMode, library, onOpen, onToggleFavori
       <div className="lib-results-inner">
         <div>{header}</div>
         <div ref={setList} className={`lib-virtual ${viewMode}`} style={{ height: virtualizer.getTotalSize() }} role="list">
-          {virtualizer.getVirtualItems().map((item) => (
+          {items.map((item) => (
             <div
               key={item.key}
               role="listitem"

@@ -4,7 +4,7 @@
 import { Check, Star } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Library } from '../data/library.js';
-import { useScreenshots } from '../data/queries.js';
+import { useLibraryCounts, useShortList } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
 import { useServices } from '../shell/services-context.js';
 import { panelDateLabel } from './dates.js';
@@ -13,7 +13,7 @@ import { installIdleFocus } from './idle-focus.js';
 import { commandCap, commandHeld } from './keys.js';
 import { ApproximateBadge, Highlighted, ResultThumb, SearchBody, SearchField, TimeFilterChip } from './parts.js';
 import type { SearchResult } from './ranking.js';
-import { recentResults } from './recent.js';
+import { RECENT_COUNT, RECENT_QUERY, recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
 import { resultTerms } from './term-match.js';
@@ -52,7 +52,8 @@ function rowDateLabel(ms: number, now: number = Date.now()): string {
 export function QuickSearchPanel() {
   const { bridge, library, usage } = useServices();
   const platform = bridge.platform;
-  const { records, isLoading } = useScreenshots(library);
+  const { counts, isLoading } = useLibraryCounts(library);
+  const latest = useShortList(library, RECENT_QUERY, RECENT_COUNT);
   const [search] = useState(() => createSearch({ ask: (request) => library.searchScreenshots(request) }));
   const [query, setQuery] = useState('');
   const [copyStatus, setCopyStatus] = useState<CopyStatus>('idle');
@@ -75,8 +76,7 @@ export function QuickSearchPanel() {
   );
   const { activeIndex, setActive, rowRef } = useActiveRow(results.length);
   const blank = query.trim() === '';
-  // Sorting the whole record list is kept to one per list and blank input, not one per render.
-  const recent = useMemo(() => (blank ? recentResults(records) : []), [blank, records]);
+  const recent = useMemo(() => (blank ? recentResults(latest.records) : []), [blank, latest.records]);
   const renderedRows = useStagedRowCount(results, activeIndex);
 
   const clearTimer = () => {
@@ -235,7 +235,7 @@ export function QuickSearchPanel() {
   const trimmed = query.trim();
   const bodyState = searchBodyState({
     loading: isLoading,
-    recordCount: records.length,
+    recordCount: counts.total,
     text: trimmed,
     resultCount: results.length,
     searching: state.searching,
@@ -257,7 +257,7 @@ export function QuickSearchPanel() {
       renderResults={results.length > 0 ? () => resultList : null}
     />
   );
-  const showFooter = !isLoading && records.length > 0 && trimmed.length >= 2 && results.length > 0;
+  const showFooter = !isLoading && counts.total > 0 && trimmed.length >= 2 && results.length > 0;
   const cap = commandCap(platform);
 
   return (

@@ -4,7 +4,7 @@
 import { Star, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Library } from '../data/library.js';
-import { useScreenshots } from '../data/queries.js';
+import { useLibraryCounts, useShortList } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
 import { useServices } from '../shell/services-context.js';
 import { overlayRowDate } from './dates.js';
@@ -12,7 +12,7 @@ import { overlayHighlight, overlaySnippet } from './highlight.js';
 import { BEST_MATCH_LABEL, matchedFieldLabel, rowMatchTokens } from './labels.js';
 import { ApproximateBadge, Highlighted, ResultThumb, SearchBody, SearchField, TimeFilterChip } from './parts.js';
 import type { SearchResult } from './ranking.js';
-import { recentResults } from './recent.js';
+import { RECENT_COUNT, RECENT_QUERY, recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
 import { resultTerms } from './term-match.js';
@@ -39,7 +39,8 @@ export function SearchOverlay({ open, onClose, onOpenScreenshot }: SearchOverlay
 
 function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'open'>) {
   const { library, usage } = useServices();
-  const { records, isLoading } = useScreenshots(library);
+  const { counts, isLoading } = useLibraryCounts(library);
+  const latest = useShortList(library, RECENT_QUERY, RECENT_COUNT);
   const [search] = useState(() => createSearch({ ask: (request) => library.searchScreenshots(request) }));
   const [query, setQuery] = useState('');
   const input = useRef<HTMLInputElement>(null);
@@ -115,7 +116,7 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
   const trimmed = query.trim();
   const bodyState = searchBodyState({
     loading: isLoading,
-    recordCount: records.length,
+    recordCount: counts.total,
     text: trimmed,
     resultCount: results.length,
     searching: state.searching,
@@ -126,7 +127,7 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
       shortText="Type at least 2 characters"
       onChooseSuggestion={chooseSuggestion}
       renderRecent={() => {
-        const recent = recentResults(records);
+        const recent = recentResults(latest.records);
         return recent.length > 0 ? (
           <ul className="overlay-rows" role="listbox" aria-label="Recent screenshots">
             {recent.map((result, i) => (

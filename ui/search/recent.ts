@@ -2,6 +2,8 @@
 import { emptyMatchedFields, toSearchResult, type SearchResult, type SearchResultFields } from './ranking.js';
 
 export const RECENT_COUNT = 5;
+/** The library's list, unnarrowed: its first records are the newest. */
+export const RECENT_QUERY = {};
 
 /** The first `count` records by `createdAt`, newest first, whatever their status; unranked. */
 export function recentResults(records: readonly SearchResultFields[], count = RECENT_COUNT): SearchResult[] {

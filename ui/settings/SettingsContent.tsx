@@ -4,10 +4,10 @@ import { Bell, Database, FolderOpen, HardDrive, Info, Keyboard, Loader2, Palette
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
-import { useScreenshots } from '../data/queries.js';
+import { useLibraryCounts } from '../data/queries.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from '../firstrun/KeyCaps.js';
 import { Sidebar } from '../library/Sidebar.js';
-import { sidebarCounts, type Filter } from '../library/library-rules.js';
+import type { Filter } from '../library/library-rules.js';
 import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
 import { useServices } from '../shell/services-context.js';
 import {
@@ -61,7 +61,7 @@ function ComingSoon({ children }: { children: ReactNode }) {
 export function SettingsContent() {
   const { bridge, library } = useServices();
   const navigate = useNavigate();
-  const { records, refresh } = useScreenshots(library);
+  const { counts, refresh } = useLibraryCounts(library);
   const [form, setForm] = useState<SettingsForm>(DEFAULT_FORM);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -157,7 +157,7 @@ export function SettingsContent() {
 
   const sidebar = (
     <div className="settings-sidebar">
-      <Sidebar counts={sidebarCounts(records)} active={NO_FILTER} platform={bridge.platform} onSelect={() => void navigate('/')} onSettings={() => {}} />
+      <Sidebar counts={counts} active={NO_FILTER} platform={bridge.platform} onSelect={() => void navigate('/')} onSettings={() => {}} />
     </div>
   );
 

@@ -128,7 +128,7 @@ describe('SettingsScreen', () => {
     expect(screen.queryAllByRole('status')).toHaveLength(0);
   });
 
-  it('clearing refetches the record list and the storage size', async () => {
+  it('clearing refetches the library counts and the storage size', async () => {
     const selm = createFakeSelm();
     let size = 5 * 1024 * 1024;
     selm.getStorageSize = async () => size;
@@ -138,11 +138,11 @@ describe('SettingsScreen', () => {
     };
     await shown(selm);
     expect(screen.getByTestId('storage-size').textContent).toBe('5.0 MB');
-    const listReads = selm.callsOf('getScreenshotList').length;
+    const listReads = selm.callsOf('getLibraryCounts').length;
     fireEvent.click(screen.getByRole('button', { name: 'Clear all data' }));
     await screen.findByText('All data cleared');
     await waitFor(() => expect(screen.getByTestId('storage-size').textContent).toBe('2 KB'));
-    expect(selm.callsOf('getScreenshotList').length).toBeGreaterThan(listReads);
+    expect(selm.callsOf('getLibraryCounts').length).toBeGreaterThan(listReads);
   });
 
   it('Change... stores the chosen folder and shows it abbreviated', async () => {

@@ -82,6 +82,29 @@ describe('AppGate', () => {
     expect(await searchLibrary('invoice')).toBe('invoice total 42');
   });
 
+  it('reads a large library in blocks around the view and filters it in the core, never as a whole', async () => {
+    const selm = settledSelm();
+    for (let i = 0; i < 1_000; i++) {
+      const id = `r${i}`;
+      selm.records.set(id, {
+        id, hash: `${i}`.padStart(64, 'h'), filePath: `/${id}.png`, thumbnailPath: `/${id}_t.png`, imageRef: `/${id}.png`, thumbnailRef: `/${id}_t.png`,
+        originalFilename: `Shot ${i}.png`, slug: '', description: '', ocrText: '', tags: [], contentType: i % 2 ? 'code' : 'ui',
+        source: 'watcher', fileSize: 1, processingStatus: 'processed', error: null, favorited: i === 999, createdAt: 10_000 - i, updatedAt: 1,
+      });
+    }
+    withWindowLayout();
+    render(<App page={desktopPage(selm, '/')} />);
+    expect(await screen.findByText(/Library: 1,?000 screenshots/)).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Shot 0' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Shot 150' })).toBeNull();
+    const rowsRead = selm.callsOf('getScreenshotRows').flatMap((args) => args[0] as string[]);
+    expect(new Set(rowsRead).size).toBeLessThanOrEqual(300);
+    // The filter is evaluated by the core: the favourite is the only record listed.
+    fireEvent.click(screen.getByRole('button', { name: /Favorites/ }));
+    expect(await screen.findByRole('button', { name: 'Shot 999' })).toBeTruthy();
+    expect(selm.callsOf('getAllScreenshots')).toEqual([]);
+  });
+
   it('finishing onboarding returns to the gate, which reads the new status', async () => {
     const selm = settledSelm({ onboardingDone: false });
     const page = desktopPage(selm, '/');

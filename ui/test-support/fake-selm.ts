@@ -14,7 +14,8 @@ import type {
   SearchRequest,
   SelmBridge,
 } from '../../bridge/contract.js';
-import { SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS } from '../../bridge/contract.js';
+import { SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS, type ScreenshotQuery } from '../../bridge/contract.js';
+import { visibleList } from '../library/library-rules.js';
 
 export interface FakeSelm extends SelmBridge {
   records: Map<string, ScreenshotRecord>;
@@ -45,6 +46,7 @@ function listValue(r: ScreenshotRecord, column: (typeof SCREENSHOT_LIST_COLUMNS)
 export function createFakeSelm(options: { onboardingDone?: boolean; mode?: string; service?: EnrichmentService } = {}): FakeSelm {
   const records = new Map<string, ScreenshotRecord>();
   const files = new Map<string, Uint8Array>();
+  const handedOff = new Map<string, Uint8Array>();
   const calls: FakeSelm['calls'] = [];
   const sent: FakeSelm['sent'] = [];
   const handlers = new Map<string, Set<(payload?: unknown) => void>>();
@@ -87,6 +89,11 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     }),
     callsOf: (name: string) => calls.filter((c) => c.name === name).map((c) => c.args),
     emit(event: string, payload?: unknown) {
+      // Like the core, it keeps what it hands the page for ingest, to be stored by reference.
+      if (event === 'new-screenshot') {
+        const { ingestId, buffer } = payload as CoreEvents['new-screenshot'];
+        handedOff.set(ingestId, new Uint8Array(buffer));
+      }
       for (const handler of [...(handlers.get(event) ?? [])]) handler(payload);
     },
     handlerCount: (event: string) => handlers.get(event)?.size ?? 0,
@@ -181,16 +188,31 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
         }
       }),
       getAllScreenshots: record('getAllScreenshots', () => newest().map((r) => structuredClone(r))),
-      // Every answer carries every row: tests change `records` directly without moving `updatedAt`,
-      // and more rows than changed is an answer the caller takes as well.
-      getScreenshotList: record('getScreenshotList', () => {
-        const all = newest();
+      getLibraryCounts: record('getLibraryCounts', () => {
+        const all = [...records.values()];
+        const tally = (values: string[]) => values.reduce<Record<string, number>>((out, v) => ({ ...out, [v]: (out[v] ?? 0) + 1 }), {});
         return {
-          asOf: Math.max(0, ...all.map((r) => r.updatedAt)) + 1,
-          ids: all.map((r) => r.id),
-          rows: all.map((r) => SCREENSHOT_LIST_COLUMNS.map((column) => listValue(r, column))),
+          total: all.length,
+          favorites: all.filter((r) => r.favorited).length,
+          sources: tally(all.map((r) => r.source || 'unknown')),
+          types: tally(all.map((r) => r.contentType || 'other')),
+          statuses: tally(all.map((r) => r.processingStatus)),
+          backfillStatuses: tally(all.filter((r) => r.source === 'backfill').map((r) => r.processingStatus)),
         };
       }),
+      getScreenshotIds: record('getScreenshotIds', (query: ScreenshotQuery, offset: number, limit: number) => {
+        const statuses = query?.statuses ?? [];
+        const listed = visibleList(newest(), query?.filter ?? { kind: 'all' }, query?.range ?? 'all', Date.now()).filter(
+          (r) => statuses.length === 0 || statuses.includes(r.processingStatus),
+        );
+        return { total: listed.length, offset, ids: listed.slice(offset, offset + limit).map((r) => r.id) };
+      }),
+      getScreenshotRows: record('getScreenshotRows', (ids: string[]) =>
+        ids
+          .map((id) => records.get(id))
+          .filter((r): r is ScreenshotRecord => r !== undefined)
+          .map((r) => SCREENSHOT_LIST_COLUMNS.map((column) => listValue(r, column))),
+      ),
       getScreenshotById: record('getScreenshotById', (id: string) => copy(records.get(id))),
       getScreenshotByHash: record('getScreenshotByHash', (hash: string) => copy([...records.values()].find((r) => r.hash === hash))),
       getScreenshotsByStatus: record('getScreenshotsByStatus', (status: string) => newest().filter((r) => r.processingStatus === status)),
@@ -208,6 +230,14 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
         return { text: request.text, terms, timeFilter: null, records: found, approximate: [] };
       }),
       storeImage: record('storeImage', (id: string, bytes: Uint8Array, mimeType: string) => {
+        const path = `${ROOT}/screenshots/2025-03/${id}.${EXTENSIONS[mimeType] ?? 'png'}`;
+        files.set(path, new Uint8Array(bytes));
+        return path;
+      }),
+      storeIngestedImage: record('storeIngestedImage', (id: string, ingestId: string, mimeType: string) => {
+        const bytes = handedOff.get(ingestId);
+        if (!bytes) throw new Error(`No image is held for ${ingestId}`);
+        handedOff.delete(ingestId);
         const path = `${ROOT}/screenshots/2025-03/${id}.${EXTENSIONS[mimeType] ?? 'png'}`;
         files.set(path, new Uint8Array(bytes));
         return path;

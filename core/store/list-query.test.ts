@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_ID_WINDOW, SCREENSHOT_LIST_COLUMNS, type ScreenshotQuery } from '../../bridge/contract.js';
+import { MONTH_MS, WEEK_MS } from './list-query.js';
+import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
+
+const DAY = 86_400_000;
+
+describe('library lists and counts in the database', () => {
+  let fx: StoreFixture;
+  beforeEach(() => {
+    fx = createStoreFixture();
+  });
+  afterEach(() => fx.cleanup());
+
+  /** Adds records created `ageDays` before the store's clock, newest last. */
+  function seed() {
+    const now = fx.clock.now;
+    const at = (ageDays: number) => now - ageDays * DAY;
+    const records = {
+      today: sampleRecord({ createdAt: at(0), updatedAt: at(0), source: 'figma', contentType: 'ui', favorited: true }),
+      sixDays: sampleRecord({ createdAt: at(6), updatedAt: at(6), source: 'backfill', processingStatus: 'processing' }),
+      eightDays: sampleRecord({ createdAt: at(8), updatedAt: at(8), source: 'figma', contentType: 'code', processingStatus: 'failed' }),
+      fortyDays: sampleRecord({ createdAt: at(40), updatedAt: at(40), contentType: 'ui', processingStatus: 'processed' }),
+    };
+    // Inserted oldest first; one record's missing source and type stored as the empty text.
+    for (const r of [records.fortyDays, records.eightDays, records.sixDays, records.today]) fx.store.addScreenshot(r);
+    fx.peek().prepare("UPDATE screenshots SET source = '', contentType = NULL WHERE id = ?").run(records.sixDays.id);
+    return records;
+  }
+
+  it.each<[string, ScreenshotQuery, (keyof ReturnType<typeof seed>)[]]>([
+    ['everything', {}, ['today', 'sixDays', 'eightDays', 'fortyDays']],
+    ['recent', { filter: { kind: 'recent' } }, ['today', 'sixDays']],
+    ['favourites', { filter: { kind: 'favorites' } }, ['today']],
+    ['a content type', { filter: { kind: 'contentType', value: 'ui' } }, ['today', 'fortyDays']],
+    ['"other", also a missing type', { filter: { kind: 'contentType', value: 'other' } }, ['sixDays']],
+    ['a source', { filter: { kind: 'source', value: 'figma' } }, ['today', 'eightDays']],
+    ['"unknown", also a missing source', { filter: { kind: 'source', value: 'unknown' } }, ['sixDays', 'fortyDays']],
+    ['this week', { range: 'week' }, ['today', 'sixDays']],
+    ['this month', { range: 'month' }, ['today', 'sixDays', 'eightDays']],
+    ['a source in this week', { filter: { kind: 'source', value: 'figma' }, range: 'week' }, ['today']],
+    ['statuses', { statuses: ['pending', 'processing'] }, ['today', 'sixDays']],
+    ['failed of a source', { filter: { kind: 'source', value: 'figma' }, statuses: ['failed'] }, ['eightDays']],
+  ])('lists %s newest first', (_name, query, expected) => {
+    const records = seed();
+    const window = fx.store.getScreenshotIds(query, 0, 100);
+    expect(window).toEqual({ total: expected.length, offset: 0, ids: expected.map((key) => records[key].id) });
+  });
+
+  it('reads the week and month limits at the core clock, inclusive', () => {
+    const edge = (ms: number) => sampleRecord({ createdAt: fx.clock.now - ms, updatedAt: 0 });
+    const week = edge(WEEK_MS);
+    const month = edge(MONTH_MS);
+    fx.store.addScreenshot(week);
+    fx.store.addScreenshot(month);
+    expect(fx.store.getScreenshotIds({ range: 'week' }, 0, 10).ids).toEqual([week.id]);
+    expect(fx.store.getScreenshotIds({ range: 'month' }, 0, 10).ids).toEqual([week.id, month.id]);
+    fx.clock.now += 1;
+    expect(fx.store.getScreenshotIds({ filter: { kind: 'recent' } }, 0, 10).total).toBe(0);
+  });
+
+  it('answers windows of the list, equal times newest-inserted first, and caps their size', () => {
+    const same = Array.from({ length: 7 }, () => sampleRecord({ createdAt: 5_000, updatedAt: 5_000 }));
+    for (const r of same) fx.store.addScreenshot(r);
+    const newestFirst = same.map((r) => r.id).reverse();
+    expect(fx.store.getScreenshotIds({}, 2, 3)).toEqual({ total: 7, offset: 2, ids: newestFirst.slice(2, 5) });
+    expect(fx.store.getScreenshotIds({}, 6, 3).ids).toEqual(newestFirst.slice(6));
+    expect(fx.store.getScreenshotIds({}, 40, 3)).toEqual({ total: 7, offset: 40, ids: [] });
+    expect(fx.store.getScreenshotIds({}, -5, Number.NaN)).toEqual({ total: 7, offset: 0, ids: [] });
+    expect(fx.store.getScreenshotIds({}, 0, MAX_ID_WINDOW * 10).ids).toHaveLength(7);
+  });
+
+  it('reads rows of the ids asked in their order, without the recognised text, leaving out unknown ids', () => {
+    const a = sampleRecord({ ocrText: 'x'.repeat(2_000), tags: ['t'], favorited: true, fileSize: 9 });
+    const b = sampleRecord();
+    fx.store.addScreenshot(a);
+    fx.store.addScreenshot(b);
+    const rows = fx.store.getScreenshotRows([b.id, 'nobody', a.id]);
+    expect(rows.map((row) => row[0])).toEqual([b.id, a.id]);
+    expect(rows[1][SCREENSHOT_LIST_COLUMNS.indexOf('tags')]).toBe('["t"]');
+    expect(JSON.stringify(rows)).not.toContain('xxxx');
+    expect(fx.store.getScreenshotRows([])).toEqual([]);
+  });
+
+  it('counts the whole library by source, type and status, missing values under their defaults', () => {
+    seed();
+    expect(fx.store.getLibraryCounts()).toEqual({
+      total: 4,
+      favorites: 1,
+      sources: { figma: 2, unknown: 2 },
+      types: { ui: 2, code: 1, other: 1 },
+      statuses: { pending: 1, processing: 1, failed: 1, processed: 1 },
+      // The backfilled record lost its source above; none is counted as backfilled now.
+      backfillStatuses: {},
+    });
+  });
+
+  it('keeps counts until the library changes, by any write', () => {
+    const r = sampleRecord({ source: 'backfill' });
+    fx.store.addScreenshot(r);
+    expect(fx.store.getLibraryCounts()).toMatchObject({ total: 1, backfillStatuses: { pending: 1 } });
+    fx.store.updateScreenshot(r.id, { processingStatus: 'processed' });
+    expect(fx.store.getLibraryCounts().backfillStatuses).toEqual({ processed: 1 });
+    fx.store.setFavorite(r.id, true);
+    expect(fx.store.getLibraryCounts().favorites).toBe(1);
+    // An answer handed out cannot change the kept one.
+    fx.store.getLibraryCounts().sources.backfill = 99;
+    expect(fx.store.getLibraryCounts().sources).toEqual({ backfill: 1 });
+    fx.store.deleteScreenshot(r.id);
+    expect(fx.store.getLibraryCounts()).toMatchObject({ total: 0, favorites: 0, sources: {} });
+  });
+
+  it('narrows and orders through indexes, never a scan of the table', () => {
+    const plan = (sql: string) =>
+      fx
+        .peek()
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all()
+        .map((row) => (row as { detail: string }).detail)
+        .join('; ');
+    for (const where of ['', 'WHERE favorited = 1', "WHERE contentType = 'ui'", "WHERE source = 'figma'", "WHERE processingStatus IN ('failed')", 'WHERE createdAt >= 5']) {
+      const detail = plan(`SELECT id FROM screenshots ${where} ORDER BY createdAt DESC, rowid DESC LIMIT 10`);
+      expect(detail, where).not.toMatch(/SCAN screenshots$|TEMP B-TREE/);
+    }
+  });
+});
