@@ -82,6 +82,8 @@ async function showPanel(): Promise<PageProbe> {
   xdotool('key', 'ctrl+shift+space');
   await logTime('[selm:search] Window shown', since);
   panel ??= await app.page(isSearchPanel);
+  // Keys typed before the window holds the X focus go elsewhere.
+  await waitInPage(panel, `document.hasFocus() && document.activeElement === document.querySelector('.qs-header input')`, 'the focused input');
   return panel;
 }
 
