@@ -21,6 +21,7 @@ import type {
   ScreenshotIdWindow,
   ScreenshotListRow,
   ScreenshotQuery,
+  ScreenshotNavigation,
   ScreenshotRecord,
   ScreenshotUpdates,
   SearchAnswer,
@@ -48,6 +49,8 @@ export interface TopLevelOperations {
   getLoginItemStatus(): boolean;
   openExternalURL(url: string): boolean;
   copyImageToClipboard(path: string): Promise<OperationResult>;
+  /** Puts a text (a screenshot's recognised text) on the system clipboard. */
+  copyTextToClipboard(text: string): Promise<OperationResult>;
   /** Shows a stored image selected in the file manager (or opens its folder). */
   showInFolder(path: string): Promise<OperationResult>;
   /** Opens a stored image in the desktop's default viewer. */
@@ -111,6 +114,7 @@ const TOP_LEVEL_MEMBERS = {
   getLoginItemStatus: true,
   openExternalURL: true,
   copyImageToClipboard: true,
+  copyTextToClipboard: true,
   showInFolder: true,
   openImageFile: true,
   exportMetadataCSV: true,
@@ -169,7 +173,8 @@ export const SEND_KINDS: readonly (keyof SendMessages)[] = keysOf({
 /** One-way messages with members of their own. */
 export interface DirectMessages {
   hideSearchWindow: [];
-  openScreenshotDetail: [id: string];
+  /** `query`: the search the record was chosen from, so the detail view can show its matches. */
+  openScreenshotDetail: [id: string, query?: string];
   forwardLog: [level: string, message: string];
   /** A usage event for the hosted backend; the pages cannot reach it themselves. */
   trackEvent: [eventName: string, eventData: Record<string, unknown> | null, deviceId: string];
@@ -189,7 +194,7 @@ export interface CoreEvents {
   'new-screenshot': NewScreenshotEvent;
   'backfill-progress': BackfillProgress;
   'backfill-complete': BackfillCompletion;
-  'navigate-to-screenshot': string;
+  'navigate-to-screenshot': ScreenshotNavigation;
   'focus-search-input': undefined;
   'open-search': undefined;
 }

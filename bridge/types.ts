@@ -283,3 +283,9 @@ export interface SearchAnswer {
   /** Ids of the records found only by an approximate spelling; they follow the exact ones. */
   approximate: string[];
 }
+
+/** The library window is asked to open a record, with the search it was chosen from ("" for none). */
+export interface ScreenshotNavigation {
+  id: string;
+  query: string;
+}

@@ -181,6 +181,7 @@ export function createCore(options: CoreOptions): Core {
       getLoginItemStatus: () => settings.getLoginItemStatus(),
       openExternalURL: (url) => settings.openExternalURL(url),
       copyImageToClipboard: (path) => store.copyImageToClipboard(path),
+      copyTextToClipboard: (text) => store.copyTextToClipboard(text),
       showInFolder: (path) => store.showInFolder(path),
       openImageFile: (path) => store.openImageFile(path),
       exportMetadataCSV: () => store.exportMetadataCSV(),
@@ -225,7 +226,7 @@ export function createCore(options: CoreOptions): Core {
     },
     direct: {
       hideSearchWindow: () => search.hideSearchWindow(),
-      openScreenshotDetail: (id) => search.openScreenshotDetail(id),
+      openScreenshotDetail: (id, query) => search.openScreenshotDetail(id, query),
       forwardLog: (level, message) => forwardLog(logger, String(level), String(message)),
       trackEvent: (eventName, eventData, deviceId) => usageEvents.trackEvent(eventName, eventData, deviceId),
       quitApp: () => {

@@ -176,6 +176,7 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   readonly shortcuts = new Map<string, () => void>();
   readonly notifications: NotificationOptions[] = [];
   readonly clipboard: string[] = [];
+  readonly clipboardTexts: string[] = [];
   readonly openedURLs: string[] = [];
   /** Files shown in their folder and image files opened, in order. */
   readonly shownInFolder: string[] = [];
@@ -270,6 +271,10 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   }
   writeImageToClipboard(path: string): Promise<void> {
     this.clipboard.push(path);
+    return Promise.resolve();
+  }
+  writeTextToClipboard(text: string): Promise<void> {
+    this.clipboardTexts.push(text);
     return Promise.resolve();
   }
 

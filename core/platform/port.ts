@@ -171,6 +171,7 @@ export interface Platform {
   /** Decodes an image file; null when it is no decodable image. */
   decodeImage(path: string): Promise<ImageInfo | null>;
   writeImageToClipboard(path: string): Promise<void>;
+  writeTextToClipboard(text: string): Promise<void>;
 
   // Text recognition
   /** Reads the words of an image: Tesseract's TSV (words with boxes and confidences). */

@@ -80,11 +80,11 @@ describe('quick-search window', () => {
     service.showSearchWindow();
     const first = main();
     first.hide();
-    service.openScreenshotDetail('rec-1');
+    service.openScreenshotDetail('rec-1', 'invoice');
     expect(searchWindow().isVisible()).toBe(false);
     expect([first.isVisible(), first.isFocused()]).toEqual([true, true]);
     await Promise.resolve();
-    expect(first.eventsNamed('navigate-to-screenshot')).toEqual(['rec-1']);
+    expect(first.eventsNamed('navigate-to-screenshot')).toEqual([{ id: 'rec-1', query: 'invoice' }]);
     expect(logger.has('[selm:search] Opening screenshot in main window: rec-1')).toBe(true);
 
     first.destroy();
@@ -93,7 +93,7 @@ describe('quick-search window', () => {
     expect(searchWindow().isVisible()).toBe(false);
     await Promise.resolve();
     expect(main()).not.toBe(first);
-    expect([main().isVisible(), main().eventsNamed('navigate-to-screenshot')]).toEqual([true, ['rec-2']]);
+    expect([main().isVisible(), main().eventsNamed('navigate-to-screenshot')]).toEqual([true, [{ id: 'rec-2', query: '' }]]);
   });
 
   it('ignores hide requests when there is nothing to hide', () => {

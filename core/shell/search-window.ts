@@ -5,6 +5,7 @@ import type { AppWindow, Platform } from '../platform/port.js';
 
 /** How long opening a record waits for the library page (made again when it was gone). */
 const OPEN_RECORD_WAIT_MS = 30_000;
+const MAX_NAVIGATION_QUERY = 256;
 
 /** What the search window needs of the library window (see core/app/library-window.ts). */
 export interface LibraryWindowControl {
@@ -28,7 +29,7 @@ export interface SearchWindowService {
   showSearchWindow(): void;
   toggleSearchWindow(): void;
   hideSearchWindow(): void;
-  openScreenshotDetail(id: unknown): void;
+  openScreenshotDetail(id: unknown, query?: unknown): void;
   readonly window: AppWindow | null;
 }
 
@@ -105,14 +106,16 @@ export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowS
     }
   }
 
-  function openScreenshotDetail(id: unknown): void {
+  function openScreenshotDetail(id: unknown, query?: unknown): void {
     hideSearchWindow();
     if (typeof id !== 'string') return;
+    // Searches read no more than their first characters; neither does the detail view.
+    const searched = typeof query === 'string' ? query.slice(0, MAX_NAVIGATION_QUERY) : '';
     // Shown at once; the record opens as soon as the page listens (at once unless it was gone).
     deps.libraryWindow.show();
     void deps.libraryWindow.whenReady(OPEN_RECORD_WAIT_MS).then((main) => {
       if (!main) return;
-      main.send('navigate-to-screenshot', id);
+      main.send('navigate-to-screenshot', { id, query: searched });
       logger.log(`[selm:search] Opening screenshot in main window: ${id}`);
     });
   }

@@ -1,4 +1,5 @@
-// Copying a stored image to the system clipboard; like reading, only files of the library.
+// Copying a stored image or a text (a screenshot's recognised text) to the system clipboard; of
+// images, like reading, only files of the library.
 import type { OperationResult } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
 import type { Platform } from '../platform/port.js';
@@ -16,5 +17,21 @@ export async function copyImageToClipboard(platform: Platform, logger: Logger, r
   } catch (error) {
     logger.logError('[selm:clipboard] Copy failed', error);
     return { success: false, error: 'Could not copy the image' };
+  }
+}
+
+/** More than any recognised text holds; a longer text is refused, not cut. */
+export const MAX_CLIPBOARD_TEXT = 1_000_000;
+
+export async function copyTextToClipboard(platform: Platform, logger: Logger, text: unknown): Promise<OperationResult> {
+  if (typeof text !== 'string' || text.length === 0) return { success: false, error: 'No text to copy' };
+  if (text.length > MAX_CLIPBOARD_TEXT) return { success: false, error: 'The text is too long to copy' };
+  try {
+    await platform.writeTextToClipboard(text);
+    logger.log(`[selm:clipboard] Text copied to clipboard (${text.length} characters)`);
+    return { success: true };
+  } catch (error) {
+    logger.logError('[selm:clipboard] Copy failed', error);
+    return { success: false, error: 'Could not copy the text' };
   }
 }

@@ -132,6 +132,19 @@ describe('getStorageSize', () => {
   });
 });
 
+describe('copyTextToClipboard', () => {
+  it.each([
+    ['a text', 'Invoice INV-2026-0412', { success: true }],
+    ['an empty text', '', { success: false, error: 'No text to copy' }],
+    ['no text', 42, { success: false, error: 'No text to copy' }],
+    ['a text of more than a million characters', 'x'.repeat(1_000_001), { success: false, error: 'The text is too long to copy' }],
+  ])('answers %s', async (_name, text, answer) => {
+    const before = fx.platform.clipboardTexts.length;
+    expect(await fx.store.copyTextToClipboard(text as string)).toEqual(answer);
+    expect(fx.platform.clipboardTexts.slice(before)).toEqual(answer.success ? [text] : []);
+  });
+});
+
 describe('copyImageToClipboard', () => {
   it('copies a decodable image and logs it', async () => {
     const image = fx.store.storeImage('c', bytes(1, 2), 'image/png');

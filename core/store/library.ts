@@ -10,7 +10,7 @@ import type { Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { clearAllData, prepareClearRows, type ClearRows } from './clear.js';
-import { copyImageToClipboard } from './clipboard.js';
+import { copyImageToClipboard, copyTextToClipboard } from './clipboard.js';
 import { createScreenshotTable, openLibraryDatabase, type ScreenshotTable } from './database.js';
 import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
 import { prepareSearch, sanitizeFTSQuery } from './fts.js';
@@ -38,6 +38,7 @@ export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage'> {
   initializeDatabase(): void;
   getStorageSize(): number;
   copyImageToClipboard(path: string): Promise<OperationResult>;
+  copyTextToClipboard(text: string): Promise<OperationResult>;
   showInFolder(path: string): Promise<OperationResult>;
   openImageFile(path: string): Promise<OperationResult>;
   exportMetadataCSV(): Promise<ExportResult>;
@@ -181,6 +182,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
 
     getStorageSize: () => measureStorageSize(paths.root),
     copyImageToClipboard: (imagePath) => copyImageToClipboard(platform, logger, paths.root, imagePath),
+    copyTextToClipboard: (text) => copyTextToClipboard(platform, logger, text),
     showInFolder: (imagePath) => showInFolder({ platform, logger, root: paths.root }, imagePath),
     openImageFile: (imagePath) => openImageFile({ platform, logger, root: paths.root }, imagePath),
     exportMetadataCSV: () =>

@@ -200,6 +200,42 @@ describe('quick-search window', () => {
     await waitInPage(library, `!!document.querySelector('[data-testid="detail-view"]')`, 'the detail view');
     expect(await library.evaluate<string>(`document.querySelector('[data-testid="detail-view"]').innerText`)).toContain('Shipping label');
   });
+
+  it('finds an invoice number typed with its dashes, and the detail view shows its text with the match boxed', async () => {
+    // A real screenshot through the watcher and text recognition, so text, layout and boxes are the recogniser's.
+    const image = await renderTextImage(['ACME GmbH', 'Invoice INV-2026-0412', 'Total due 1,240.00 EUR'], { width: 1000, height: 420 });
+    fs.writeFileSync(path.join(watched, 'Screenshot from 2026-11-20 10-00-00.png'), image);
+    const record = await waitInPage<{ id: string }>(
+      library,
+      `selm.db.getAllScreenshots().then((all) => all.find((r) => r.originalFilename.startsWith('Screenshot from 2026-11-20') && r.ocrText.includes('0412')) ?? null)`,
+      'the recognised invoice',
+      30_000,
+    );
+    const page = await showPanel();
+    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'blank' && document.activeElement === document.querySelector('.qs-header input')`, 'the focused blank panel');
+    xdotool('type', '--delay', '30', 'inv-2026-0412');
+    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results' && document.querySelector('.qs-header input').value === 'inv-2026-0412'`, 'results');
+    expect((await panelState(page)).rows[0]).toBe(record.id);
+    const since = Date.now() - 5;
+    xdotool('key', 'ctrl+Return');
+    await logTime(`[selm:search] Opening screenshot in main window: ${record.id}`, since);
+    await waitInPage(library, `!!document.querySelector('[data-testid="visible-text"]') && document.querySelectorAll('.lib-match-box').length > 0`, 'the text and the box', 15_000);
+    const shown = await library.evaluate<{ text: string; marks: string[]; boxes: number; inside: boolean }>(`(() => {
+      const img = document.querySelector('.lib-detail-image img').getBoundingClientRect();
+      const boxes = [...document.querySelectorAll('.lib-match-box')].map((b) => b.getBoundingClientRect());
+      return {
+        text: document.querySelector('.lib-ocr-text').textContent,
+        marks: [...document.querySelectorAll('.lib-ocr-text mark')].map((m) => m.textContent),
+        boxes: boxes.length,
+        inside: boxes.every((b) => b.width > 4 && b.left >= img.left - 3 && b.right <= img.right + 3 && b.top >= img.top - 3 && b.bottom <= img.bottom + 3),
+      };
+    })()`);
+    // The text in its original case and lines, the match marked as typed and boxed on the image.
+    expect(shown.text).toContain('Invoice INV-2026-0412');
+    expect(shown.marks).toEqual(['INV-2026-0412']);
+    expect(shown.boxes).toBe(1);
+    expect(shown.inside).toBe(true);
+  });
 });
 
 describe('search overlay in the library window', () => {

@@ -314,17 +314,17 @@ describe('the running app', () => {
     // Two handlers, the first unsubscribed (twice): only the second sees the core's event.
     await library.evaluate(`(() => {
       window.__navigations = [];
-      const offFirst = selm.onNavigateToScreenshot((id) => window.__navigations.push('first:' + id));
-      selm.onNavigateToScreenshot((id) => window.__navigations.push('second:' + id));
+      const offFirst = selm.onNavigateToScreenshot((to) => window.__navigations.push('first:' + to.id));
+      selm.onNavigateToScreenshot((to) => window.__navigations.push('second:' + to.id + ':' + to.query));
       offFirst();
       offFirst();
     })()`);
-    await search.evaluate('selm.openScreenshotDetail("e2e-record")');
+    await search.evaluate('selm.openScreenshotDetail("e2e-record", "inv-2026")');
     await app.waitForLog('[selm:search] Opening screenshot in main window: e2e-record');
     expect(await until('the event', async () => {
       const got = await library.evaluate<string[]>('window.__navigations');
       return got.length ? got : undefined;
-    })).toEqual(['second:e2e-record']);
+    })).toEqual(['second:e2e-record:inv-2026']);
   });
 
   it('lets no page reach another origin', async () => {

@@ -1,6 +1,7 @@
 // The UI's one access layer to the library: the bridge's `db` group wrapped with record mapping,
 // existence checks and timing lines. Failures of the bridge reach the caller unchanged.
 import type { LibraryCounts, OcrLayout, ScreenshotIdWindow, ScreenshotQuery, ScreenshotUpdates, SearchAnswer, SearchRequest, SelmBridge } from '../../bridge/contract.js';
+import { checkOcrLayout } from '../../bridge/ocr-layout.js';
 import { consoleLogger, logId, type UiLogger } from '../log.js';
 import { IMAGE_PREFIX, THUMB_PREFIX, mimeTypeForPath } from './blob-types.js';
 import { listRowToUiRecord, toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
@@ -14,6 +15,8 @@ export interface Library {
   /** The records of these ids in list form (without their recognised text), in the order asked. */
   getScreenshotRows(ids: readonly string[]): Promise<UiRecord[]>;
   getScreenshotById(id: string): Promise<UiRecord | null>;
+  /** A record's recognised text as stored and its layout (null when it has none or no such record). */
+  getRecognisedText(id: string): Promise<{ text: string; layout: OcrLayout | null } | null>;
   /** The records in one processing status, newest first. */
   getScreenshotsByStatus(status: string): Promise<UiRecord[]>;
   getScreenshotByHash(hash: string): Promise<UiRecord | null>;
@@ -84,6 +87,18 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
 
     async getScreenshotById(id) {
       return toUiRecord(await db().getScreenshotById(id));
+    },
+
+    async getRecognisedText(id) {
+      const record = await db().getScreenshotById(id);
+      if (!record) return null;
+      let layout: OcrLayout | null = null;
+      try {
+        layout = record.ocrLayout ? checkOcrLayout(record.ocrLayout) : null;
+      } catch {
+        // A layout that does not read as one is shown as the stored text instead.
+      }
+      return { text: typeof record.ocrText === 'string' ? record.ocrText : '', layout };
     },
 
     async getScreenshotByHash(hash) {

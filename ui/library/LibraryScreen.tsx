@@ -46,6 +46,12 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   const [range, setRange] = useState<TimeRange>('all');
   const [viewMode, setViewModeState] = useState<ViewMode>(() => (uiStore.get(VIEW_MODE_KEY) === 'list' ? 'list' : 'grid'));
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  /** The search the open record was chosen from, whose matches its detail view shows. */
+  const [detailQuery, setDetailQuery] = useState('');
+  const openRecord = useCallback((id: string, query = '') => {
+    setSelectedId(id);
+    setDetailQuery(query);
+  }, []);
   const [overlayOpen, setOverlayOpen] = useState(false);
   const [welcome, setWelcome] = useState(() => uiStore.get(ONBOARDING_DONE_KEY) === null);
   const hadImported = useRef(uiStore.get(HAS_IMPORTED_KEY) !== null);
@@ -127,8 +133,9 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     window.addEventListener('keydown', onKey);
     const offOpen = services.openSearch.subscribe(() => setOverlayOpen(true));
     // The record may be newer than the cached list (added from another window): refresh it too.
-    const offNavigate = bridge.onNavigateToScreenshot((id) => {
-      setSelectedId(String(id));
+    const offNavigate = bridge.onNavigateToScreenshot((to) => {
+      if (typeof to?.id !== 'string') return;
+      openRecord(to.id, typeof to.query === 'string' ? to.query : '');
       void refreshRef.current();
     });
     return () => {
@@ -136,7 +143,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
       offOpen();
       offNavigate();
     };
-  }, [services, bridge]);
+  }, [services, bridge, openRecord]);
   const overlayOpenRef = useRef(overlayOpen);
   overlayOpenRef.current = overlayOpen;
 
@@ -160,7 +167,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     },
     [library, refresh],
   );
-  const onOpen = useCallback((id: string) => setSelectedId(id), []);
+  const onOpen = useCallback((id: string) => openRecord(id), [openRecord]);
   const onSelectFilter = (next: Filter) => {
     setSelectedId(null);
     setFilter(next);
@@ -172,7 +179,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     const result = await ingestFiles(files, { source: 'manual', fileTime: true });
     if (result.ids.length === 0) return;
     uiStore.set(HAS_IMPORTED_KEY, '1');
-    setSelectedId(result.ids[0]);
+    openRecord(result.ids[0]);
     if (fromButton && !hadImported.current && !tipScheduled.current) {
       tipScheduled.current = true;
       setTimeout(() => toasts.message(`Press ${shortcutText(platform, 'K')} to search`, TIP_DURATION_MS), TIP_DELAY_MS);
@@ -295,7 +302,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
       <Sidebar counts={counts} active={filter} platform={platform} onSelect={onSelectFilter} onSettings={() => void navigate('/settings')} />
       <div className="lib-content">
         {selected ? (
-          <ScreenshotDetail record={selected} onClose={() => setSelectedId(null)} onDeleted={() => setSelectedId(null)} {...detailDeps} />
+          <ScreenshotDetail record={selected} query={detailQuery} onClose={() => setSelectedId(null)} onDeleted={() => setSelectedId(null)} {...detailDeps} />
         ) : (
           <>
             <header className="lib-topbar lib-drag">
@@ -343,7 +350,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
           onChange={(e) => onPicked(e.currentTarget.files)}
         />
       </div>
-      <SearchOverlay open={overlayOpen} onClose={closeOverlay} onOpenScreenshot={(id) => setSelectedId(id)} />
+      <SearchOverlay open={overlayOpen} onClose={closeOverlay} onOpenScreenshot={openRecord} />
       {confirmElement}
     </div>
   );

@@ -1,5 +1,6 @@
 // The detail view of one screenshot: the full image on the left; on the right its processing
-// state, title, description, tags and details, and the actions on it.
+// state, title, description, tags, recognised text and details, and the actions on it. Opened from
+// a search, it boxes the matched words on the image and marks them in the text.
 import { AlertTriangle, ArrowLeft, Check, Clock, Copy, ExternalLink, FolderOpen, ImageOff, Loader2, Sparkles, Star, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { SelmBridge } from '../../bridge/contract.js';
@@ -13,10 +14,11 @@ import { useNowSearchable, useProgressLabel } from './hooks.js';
 import { detailKeyAction, shortcutText } from './keys.js';
 import type { LibraryToasts } from './library-toasts.js';
 import { contentTypeLabel, isInProgress } from './library-rules.js';
+import { MatchBoxes, useMatchTerms, useRecognisedText, VisibleTextSection } from './VisibleText.js';
 
 export interface DetailDeps {
-  library: Pick<Library, 'getBlob' | 'setFavorite' | 'deleteScreenshot'>;
-  bridge: Pick<SelmBridge, 'copyImageToClipboard' | 'showInFolder' | 'openImageFile' | 'platform'>;
+  library: Pick<Library, 'getBlob' | 'setFavorite' | 'deleteScreenshot' | 'getRecognisedText' | 'searchScreenshots'>;
+  bridge: Pick<SelmBridge, 'copyImageToClipboard' | 'copyTextToClipboard' | 'showInFolder' | 'openImageFile' | 'platform'>;
   enrich(id: string): Promise<EnrichOutcome>;
   refresh(): Promise<void> | void;
   toasts: LibraryToasts;
@@ -24,6 +26,8 @@ export interface DetailDeps {
 
 interface Props extends DetailDeps {
   record: UiRecord;
+  /** The search the record was opened from; empty when opened from the library. */
+  query?: string;
   onClose(): void;
   onDeleted(): void;
 }
@@ -94,8 +98,11 @@ function DetailRow({ label, children }: { label: string; children: React.ReactNo
   );
 }
 
-export function ScreenshotDetail({ record, onClose, onDeleted, ...deps }: Props) {
+export function ScreenshotDetail({ record, query = '', onClose, onDeleted, ...deps }: Props) {
   const image = useBlobUrl(deps.library, record.imageRef);
+  const imageElement = useRef<HTMLImageElement>(null);
+  const recognised = useRecognisedText(deps.library, record.id, record.updatedAt);
+  const terms = useMatchTerms(deps.library, query, record.id);
   const progress = useProgressLabel(record);
   const nowSearchable = useNowSearchable(record.processingStatus, record.id);
   const [enriching, setEnriching] = useState(false);
@@ -153,7 +160,10 @@ export function ScreenshotDetail({ record, onClose, onDeleted, ...deps }: Props)
         </div>
         <div className="lib-detail-image">
           {image.state === 'loaded' && image.url ? (
-            <img src={image.url} alt={title} />
+            <>
+              <img ref={imageElement} src={image.url} alt={title} />
+              <MatchBoxes layout={recognised?.layout ?? null} terms={terms} image={imageElement} />
+            </>
           ) : image.state === 'failed' ? (
             <span className="lib-unavailable">
               <ImageOff size={28} aria-hidden />
@@ -228,6 +238,8 @@ export function ScreenshotDetail({ record, onClose, onDeleted, ...deps }: Props)
             </div>
           </section>
         ) : null}
+
+        <VisibleTextSection recognised={recognised} terms={terms} bridge={deps.bridge} toasts={deps.toasts} />
 
         <section className="lib-detail-section">
           <h3>Details</h3>

@@ -223,7 +223,7 @@ describe('QuickSearchPanel', () => {
     p.key('ArrowDown');
     p.key('Enter', mods);
     await act(async () => {});
-    expect(p.openDetail.mock.calls).toEqual(outcome === 'opens' ? [[records[1].id]] : []);
+    expect(p.openDetail.mock.calls).toEqual(outcome === 'opens' ? [[records[1].id, 'report']] : []);
     expect(h.selm.callsOf('copyImageToClipboard')).toHaveLength(outcome === 'copies' ? 1 : 0);
   });
 

@@ -148,7 +148,7 @@ export function QuickSearchPanel() {
   };
 
   const openResult = (result: SearchResult) => {
-    bridge.openScreenshotDetail(result.id);
+    bridge.openScreenshotDetail(result.id, searchedRef.current.text);
   };
 
   const toggleFavorite = (result: SearchResult) => {

@@ -95,7 +95,8 @@ describe('SearchOverlay', () => {
     o.key('ArrowUp');
     expect(o.activeId()).toBe(ids[1]);
     o.key('Enter');
-    expect(o.onOpenScreenshot).toHaveBeenCalledWith(ids[1]);
+    // The search goes along, so the detail view can show where it matched.
+    expect(o.onOpenScreenshot).toHaveBeenCalledWith(ids[1], 'invoice');
     expect(o.onClose).toHaveBeenCalledTimes(1);
     expect(h.events()).toContainEqual(['search_result_clicked', { result_rank: 1, is_best_match: false, query_length: 7 }]);
     expect(h.events()).toContainEqual(['first_successful_search', null]);

@@ -26,7 +26,8 @@ import './search.css';
 export interface SearchOverlayProps {
   open: boolean;
   onClose: () => void;
-  onOpenScreenshot: (id: string) => void;
+  /** `query`: the search the result was chosen from. */
+  onOpenScreenshot: (id: string, query?: string) => void;
 }
 
 /** Rows from this position on are drawn dimmed. */
@@ -75,7 +76,7 @@ function OverlayBody({ onClose, onOpenScreenshot }: Omit<SearchOverlayProps, 'op
     if (!result) return;
     usage.send('search_result_clicked', { result_rank: index, is_best_match: index === 0, query_length: query.trim().length });
     usage.recordFirstSuccessfulSearch();
-    onOpenScreenshot(result.id);
+    onOpenScreenshot(result.id, searched);
     onClose();
   };
 

@@ -134,6 +134,7 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     getLoginItemStatus: record('getLoginItemStatus', () => false),
     openExternalURL: record('openExternalURL', () => true),
     copyImageToClipboard: record('copyImageToClipboard', () => ({ success: true })),
+    copyTextToClipboard: record('copyTextToClipboard', () => ({ success: true })),
     showInFolder: record('showInFolder', () => ({ success: true })),
     openImageFile: record('openImageFile', () => ({ success: true })),
     exportMetadataCSV: record('exportMetadataCSV', () => ({ success: true, path: '/tmp/x.csv', count: 0 })),

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
-import { clipboardCopier, writeImageToClipboard } from './clipboard.js';
+import { clipboardCopier, writeImageToClipboard, writeTextToClipboard } from './clipboard.js';
 
 let display: TestDisplay;
 let env: NodeJS.ProcessEnv;
@@ -68,6 +68,15 @@ describe('writeImageToClipboard', () => {
     const file = await writeImage('ok.png', 'png', '#ffffff');
     await expect(writeImageToClipboard(file, { PATH: process.env.PATH })).rejects.toThrow(/No display/);
     await expect(writeImageToClipboard(file, { PATH: process.env.PATH, DISPLAY: ':9999' })).rejects.toThrow(/xclip failed/);
+  });
+});
+
+describe('writeTextToClipboard', () => {
+  it('offers the text in the usual text targets, letters outside ASCII and line breaks kept', async () => {
+    const text = 'IBAN DE89 3704 0044 0532 0130 00\nStraße 5 · Tel. +49 30 1234567';
+    await writeTextToClipboard(text, env);
+    expect(readClipboard('TARGETS').toString().split('\n')).toContain('UTF8_STRING');
+    expect(readClipboard('UTF8_STRING').toString('utf8')).toBe(text);
   });
 });
 

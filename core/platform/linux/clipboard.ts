@@ -1,4 +1,4 @@
-// Putting an image on the system clipboard. X11 and Wayland clipboards are served by the owning
+// Putting an image or a text on the system clipboard. X11 and Wayland clipboards are served by the owning
 // process, so the data is handed to xclip (or wl-copy), which stays in the background serving
 // it until another program takes the clipboard, also after Chromium or this process exits.
 import { spawn } from 'node:child_process';
@@ -14,10 +14,12 @@ interface Copier {
   args: string[];
 }
 
-export function clipboardCopier(env: NodeJS.ProcessEnv = process.env): Copier {
-  if (env.WAYLAND_DISPLAY && findOnPath('wl-copy', env.PATH) !== null) return { program: 'wl-copy', args: ['--type', 'image/png'] };
-  if (env.DISPLAY) return { program: 'xclip', args: ['-selection', 'clipboard', '-t', 'image/png', '-i'] };
-  throw new Error('No display whose clipboard could hold the image');
+/** The program that serves the clipboard; without a type, text offered in the usual text targets. */
+export function clipboardCopier(env: NodeJS.ProcessEnv = process.env, type: 'image/png' | 'text' = 'image/png'): Copier {
+  const image = type === 'image/png';
+  if (env.WAYLAND_DISPLAY && findOnPath('wl-copy', env.PATH) !== null) return { program: 'wl-copy', args: image ? ['--type', 'image/png'] : [] };
+  if (env.DISPLAY) return { program: 'xclip', args: ['-selection', 'clipboard', ...(image ? ['-t', 'image/png'] : []), '-i'] };
+  throw new Error(`No display whose clipboard could hold the ${image ? 'image' : 'text'}`);
 }
 
 /** The image as PNG bytes: PNG files as they are, anything else converted. */
@@ -29,9 +31,15 @@ async function pngBytes(file: string): Promise<Buffer> {
 }
 
 export async function writeImageToClipboard(file: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const { program, args } = clipboardCopier(env);
-  const png = await pngBytes(file);
-  await new Promise<void>((resolve, reject) => {
+  await serveClipboard(clipboardCopier(env), await pngBytes(file), env);
+}
+
+export async function writeTextToClipboard(text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  await serveClipboard(clipboardCopier(env, 'text'), Buffer.from(text, 'utf8'), env);
+}
+
+function serveClipboard({ program, args }: Copier, bytes: Buffer, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(program, args, { env, stdio: ['pipe', 'ignore', 'pipe'] });
     let stderr = '';
     const timer = setTimeout(() => {
@@ -54,6 +62,6 @@ export async function writeImageToClipboard(file: string, env: NodeJS.ProcessEnv
       else reject(new Error(`${program} failed (${signal ?? code}): ${stderr.trim() || 'no message'}`));
     });
     child.stdin!.on('error', () => {}); // an early exit is reported by 'exit'
-    child.stdin!.end(png);
+    child.stdin!.end(bytes);
   });
 }

@@ -22,7 +22,7 @@ import { startBrowser, PLACEHOLDER_PATH, type Browser, type PageTarget } from '.
 import { buildBridgeScript } from './bridge-script.js';
 import { createBridgeRouter, type BridgeRouter } from './bridge-transport.js';
 import { findChromium } from './chromium.js';
-import { writeImageToClipboard } from './clipboard.js';
+import { writeImageToClipboard, writeTextToClipboard } from './clipboard.js';
 import { showMessageBox, showOpenFolderDialog, showSaveDialog } from './dialogs.js';
 import { decodeImage } from './images.js';
 import { getLoginItem, setLoginItem } from './login-item.js';
@@ -373,6 +373,9 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
 
   writeImageToClipboard(file: string): Promise<void> {
     return writeImageToClipboard(file, this.env);
+  }
+  writeTextToClipboard(text: string): Promise<void> {
+    return writeTextToClipboard(text, this.env);
   }
 
   // ---- Dialogs ----
