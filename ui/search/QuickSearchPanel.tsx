@@ -86,9 +86,13 @@ export function QuickSearchPanel() {
 
   // The input may not be on screen when the request comes (the copy status view): focus after the render.
   const [focusRequest, setFocusRequest] = useState(0);
+  // An input the reset already focused is left alone: selecting again would select, and so let the
+  // next key replace, a first character typed right after the window showed.
   useEffect(() => {
-    input.current?.focus();
-    input.current?.select();
+    const field = input.current;
+    if (!field || document.activeElement === field) return;
+    field.focus();
+    field.select();
   }, [focusRequest]);
 
   const reset = useCallback(() => {
