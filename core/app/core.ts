@@ -16,6 +16,8 @@ import { createShortcutService } from '../shell/shortcut.js';
 import { createTrayService, type TrayService } from '../shell/tray.js';
 import { createLibraryStore, type LibraryStore } from '../store/library.js';
 import { createTextRecognition } from '../ocr/text-recognition.js';
+import { keepsNonAsciiLetters } from '../../bridge/search-text.js';
+import { DEFAULT_OCR_LANGUAGES, OCR_LANGUAGES_SETTING } from '../../bridge/types.js';
 import { createBridgeHost, type BridgeHandlers } from './bridge-host.js';
 import { createLibraryWindow, type LibraryWindow } from './library-window.js';
 
@@ -79,7 +81,17 @@ export function createCore(options: CoreOptions): Core {
   };
   const getMainWindow = (): AppWindow | null => libraryWindow.window;
 
-  const store = createLibraryStore({ paths, logger, platform, getMainWindow });
+  // Queries keep letters outside ASCII when recognition keeps them in the stored text.
+  const store = createLibraryStore({
+    paths,
+    logger,
+    platform,
+    getMainWindow,
+    keepsLetters: () => {
+      const chosen = settings.cache[OCR_LANGUAGES_SETTING];
+      return keepsNonAsciiLetters(Array.isArray(chosen) ? chosen.filter((l): l is string => typeof l === 'string') : DEFAULT_OCR_LANGUAGES);
+    },
+  });
   const handOff = createHandOff();
   // The watcher and the settings need each other (folder change restarts the watch, the watch
   // falls back to the cached folder); closures that run only after assembly break the cycle.

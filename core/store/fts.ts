@@ -2,7 +2,7 @@
 // quoted prefix term or phrase, so nothing the user types can reach FTS5 as query syntax.
 import type Database from 'better-sqlite3';
 import type { ScreenshotRecord } from '../../bridge/contract.js';
-import { understandQuery } from './query.js';
+import { understandQuery, type QueryOptions } from './query.js';
 import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
 
 export const SEARCH_LIMIT = 50;
@@ -24,8 +24,8 @@ ORDER BY m.rank, s.createdAt DESC
 LIMIT ${SEARCH_LIMIT}`;
 
 /** The FTS5 query for a user's text, or null when nothing searchable is left. */
-export function sanitizeFTSQuery(value: unknown): string | null {
-  return understandQuery(value).ftsQuery;
+export function sanitizeFTSQuery(value: unknown, options: QueryOptions = {}): string | null {
+  return understandQuery(value, options).ftsQuery;
 }
 
 /** Runs the search statement for an already reduced query. */

@@ -28,6 +28,8 @@ export interface LibraryStoreDeps {
   getMainWindow: () => AppWindow | null;
   /** The clock (milliseconds since the epoch); the system's unless replaced. */
   now?: () => number;
+  /** Whether stored search text keeps letters outside ASCII (a language written with them is chosen). */
+  keepsLetters?: () => boolean;
 }
 
 /** The bridge's `db` group but for images handed off by capture, which the core composes. */
@@ -59,7 +61,7 @@ interface OpenDatabase {
   clearRows: ClearRows;
 }
 
-export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now }: LibraryStoreDeps): LibraryStore {
+export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now, keepsLetters = () => false }: LibraryStoreDeps): LibraryStore {
   let open: OpenDatabase | null = null;
   const images = createImageStore({ paths, logger, now });
 
@@ -96,7 +98,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
         const vocabulary = createVocabulary(readVocabulary(db));
         open = {
           vocabulary,
-          screenshotSearch: prepareScreenshotSearch(db, vocabulary),
+          screenshotSearch: prepareScreenshotSearch(db, vocabulary, { keepLetters: keepsLetters }),
           db,
           table: createScreenshotTable(db, { logger, now }),
           lists: prepareListQueries(db, now),
@@ -152,7 +154,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     },
 
     searchFTS(query) {
-      const ftsQuery = sanitizeFTSQuery(query);
+      const ftsQuery = sanitizeFTSQuery(query, { keepLetters: keepsLetters() });
       if (ftsQuery === null) return [];
       try {
         return usable().search(ftsQuery);

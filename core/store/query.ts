@@ -1,7 +1,9 @@
 // Query understanding: turns what a person types into terms the full-text index can answer. A
 // word with punctuation inside (an invoice number, an address, a file name) matches both its glued
-// form and its parts as an adjacent phrase; a quoted text is a phrase; the input is capped so a
-// pasted page cannot occupy the core. Nothing the user types reaches FTS5 as query syntax.
+// form and its parts as an adjacent phrase; a quoted text is a phrase; letters outside ASCII count
+// as letters only where the stored text keeps them (a recognition language written with them is
+// chosen); the input is capped so a pasted page cannot occupy the core. Nothing the user types
+// reaches FTS5 as query syntax.
 import type { SearchTerm } from '../../bridge/contract.js';
 
 /** Characters of a query that are read; the rest of a pasted text is ignored. */
@@ -10,8 +12,15 @@ export const MAX_QUERY_CHARS = 256;
 export const MAX_TERMS = 16;
 
 const LOWER_EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
-// The letters the index search text keeps: ASCII letters, digits and the underscore.
+// The letters the index search text keeps: ASCII letters, digits and the underscore; with letters
+// kept, those of every script and their marks too.
 const WORD_PART = /[a-z0-9_]+/g;
+const LETTER_PART = /[\p{L}\p{M}\p{N}_]+/gu;
+
+export interface QueryOptions {
+  /** The stored text keeps letters outside ASCII, so the query does too. */
+  keepLetters?: boolean;
+}
 const QUOTES = /["\u201c\u201d\u201e\u00ab\u00bb]/u;
 const SPACE_RUN = /\p{White_Space}+/u;
 
@@ -22,8 +31,8 @@ export interface UnderstoodQuery {
   ftsQuery: string | null;
 }
 
-function parts(text: string): string[] {
-  return text.match(WORD_PART) ?? [];
+function parts(text: string, keepLetters: boolean): string[] {
+  return (keepLetters ? text.normalize('NFC').match(LETTER_PART) : text.match(WORD_PART)) ?? [];
 }
 
 function quoted(words: readonly string[], prefix: boolean): string {
@@ -40,14 +49,14 @@ export function termExpression(term: SearchTerm): string | null {
   return `(${quoted([words.join('')], true)} OR ${quoted(words, true)})`;
 }
 
-function term(text: string, phrase: boolean, closed: boolean): SearchTerm | null {
-  const found = parts(text);
+function term(text: string, phrase: boolean, closed: boolean, keepLetters: boolean): SearchTerm | null {
+  const found = parts(text, keepLetters);
   if (found.length === 0) return null;
   return { text, parts: found, phrase, closed, near: [] };
 }
 
 /** Splits the text into terms: quoted stretches as phrases, everything else at whitespace. */
-export function queryTerms(value: unknown): SearchTerm[] {
+export function queryTerms(value: unknown, { keepLetters = false }: QueryOptions = {}): SearchTerm[] {
   if (typeof value !== 'string') return [];
   const text = value.slice(0, MAX_QUERY_CHARS).toLowerCase().replace(LOWER_EDGE_SPACE, '');
   const terms: SearchTerm[] = [];
@@ -57,14 +66,14 @@ export function queryTerms(value: unknown): SearchTerm[] {
     const before = quote < 0 ? rest : rest.slice(0, quote);
     for (const token of before.split(SPACE_RUN)) {
       if (terms.length >= MAX_TERMS) break;
-      const found = term(token, false, true);
+      const found = term(token, false, true, keepLetters);
       if (found) terms.push(found);
     }
     if (quote < 0) break;
     const after = rest.slice(quote + 1);
     const end = after.search(QUOTES);
     const inside = (end < 0 ? after : after.slice(0, end)).replace(LOWER_EDGE_SPACE, '');
-    const found = term(inside, true, end >= 0);
+    const found = term(inside, true, end >= 0, keepLetters);
     if (found && terms.length < MAX_TERMS) terms.push(found);
     rest = end < 0 ? '' : after.slice(end + 1);
   }
@@ -77,7 +86,7 @@ export function termsQuery(terms: readonly SearchTerm[]): string | null {
   return expressions.length > 0 ? expressions.join(' OR ') : null;
 }
 
-export function understandQuery(value: unknown): UnderstoodQuery {
-  const terms = queryTerms(value);
+export function understandQuery(value: unknown, options: QueryOptions = {}): UnderstoodQuery {
+  const terms = queryTerms(value, options);
   return { terms, ftsQuery: termsQuery(terms) };
 }

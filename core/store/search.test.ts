@@ -134,3 +134,43 @@ describe('searchScreenshots', () => {
     expect(fx.lines).toContain('ERROR: [selm:db] FTS search error | Database is not initialized');
   });
 });
+
+describe('searchScreenshots with letters outside ASCII kept', () => {
+  // Stored as text recognition keeps it when a language written with such letters is chosen.
+  const TEXTS: Record<string, string> = {
+    transfer: 'überweisung an hafenstraße-kühn gmbh',
+    cafe: 'café crème 3,20 €',
+    plain: 'kuhn and strasse in ascii',
+  };
+  let lx: StoreFixture;
+  const found: Record<string, string> = {};
+  beforeAll(() => {
+    lx = createStoreFixture({ keepsLetters: true });
+    for (const [name, ocrText] of Object.entries(TEXTS)) {
+      const record = sampleRecord({ ocrText });
+      found[record.id] = name;
+      lx.store.addScreenshot(record);
+    }
+  });
+  afterAll(() => lx.cleanup());
+  const inLetters = (text: string) => new Set(lx.store.searchScreenshots({ text }).records.map((r) => found[r.id]));
+
+  it.each([
+    ['kühn', ['transfer', 'plain']], // the index folds accents, so "kuhn" is found too
+    ['Hafenstraße-Kühn', ['transfer']],
+    ['hafenstraße', ['transfer']],
+    ['hafenstr', ['transfer']],
+    ['überweisung', ['transfer']],
+    ['café', ['cafe']],
+    ['"café crème"', ['cafe']],
+  ])('%j finds %j', (text, expected) => {
+    expect(inLetters(text)).toEqual(new Set(expected));
+  });
+
+  it('finds a close misspelling of a word with such letters', () => {
+    const answer = lx.store.searchScreenshots({ text: 'überwiesung' });
+    expect(answer.terms[0].near).toEqual(['uberweisung']);
+    expect(answer.records.map((r) => found[r.id])).toEqual(['transfer']);
+  });
+});
+

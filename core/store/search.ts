@@ -7,7 +7,7 @@ import { readDateWords } from './date-words.js';
 import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
 import { MAX_QUERY_CHARS, queryTerms, termsQuery } from './query.js';
 import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
-import type { Vocabulary } from './vocabulary.js';
+import { indexWords, type Vocabulary } from './vocabulary.js';
 
 /** Below this many exact results the approximate pass runs. */
 export const FEW_RESULTS = 5;
@@ -33,7 +33,7 @@ const VOCABULARY_SQL = 'CREATE VIRTUAL TABLE IF NOT EXISTS temp.screenshots_voca
 
 /** Terms that may have been mistyped: one plain word of letters, long enough to judge. */
 function mayBeMistyped(term: SearchTerm): boolean {
-  return !term.phrase && term.parts.length === 1 && /^[a-z]{4,}$/.test(term.parts[0]);
+  return !term.phrase && term.parts.length === 1 && /^\p{L}{4,}$/u.test(term.parts[0]);
 }
 
 export interface ScreenshotSearch {
@@ -46,7 +46,7 @@ export function readVocabulary(db: Database.Database): () => { term: string; doc
   return () => statement.all();
 }
 
-export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocabulary): ScreenshotSearch {
+export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocabulary, options: { keepLetters?: () => boolean } = {}): ScreenshotSearch {
   const matchAll = db.prepare<[string], ScreenshotRow>(SEARCH_SQL);
   const matchInRange = db.prepare<[string, number, number], ScreenshotRow>(SEARCH_IN_RANGE_SQL);
   const inRange = db.prepare<[number, number], ScreenshotRow>(IN_RANGE_SQL);
@@ -60,7 +60,7 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
     search(request, now) {
       const typed = typeof request?.text === 'string' ? request.text.slice(0, MAX_QUERY_CHARS) : '';
       const dates = request?.readDates === false ? { filter: null, rest: typed } : readDateWords(typed, now);
-      const terms = queryTerms(dates.rest);
+      const terms = queryTerms(dates.rest, { keepLetters: options.keepLetters?.() ?? false });
       const range = dates.filter;
       const answer: SearchAnswer = { text: dates.rest, terms, timeFilter: range, records: [], approximate: [] };
       const ftsQuery = termsQuery(terms);
@@ -71,7 +71,8 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       answer.records = rows.map(rowToRecord);
       if (ftsQuery === null || rows.length >= FEW_RESULTS) return answer;
 
-      for (const term of terms) if (mayBeMistyped(term)) term.near = vocabulary.near(term.parts[0], NEAR_WORDS);
+      // The index holds words folded (case and accents dropped), and so does its vocabulary.
+      for (const term of terms) if (mayBeMistyped(term)) term.near = vocabulary.near(indexWords(term.parts[0]).join(''), NEAR_WORDS);
       const nearQuery = termsQuery(terms.flatMap((t) => t.near.map((word) => ({ ...t, text: word, parts: [word], closed: true, phrase: true }))));
       if (nearQuery === null) return answer;
       const seen = new Set(answer.records.map((r) => r.id));

@@ -24,7 +24,7 @@ export interface StoreFixture {
   cleanup(): void;
 }
 
-export function createStoreFixture({ initialize = true } = {}): StoreFixture {
+export function createStoreFixture({ initialize = true, keepsLetters = false } = {}): StoreFixture {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-store-'));
   const paths = storagePaths(home);
   const lines: string[] = [];
@@ -40,6 +40,7 @@ export function createStoreFixture({ initialize = true } = {}): StoreFixture {
       platform,
       getMainWindow: () => platform.windows[0] ?? null,
       now: () => clock.now,
+      keepsLetters: () => keepsLetters,
     });
     stores.push(store);
     return store;
