@@ -219,6 +219,9 @@ export type ProcessScreenshotResult = { data: unknown } | { error: string };
  */
 export const RELAY_UNREACHABLE_ERROR = 'Could not reach the enrichment service';
 
+/** The relay's answer when neither a service nor the on-device analyzer can answer. */
+export const NOT_CONFIGURED_ERROR = 'Enrichment service is not configured';
+
 /** Who answers `processScreenshot`: the analyzer on this computer, or a configured service. */
 export type EnrichmentService = 'on-device' | 'remote';
 

@@ -1,13 +1,13 @@
 // The enrichment relay: the pages hand each request to the core, which adds the endpoint and the
 // client key, sends it, and turns every outcome into `{data}` or `{error}`; it never throws. With
 // no service configured, the on-device analyzer answers instead and nothing leaves the computer.
-import { RELAY_UNREACHABLE_ERROR, type EnrichmentService, type ProcessScreenshotRequest, type ProcessScreenshotResult } from '../../bridge/types.js';
+import { NOT_CONFIGURED_ERROR, RELAY_UNREACHABLE_ERROR, type EnrichmentService, type ProcessScreenshotRequest, type ProcessScreenshotResult } from '../../bridge/types.js';
 import type { OnDeviceAnalyzer } from '../analysis/on-device.js';
 import type { Logger } from '../log/log.js';
 import { clientKeyHeaders, keyRedactor, type BackendConfig } from './config.js';
 import { NO_REDIRECTS, isRedirect, readBoundedText, redirectError, redirectTarget } from './http.js';
 
-export const NOT_CONFIGURED_ERROR = 'Enrichment service is not configured';
+export { NOT_CONFIGURED_ERROR };
 const ENDPOINT = '/functions/v1/process-screenshot';
 
 export interface RelayDeps {

@@ -47,6 +47,7 @@ describe('enrichment helpers', () => {
     ['Failed to send a request to the Edge Function', true],
     ['x: Could not reach screenshot processing service from this preview origin', true],
     ['Could not reach the enrichment service: fetch failed (connect ECONNREFUSED 127.0.0.1:9)', true],
+    ['Enrichment service is not configured', true],
     ['Rate limited. Please wait a minute and try again', false],
     [null, false],
   ])('error %j is retryable: %s', (error, retryable) => expect(isRetryableError(error)).toBe(retryable));
@@ -220,5 +221,15 @@ describe('enrich action', () => {
     const h = setup('local');
     const enrich = createEnrichAction({ library: h.library, runEnrichment: h.enrichment.runEnrichment, log: h.log });
     expect(await enrich('r1')).toEqual({ outcome: 'failed', id: 'r1', error: LOCAL_MODE_TEXT });
+  });
+
+  it('in mode "local", knowing the mode, changes nothing in the record and asks no one', async () => {
+    const h = setup('local', { processingStatus: 'processed', description: 'Screenshot captured', tags: [], source: 'unknown' });
+    const before = structuredClone(h.record());
+    const enrich = createEnrichAction({ library: h.library, runEnrichment: h.enrichment.runEnrichment, readMode: h.enrichment.readMode, log: h.log });
+    expect(await enrich('r1')).toEqual({ outcome: 'failed', id: 'r1', error: LOCAL_MODE_TEXT });
+    expect(h.record()).toEqual(before);
+    expect(h.selm.callsOf('processScreenshot')).toEqual([]);
+    expect(h.selm.callsOf('updateScreenshot')).toEqual([]);
   });
 });

@@ -34,6 +34,8 @@ export interface EnrichmentDeps {
 
 export interface Enrichment {
   runEnrichment(id: string, hash: string, image: Blob): Promise<void>;
+  /** The processing mode as the run reads it; "localPlusAI" when it cannot be read. */
+  readMode(): Promise<string>;
   callService(image: Blob, hash: string): Promise<EnrichmentMetadata>;
 }
 
@@ -109,5 +111,5 @@ export function createEnrichment({ bridge, library, log = consoleLogger, now = (
     bridge.send('processing-failure', {});
   }
 
-  return { runEnrichment, callService };
+  return { runEnrichment, callService, readMode };
 }

@@ -1,7 +1,7 @@
 // The recovery pass re-runs enrichment for records that failed because the service could not be
 // reached, 13 s apart, each at most once per value of its `updatedAt` per application run; and the
 // enrich action behind the detail view's "Enrich with AI" button.
-import { RELAY_UNREACHABLE_ERROR } from '../../bridge/types.js';
+import { NOT_CONFIGURED_ERROR, RELAY_UNREACHABLE_ERROR } from '../../bridge/types.js';
 import type { KeyValueStore } from '../data/kv-store.js';
 import type { Library } from '../data/library.js';
 import { isAiEnriched } from '../data/record-rules.js';
@@ -14,6 +14,8 @@ export const RETRYABLE_ERROR_TEXTS = [
   'Could not reach screenshot processing service from this preview origin',
   // The core's relay when the request never reached the service.
   RELAY_UNREACHABLE_ERROR,
+  // Left by versions without the on-device analyzer; the core now always has an answer.
+  NOT_CONFIGURED_ERROR,
 ];
 
 export const LOCAL_MODE_TEXT = 'AI enrichment is off. Choose Local + AI in Settings to enrich screenshots.';
@@ -96,15 +98,18 @@ export type EnrichOutcome =
 export interface EnrichActionDeps {
   library: Library;
   runEnrichment: RunEnrichment;
+  /** The processing mode; in "local" the action changes nothing and says how to turn enrichment on. */
+  readMode?: () => Promise<string>;
   log?: UiLogger;
 }
 
-export function createEnrichAction({ library, runEnrichment, log = consoleLogger }: EnrichActionDeps): (id: string) => Promise<EnrichOutcome> {
+export function createEnrichAction({ library, runEnrichment, readMode, log = consoleLogger }: EnrichActionDeps): (id: string) => Promise<EnrichOutcome> {
   return async (id) => {
     try {
       const record = await library.getScreenshotById(id);
       if (!record) return { outcome: 'record_not_found', id };
       if (isAiEnriched(record)) return { outcome: 'already_enriched', id };
+      if (readMode && (await readMode()) === 'local') return { outcome: 'failed', id, error: LOCAL_MODE_TEXT };
       let image: Blob | null = null;
       try {
         image = await library.getBlob(record.imageRef);

@@ -9,7 +9,7 @@ import type { Library } from '../data/library.js';
 import { isAiEnriched, recordTitle, statusLabel } from '../data/record-rules.js';
 import type { UiRecord } from '../data/records.js';
 import { useBlobUrl } from '../data/use-blob-url.js';
-import type { EnrichOutcome } from '../ingest/recovery.js';
+import { LOCAL_MODE_TEXT, type EnrichOutcome } from '../ingest/recovery.js';
 import { useNowSearchable, useProgressLabel } from './hooks.js';
 import { detailKeyAction, shortcutText } from './keys.js';
 import type { LibraryToasts } from './library-toasts.js';
@@ -44,6 +44,10 @@ export async function enrichRecord(id: string, deps: DetailDeps): Promise<void> 
       return;
     case 'missing_file':
       deps.toasts.error('Image file not available');
+      return;
+    case 'failed':
+      // In mode "local" the reason says how to turn enrichment on; other reasons stay in the log.
+      deps.toasts.error(result.error === LOCAL_MODE_TEXT ? LOCAL_MODE_TEXT : 'Something went wrong. Please try again.');
       return;
     default:
       deps.toasts.error('Something went wrong. Please try again.');

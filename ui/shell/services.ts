@@ -107,7 +107,7 @@ export function createAppServices({
     usage,
     ingestFiles,
     enrichment,
-    enrich: createEnrichAction({ library, runEnrichment: enrichment.runEnrichment, log }),
+    enrich: createEnrichAction({ library, runEnrichment: enrichment.runEnrichment, readMode: enrichment.readMode, log }),
     coreEvents,
     startLibraryPage,
     startRecovery: () => startRecoveryPass({ library, runEnrichment: enrichment.runEnrichment, transientStore: transient, refreshRecords, log }),
