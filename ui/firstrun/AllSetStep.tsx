@@ -2,6 +2,7 @@
 import type { ProcessingMode } from '../../bridge/contract.js';
 import { captureKeys } from '../library/keys.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from './KeyCaps.js';
+import { trayPlace } from './platform-text.js';
 
 export interface AllSetStepProps {
   platform: string | undefined;
@@ -50,7 +51,7 @@ export function AllSetStep({ platform, folder, mode, onOpenLibrary }: AllSetStep
         <button type="button" className="btn-primary" onClick={onOpenLibrary}>
           Open library
         </button>
-        <p className="cta-foot">Selm keeps running in your menu bar</p>
+        <p className="cta-foot">Selm keeps running in {trayPlace(platform)}</p>
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // The offer to scan the watched folder for screenshots already in it.
 import { FolderSearch } from 'lucide-react';
 import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
-import { isMac } from './platform-text.js';
+import { isMac, thisComputer } from './platform-text.js';
 
 export interface BackfillPermissionModalProps {
   folder: string;
@@ -23,7 +23,7 @@ export function BackfillPermissionModal({ folder, platform, onContinue, onSkip }
         <p className="flow-text">
           Selm will scan images in <code className="path-code">{abbreviateHomePath(folder)}</code> to find your existing screenshots.
         </p>
-        <p className="flow-note">We only read filenames to find screenshots. Images you choose to import stay on your Mac.</p>
+        <p className="flow-note">We only read filenames to find screenshots. Images you choose to import stay on {thisComputer(platform)}.</p>
         {/* Only macOS asks for folder access at this point. */}
         {isMac(platform) ? <p className="flow-text">macOS will ask for permission to access this folder. Grant access to continue.</p> : null}
         <p className="flow-text flow-muted">Skip backfill? Selm will still watch this folder for new screenshots.</p>

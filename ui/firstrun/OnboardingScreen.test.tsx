@@ -24,6 +24,7 @@ describe('OnboardingScreen', () => {
     click('Start watching');
     await screen.findByText("You're all set");
     expect(screen.getByTitle(shown)).toBeTruthy();
+    expect(screen.getByText('Selm keeps running in the system tray')).toBeTruthy();
   });
 
   it.each([
@@ -103,10 +104,15 @@ describe('OnboardingScreen', () => {
     expect(stores(selm)).toEqual([['setProcessingMode', 'localPlusAI']]);
   });
 
-  it('shows the AI note only while Local + AI is selected', () => {
-    renderPage(createFakeSelm({ onboardingDone: false }), '/onboarding');
-    const note = 'Screenshots are sent to our AI service for analysis. Images are not stored on our servers.';
-    expect(screen.getByText(note)).toBeTruthy();
+  it.each([
+    ['remote', 'Screenshots are sent to our AI service for analysis. Images are not stored on our servers.', 'Screenshots are analysed on this computer. Nothing is sent anywhere.'],
+    ['on-device', 'Screenshots are analysed on this computer. Nothing is sent anywhere.', 'Screenshots are sent to our AI service for analysis. Images are not stored on our servers.'],
+  ] as const)('with the %s service, says where screenshots are analysed while Local + AI is selected', async (service, note, never) => {
+    renderPage(createFakeSelm({ onboardingDone: false, service }), '/onboarding');
+    expect(await screen.findByText(note)).toBeTruthy();
+    expect(screen.queryByText(never)).toBeNull();
+    // On Linux the computer is "this computer", never a Mac.
+    expect(document.body.textContent).not.toMatch(/\bMac\b/);
     fireEvent.click(screen.getByRole('radio', { name: /Local only/ }));
     expect(screen.queryByText(note)).toBeNull();
   });

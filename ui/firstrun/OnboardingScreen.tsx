@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { ProcessingMode } from '../../bridge/contract.js';
+import { useEnrichmentService } from '../data/use-enrichment-service.js';
 import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
 import { useServices } from '../shell/services-context.js';
 import { AllSetStep } from './AllSetStep.js';
@@ -24,6 +25,7 @@ export function OnboardingScreen() {
   const [changingFolder, setChangingFolder] = useState(false);
   const [version, setVersion] = useState(FALLBACK_VERSION);
   const platform = bridge.platform;
+  const service = useEnrichmentService(bridge);
 
   useEffect(() => {
     let shown = true;
@@ -118,6 +120,7 @@ export function OnboardingScreen() {
           {step === 'setup' ? (
             <SetupStep
               platform={platform}
+              service={service}
               folder={shownFolder}
               mode={mode}
               onModeChange={setMode}

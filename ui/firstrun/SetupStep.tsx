@@ -1,11 +1,13 @@
 // The setup page of onboarding: watched folder, quick-search shortcut, processing mode.
 import { Check, Folder } from 'lucide-react';
-import type { ProcessingMode } from '../../bridge/contract.js';
+import type { EnrichmentService, ProcessingMode } from '../../bridge/contract.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from './KeyCaps.js';
-import { withCommandKey } from './platform-text.js';
+import { thisComputer, withCommandKey } from './platform-text.js';
 
 export interface SetupStepProps {
   platform: string | undefined;
+  /** Who enriches in "Local + AI"; null while the core has not said. */
+  service: EnrichmentService | null;
   folder: string;
   mode: ProcessingMode;
   onModeChange(mode: ProcessingMode): void;
@@ -14,10 +16,21 @@ export interface SetupStepProps {
   onStart(): void;
 }
 
-const MODES: { mode: ProcessingMode; title: string; text: string }[] = [
-  { mode: 'local', title: 'Local only', text: 'OCR text extraction. Works fully offline. Nothing leaves your Mac.' },
-  { mode: 'localPlusAI', title: 'Local + AI', text: "Adds AI tags and rich descriptions. Finds screenshots even when text isn't visible." },
-];
+/** The mode cards' texts; with the on-device analyzer, "Local + AI" says what it really does. */
+function modes(platform: string | undefined, service: EnrichmentService | null): { mode: ProcessingMode; title: string; text: string }[] {
+  const computer = thisComputer(platform);
+  return [
+    { mode: 'local', title: 'Local only', text: `OCR text extraction. Works fully offline. Nothing leaves ${computer}.` },
+    {
+      mode: 'localPlusAI',
+      title: 'Local + AI',
+      text:
+        service === 'on-device'
+          ? `Adds titles, descriptions and tags, worked out on ${computer} from the text and the image.`
+          : "Adds AI tags and rich descriptions. Finds screenshots even when text isn't visible.",
+    },
+  ];
+}
 
 function StepHead({ n, title, text }: { n: string; title: string; text: string }) {
   return (
@@ -31,7 +44,8 @@ function StepHead({ n, title, text }: { n: string; title: string; text: string }
   );
 }
 
-export function SetupStep({ platform, folder, mode, onModeChange, changingFolder, onChangeFolder, onStart }: SetupStepProps) {
+export function SetupStep({ platform, service, folder, mode, onModeChange, changingFolder, onChangeFolder, onStart }: SetupStepProps) {
+  const computer = thisComputer(platform);
   return (
     <div className="setup-step">
       <div className="eyebrow">SETUP · 3 STEPS</div>
@@ -61,12 +75,18 @@ export function SetupStep({ platform, folder, mode, onModeChange, changingFolder
         </div>
       </section>
 
-      <p className="note">Stored locally. OCR runs on your Mac. AI enrichment sends images for analysis only when enabled.</p>
+      <p className="note">
+        {service === 'on-device'
+          ? `Stored locally. OCR and analysis run on ${computer}. Nothing leaves it.`
+          : service === 'remote'
+            ? `Stored locally. OCR runs on ${computer}. AI enrichment sends images for analysis only when enabled.`
+            : `Stored locally. OCR runs on ${computer}.`}
+      </p>
 
       <section className="step">
         <StepHead n="3" title="Processing mode" text="You can change this any time in Settings." />
         <div className="mode-cards" role="radiogroup" aria-label="Processing mode">
-          {MODES.map((choice) => {
+          {modes(platform, service).map((choice) => {
             const selected = choice.mode === mode;
             return (
               <button
@@ -88,8 +108,11 @@ export function SetupStep({ platform, folder, mode, onModeChange, changingFolder
             );
           })}
         </div>
-        {mode === 'localPlusAI' ? (
+        {mode === 'localPlusAI' && service === 'remote' ? (
           <p className="note note-ai">Screenshots are sent to our AI service for analysis. Images are not stored on our servers.</p>
+        ) : null}
+        {mode === 'localPlusAI' && service === 'on-device' ? (
+          <p className="note note-ai">Screenshots are analysed on {computer}. Nothing is sent anywhere.</p>
         ) : null}
       </section>
 

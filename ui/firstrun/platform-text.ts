@@ -1,5 +1,6 @@
 // The few texts that depend on the desktop the app runs on: the command key, the desktop's name in
-// the footer, and the sentence about the system's folder-access prompt (macOS only).
+// the footer, what the computer and the tray are called, and the sentence about the system's
+// folder-access prompt (macOS only).
 import { modKey } from '../library/keys.js';
 
 export function isMac(platform: string | undefined): boolean {
@@ -14,6 +15,16 @@ export function keyCap(platform: string | undefined, key: string): string {
 /** A run of text with the command symbol in it, e.g. "⌘ Shift Space" or "⌘⇧SPACE". */
 export function withCommandKey(platform: string | undefined, text: string, upper = false): string {
   return isMac(platform) ? text : text.replace(/⌘/g, upper ? 'CTRL' : 'Ctrl');
+}
+
+/** The computer in running text: "your Mac" on macOS, "this computer" elsewhere. */
+export function thisComputer(platform: string | undefined): string {
+  return isMac(platform) ? 'your Mac' : 'this computer';
+}
+
+/** Where the app's icon lives while its windows are closed. */
+export function trayPlace(platform: string | undefined): string {
+  return isMac(platform) ? 'your menu bar' : 'the system tray';
 }
 
 const DESKTOP_NAMES: Record<string, string> = { darwin: 'macOS', linux: 'Linux', win32: 'Windows' };

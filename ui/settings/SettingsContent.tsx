@@ -5,7 +5,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { useLibraryCounts } from '../data/queries.js';
+import { useEnrichmentService } from '../data/use-enrichment-service.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from '../firstrun/KeyCaps.js';
+import { thisComputer } from '../firstrun/platform-text.js';
 import { Sidebar } from '../library/Sidebar.js';
 import type { Filter } from '../library/library-rules.js';
 import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
@@ -62,6 +64,7 @@ export function SettingsContent() {
   const { bridge, library } = useServices();
   const navigate = useNavigate();
   const { counts, refresh } = useLibraryCounts(library);
+  const enrichmentService = useEnrichmentService(bridge);
   const [form, setForm] = useState<SettingsForm>(DEFAULT_FORM);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -216,7 +219,11 @@ export function SettingsContent() {
                 />
                 <SettingsToggleRow
                   label="AI enrichment"
-                  description="Send screenshots to AI for descriptions and tags."
+                  description={
+                    enrichmentService === 'on-device'
+                      ? `Add titles, descriptions and tags, worked out on ${thisComputer(bridge.platform)}. Nothing leaves it.`
+                      : 'Send screenshots to AI for descriptions and tags.'
+                  }
                   checked={form.autoTagWithAI}
                   onChange={(v) => save('autoTagWithAI', v)}
                 />

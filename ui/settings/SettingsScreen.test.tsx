@@ -21,6 +21,14 @@ async function shown(selm = createFakeSelm()) {
 }
 
 describe('SettingsScreen', () => {
+  it.each([
+    ['remote', 'Send screenshots to AI for descriptions and tags.'],
+    ['on-device', 'Add titles, descriptions and tags, worked out on this computer. Nothing leaves it.'],
+  ] as const)('with the %s service, AI enrichment says where screenshots are analysed', async (service, text) => {
+    await shown(createFakeSelm({ service }));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
   it('a settings file without the three keys shows all three switches on; a stored light theme still shows Dark', async () => {
     const selm = createFakeSelm();
     delete selm.settings.processingMode;
