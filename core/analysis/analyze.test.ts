@@ -84,10 +84,11 @@ describe('the analyzer on labelled screens', () => {
 describe('the analyzer without a layout', () => {
   it('reads the plain text of an older record', async () => {
     const image = await results.get('mail-0-light-1x')!.screen.render();
-    const text = 'Quarterly report - Inbox\nFrom: Ana Silva <ana@example.com>\nTo: Tom <tom@example.com>\nDate: Mon, 2 Nov 2026\nThe numbers are attached.';
+    // As the store keeps it: one line, lower case.
+    const text = 'quarterly report for the board - inbox from: ana silva <ana@example.com> to: tom <tom@example.com> date: mon, 2 nov 2026 the numbers are attached.';
     const analysis = await analyzeScreenshot({ image, ocrText: text, layout: null });
-    expect(analysis.contentType).toBe('email');
-    expect(analysis.tags).toContain('Ana Silva');
+    expect(analysis).toMatchObject({ contentType: 'email', slug: 'Quarterly report for the board' });
+    expect(analysis.tags.length).toBeGreaterThanOrEqual(3);
   });
 
   it('answers for an image without any text, and refuses what is not an image', async () => {

@@ -44,7 +44,7 @@ export async function analyzeScreenshot({ image, ocrText, layout }: AnalysisInpu
   // A photo's "text" is mostly texture the recogniser took for letters: nothing to name it by.
   const readable = contentType === 'photo' || contentType === 'other' ? segments.filter((s) => s.text.split(' ').length >= 2) : segments;
   const source = detectSource(readable);
-  const title = chooseTitle(readable, contentType);
+  const title = chooseTitle(readable, contentType, !layout?.lines.length);
   const text = readable.filter((segment) => !ADDRESS.test(segment.text)).map((segment) => segment.text).join('\n');
   const tags = extractTags({
     text,

@@ -9,7 +9,7 @@ const FEW_WORDS = 12;
 const PHOTO_COLOURS = 250;
 const PHOTO_FLATNESS = 0.6;
 
-const MAIL_HEADER = /^(From|To|Cc|Subject|Date|Sent|Reply-To):\s*\S/;
+const MAIL_HEADER = /^(From|To|Cc|Subject|Date|Sent|Reply-To):\s*\S/i;
 const MAIL_ADDRESS = /[\w.+-]+@[\w-]+(\.[\w-]+)+/;
 
 // Code: a line that ends like a statement or opens and closes blocks, calls, declarations and
@@ -27,7 +27,7 @@ const TICK = /^-?\d+([.,]\d+)?\s?(k|m|%|ms|s)?$/i;
 
 const PAGE_COUNT = /\bPage \d+ of \d+\b/i;
 const DOCUMENT_FILE = /\.(pdf|docx?|odt|rtf)\b/i;
-const FIELD = /^[A-Z][\p{L} ]{1,30}:\s*\S/u;
+const FIELD = /^\p{L}[\p{L} ]{1,30}:\s*\S/u;
 const AMOUNT = /([$€£¥]\s?\d[\d,.]*|\d[\d,.]*\s?(EUR|USD|GBP|CHF))/;
 
 const words = (text: string): string[] => text.split(/\s+/).filter((word) => /\p{L}{2,}/u.test(word));
@@ -80,8 +80,8 @@ export function detectContentType(segments: Segment[], stats: ImageStats): Conte
   if (wordCount < 3) return 'other';
 
   const texts = segments.map((segment) => segment.text);
-  const headers = new Set(texts.filter((text) => MAIL_HEADER.test(text)).map((text) => text.slice(0, text.indexOf(':'))));
-  if (headers.has('From') && (headers.size >= 2 || texts.some((text) => MAIL_ADDRESS.test(text)))) return 'email';
+  const headers = new Set(texts.filter((text) => MAIL_HEADER.test(text)).map((text) => text.slice(0, text.indexOf(':')).toLowerCase()));
+  if (headers.has('from') && (headers.size >= 2 || texts.some((text) => MAIL_ADDRESS.test(text)))) return 'email';
 
   // Line numbers the recogniser read as runs of their own neither count as code nor against it.
   const wordy = texts.filter((text) => /\p{L}/u.test(text));

@@ -34,14 +34,14 @@ const BY_ADDRESS: [Source, RegExp][] = [
 // How each application names itself in a window title ("… - Notion", "Slack | …") or its own
 // chrome; matched against the segments near the top, where title bars and tabs are.
 const BY_TITLE: [Source, RegExp][] = [
-  ['vscode', /\b(Visual Studio Code|VS ?Code)\b/],
-  ['github', /\bGitHub\b/],
-  ['figma', /(^|[-–—|·] ?)Figma$|^Figma\b/],
-  ['linear', /(^|[-–—|·] ?)Linear$/],
-  ['slack', /^Slack\b|(^|[-–—|·] ?)Slack$/],
-  ['zoom', /^Zoom( Meeting| Workplace)?\b|(^|[-–—|·] ?)Zoom$/],
-  ['loom', /(^|[-–—|·] ?)Loom$|^Loom\b/],
-  ['notion', /(^|[-–—|·] ?)Notion$|^Notion\b/],
+  ['vscode', /\b(Visual Studio Code|VS ?Code)\b/i],
+  ['github', /\bGitHub\b/i],
+  ['figma', /(^|[-–—|·] ?)Figma$|^Figma\b/i],
+  ['linear', /(^|[-–—|·] ?)Linear$/i],
+  ['slack', /^Slack\b|(^|[-–—|·] ?)Slack$/i],
+  ['zoom', /^Zoom( Meeting| Workplace)?\b|(^|[-–—|·] ?)Zoom$/i],
+  ['loom', /(^|[-–—|·] ?)Loom$|^Loom\b/i],
+  ['notion', /(^|[-–—|·] ?)Notion$|^Notion\b/i],
 ];
 
 const BROWSER = /\b(Google Chrome|Chromium|Chrome)\b/;

@@ -26,9 +26,15 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-/** Plain text without a layout (an older record): one segment per line, all the same size. */
+/**
+ * Plain text without a layout (an older record: one line of lower-case search text): split into
+ * sentences and before mail headers, all the same size, in reading order.
+ */
 function segmentsOfText(text: string): Segment[] {
-  const lines = text.split('\n').map((line) => line.trim()).filter(Boolean);
+  const lines = text
+    .split(/\n|(?<=[.!?])\s+|\s+(?=(?:from|to|cc|subject|date|sent):\s)/i)
+    .map((line) => line.trim())
+    .filter(Boolean);
   return lines.map((line, index) => ({ text: line, top: index / Math.max(lines.length, 1), left: 0, width: 1, size: 1, line: index }));
 }
 

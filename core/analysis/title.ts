@@ -14,7 +14,7 @@ const SEPARATOR = /\s+[-–—|·•]\s+|\s+\|\s*|\s*\|\s+/;
 /** Names of applications and their standard panes: never a title, never a tag. */
 export const APPLICATION = /^(Google Chrome|Chromium|Chrome|Firefox|Mozilla Firefox|Visual Studio Code|VS ?Code|Figma|Linear|Slack|Zoom( Meeting)?|Loom|Notion|GitHub|Thunderbird|Inbox( \(\d+\))?|GVIM|Vim|Document Viewer|Metrics)$/i;
 export const ADDRESS = /^(https?:\/*|www\.)|^[\w-]+(\.[\w-]+)+\/\S*$/i;
-const FROM_HEADER = /^From:\s/;
+const FROM_HEADER = /^From:\s/i;
 
 const letters = (text: string): number => text.replace(/[^\p{L}]/gu, '').length;
 
@@ -72,8 +72,11 @@ function firstLine(segments: Segment[]): string | null {
   return segments.find((s) => letters(s.text) >= 4 && s.text.includes(' ') && !ADDRESS.test(s.text))?.text ?? null;
 }
 
-/** The title, or null when the screenshot holds no text to make one from. */
-export function chooseTitle(segments: Segment[], contentType: ContentType): string | null {
+/**
+ * The title, or null when the screenshot holds no text to make one from. `lowerCase` says the text
+ * lost its case (the search text of an older record): the title then starts with a capital.
+ */
+export function chooseTitle(segments: Segment[], contentType: ContentType, lowerCase = false): string | null {
   const order =
     contentType === 'email'
       ? [mailSubject, heading, windowTitle]
@@ -82,7 +85,9 @@ export function chooseTitle(segments: Segment[], contentType: ContentType): stri
         : [heading, windowTitle];
   for (const pick of [...order, firstLine]) {
     const found = pick(segments);
-    if (found && letters(found) >= 2) return shorten(readableCase(found));
+    if (!found || letters(found) < 2) continue;
+    const title = shorten(readableCase(found));
+    return lowerCase ? title.replace(/\p{L}/u, (first) => first.toUpperCase()) : title;
   }
   return null;
 }

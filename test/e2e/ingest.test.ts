@@ -3,12 +3,15 @@
 // and end as records and files under ~/Selm.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenshotRecord } from '../../bridge/types.js';
-import { isInside } from '../../core/paths.js';
+import { NOT_CONFIGURED_ERROR, type ScreenshotRecord } from '../../bridge/types.js';
+import { isInside, storagePaths } from '../../core/paths.js';
+import { labelledScreens } from '../support/labelled-screens.js';
 import { startDisplay, type TestDisplay } from './display.js';
+import { fillLibrary } from './library-fill.js';
 import { startLibraryApp, stopLibraryApp, type LibraryApp } from './library-app.js';
 import { PROCESS_SCREENSHOT_PATH, startFakeEnrichment, type FakeEnrichmentService } from './fake-enrichment.js';
 import { ingestIdOf, type LibraryPage } from './library-page.js';
@@ -191,4 +194,53 @@ describe('enrichment through the core relay, processing mode localPlusAI', () =>
     expect(requests).toHaveLength(3);
     expect(requests.every((r) => JSON.parse(r.body).hash === sha256(image))).toBe(true);
   });
+});
+
+describe('on-device analysis: no service configured, processing mode localPlusAI', () => {
+  let setup: LibraryApp;
+  let leftFailed: string;
+  const screen = (name: string) => labelledScreens().find((s) => s.name === name)!.render();
+
+  beforeAll(async () => {
+    // A record that failed before this computer could analyse screenshots itself.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
+    const month = path.join(storagePaths(home).screenshotsDir, '2025-01');
+    fs.mkdirSync(month, { recursive: true });
+    const imagePath = path.join(month, 'old-mail.png');
+    fs.writeFileSync(imagePath, await screen('mail-2-light-2x'));
+    const [old] = await fillLibrary(home, [
+      {
+        filePath: imagePath,
+        thumbnailPath: imagePath,
+        processingStatus: 'failed',
+        error: NOT_CONFIGURED_ERROR,
+        ocrText: 'your hetzner server upgrade is complete - inbox from: support <support@cloudhost.net> to: tom becker <tom@example.com> date: mon, 23 nov 2026 09:41 dear customer,',
+      },
+    ]);
+    leftFailed = old.id;
+    setup = await startLibraryApp(display, { processingMode: 'localPlusAI', home });
+  });
+  afterAll(() => stopLibraryApp(setup));
+
+  it.each([
+    ['editor.png', 'vscode-invoice-service.ts-dark-1x', { contentType: 'code', source: 'vscode' }, 'invoice-service.ts'],
+    ['mail.png', 'mail-0-light-1x', { contentType: 'email', source: 'other' }, 'Invoice INV-2026-0412 for October consulting'],
+  ])('%s ends processed with a real title, description and tags', async (file, name, labels, title) => {
+    const { library, watched, app } = setup;
+    fs.writeFileSync(path.join(watched, file), await screen(name));
+    const { seen, record } = await followStatuses(library, file, ['processed', 'failed'], 30_000);
+    expect(seen).toEqual(['pending', 'processing', 'processed']);
+    expect(record).toMatchObject({ ...labels, error: null });
+    expect(record.slug).toContain(title);
+    expect(record.description).toContain(title);
+    expect(record.tags.length).toBeGreaterThanOrEqual(3);
+    // The card shows the description, not the file name.
+    await expect.poll(() => library.page.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(record.description)})`)).toBe(true);
+    await app.waitForLog('[selm:ipc] process-screenshot analysed on this computer');
+  }, 40_000);
+
+  it('the recovery pass enriches a record that failed because no service was configured', async () => {
+    const record = await setup.library.waitForRecord('Screenshot 1.png', (r) => r.id === leftFailed && r.processingStatus === 'processed', 30_000);
+    expect(record).toMatchObject({ contentType: 'email', slug: 'Your hetzner server upgrade is complete', error: null });
+  }, 40_000);
 });
