@@ -1,11 +1,12 @@
 // On-device analysis benchmark: renders the labelled screenshots (every content type, several
-// applications, light and dark, 1x and 2x), recognises their text as the app does, analyses them,
-// and prints the accuracy of the content type and the application, how many titles are distinct,
-// and the median time per image of the analysis beyond text recognition.
+// applications, light and dark, 1x and 2x), reads their text as the app does (the machine's
+// Tesseract on the prepared image), analyses them, and prints the accuracy of the content type and
+// the application, how many titles are distinct, and the median time per image of the analysis
+// beyond text recognition.
 //   npx tsx bench/enrich.ts [--list]   (--list prints every screen's answer)
 import { analyzeScreenshot, type Analysis } from '../core/analysis/analyze.js';
-import { createNodeRecogniser } from '../core/analysis/recognise.js';
 import { labelledScreens, type LabelledScreen } from '../test/support/labelled-screens.js';
+import { screenLayout } from '../test/support/screen-text.js';
 
 const LIST = process.argv.includes('--list');
 
@@ -16,22 +17,20 @@ const median = (values: number[]): number => {
 const percent = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)} % (${part}/${whole})`;
 
 const screens = labelledScreens();
-const recogniser = createNodeRecogniser();
 const results: { screen: LabelledScreen; analysis: Analysis; ocrMs: number; analysisMs: number }[] = [];
 
 // One image warms the recogniser and the language model up; it is not counted.
-await analyzeScreenshot({ image: await screens[0].render(), ocrText: '', layout: await recogniser.recognise(await screens[0].render()) });
+await analyzeScreenshot({ image: await screens[0].render(), ocrText: '', layout: await screenLayout(await screens[0].render()) });
 
 for (const screen of screens) {
   const image = await screen.render();
   const ocrStart = performance.now();
-  const layout = await recogniser.recognise(image);
+  const layout = await screenLayout(image);
   const analysisStart = performance.now();
   const analysis = await analyzeScreenshot({ image, ocrText: '', layout });
   const done = performance.now();
   results.push({ screen, analysis, ocrMs: analysisStart - ocrStart, analysisMs: done - analysisStart });
 }
-await recogniser.close();
 
 if (LIST) {
   for (const { screen, analysis, analysisMs } of results) {

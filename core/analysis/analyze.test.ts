@@ -2,10 +2,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkEnrichmentAnswer } from '../../bridge/record-values.js';
 import { labelledScreens, type LabelledScreen } from '../../test/support/labelled-screens.js';
+import { screenLayout } from '../../test/support/screen-text.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from '../store/test-fixture.js';
 import { analyzeScreenshot, type Analysis } from './analyze.js';
 import { createOnDeviceAnalyzer } from './on-device.js';
-import { createNodeRecogniser } from './recognise.js';
 
 // One screen of each content type and of most applications, light and dark, 1x and 2x; the
 // benchmark runs the whole set.
@@ -31,19 +31,19 @@ const PICKED = [
   'plain-3-dark-1x',
 ];
 
-const recogniser = createNodeRecogniser();
 const results = new Map<string, { screen: LabelledScreen; image: Buffer; analysis: Analysis }>();
 
 beforeAll(async () => {
   const screens = labelledScreens().filter((screen) => PICKED.includes(screen.name));
   expect(screens.map((s) => s.name).sort()).toEqual([...PICKED].sort());
-  for (const screen of screens) {
-    const image = await screen.render();
-    const layout = await recogniser.recognise(image);
-    results.set(screen.name, { screen, image, analysis: await analyzeScreenshot({ image, ocrText: '', layout }) });
-  }
+  await Promise.all(
+    screens.map(async (screen) => {
+      const image = await screen.render();
+      const layout = await screenLayout(image);
+      results.set(screen.name, { screen, image, analysis: await analyzeScreenshot({ image, ocrText: '', layout }) });
+    }),
+  );
 }, 120_000);
-afterAll(() => recogniser.close());
 
 describe('the analyzer on labelled screens', () => {
   it.each(PICKED)('%s: content type and application as labelled', (name) => {
@@ -113,7 +113,7 @@ describe('the on-device analyzer over the store', () => {
 
   it('reads the stored text and layout by hash, and its answer is stored as it is', async () => {
     const { image } = results.get('editor-scheduler.go-dark-1x')!;
-    const layout = await recogniser.recognise(image);
+    const layout = await screenLayout(image);
     const record = sampleRecord();
     fx.store.addScreenshot(record);
     fx.store.updateOcrText(record.id, 'scheduler', layout);

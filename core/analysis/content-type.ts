@@ -52,11 +52,13 @@ function hasValueAxis(segments: Segment[]): boolean {
       .filter((tick) => Math.abs(tick.left + tick.width - (anchor.left + anchor.width)) < 0.02)
       .sort((a, b) => a.top - b.top);
     if (column.length < 3) continue;
-    // Ticks fall in even steps; a column of prices or quantities does not.
+    // Ticks fall in even steps (a tick the recogniser missed makes a double one); a column of
+    // prices or quantities does not.
     const values = column.map((tick) => parseFloat(tick.text.replace(/[^\d.-]/g, '')));
     const steps = values.slice(1).map((value, i) => values[i] - value);
-    const step = steps.reduce((sum, s) => sum + s, 0) / steps.length;
-    if (step > 0 && steps.every((s) => Math.abs(s - step) <= step * 0.15)) return true;
+    const step = Math.min(...steps);
+    const even = (s: number) => Math.round(s / step) <= 3 && Math.abs(s / step - Math.round(s / step)) <= 0.15;
+    if (step > 0 && steps.every(even)) return true;
   }
   return false;
 }
