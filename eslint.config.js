@@ -86,6 +86,7 @@ export default tseslint.config(
   layer(['bridge/**/*.test.ts'], [], leaveBridge),
   layer(['core/platform/linux/**'], [], toUi, toApp),
   layer(['core/platform/**'], ['core/platform/linux/**'], toUi, toApp, toLinux, desktopTools),
-  layer(['core/app/main.ts'], [], toUi, desktopTools),
-  layer(['core/**'], ['core/platform/**', 'core/app/main.ts'], toUi, toLinux, desktopTools),
+  // Composition roots: the app's start-up and the self-hosted enrichment service's; only they build the Linux platform.
+  layer(['core/app/main.ts', 'core/enrichment-service/main.ts'], [], toUi, desktopTools),
+  layer(['core/**'], ['core/platform/**', 'core/app/main.ts', 'core/enrichment-service/main.ts'], toUi, toLinux, desktopTools),
 );
