@@ -28,8 +28,10 @@ import type {
   SearchRequest,
   Settings,
 } from './types.js';
+import type { FreshLibraryResult, LibraryStatus } from './library-status.js';
 
 export * from './types.js';
+export type * from './library-status.js';
 export { checkOcrLayout, layoutText, lineText, MAX_LAYOUT_WORDS, MAX_WORD_CHARS } from './ocr-layout.js';
 
 /** Operations at the top level of `selm`, as the core implements them (results may be promised). */
@@ -64,6 +66,14 @@ export interface TopLevelOperations {
   /** Reads the words of a stored image in the chosen languages; fails for a file outside the library. */
   recogniseImageText(path: string): Promise<ImageText>;
   getRecognitionLanguages(): Promise<RecognitionLanguages>;
+  /** Whether the library database is open, or why not. */
+  getLibraryStatus(): LibraryStatus;
+  /** Tries to open (and check) the library database again. */
+  retryLibrary(): Promise<LibraryStatus>;
+  /** Keeps a damaged database aside and starts an empty library. */
+  startFreshLibrary(): FreshLibraryResult;
+  /** Shows the database file in the file manager. */
+  openLibraryFolder(): Promise<OperationResult>;
 }
 
 /** Operations of the `db` group of `selm`. */
@@ -125,6 +135,10 @@ const TOP_LEVEL_MEMBERS = {
   getEnrichmentService: true,
   recogniseImageText: true,
   getRecognitionLanguages: true,
+  getLibraryStatus: true,
+  retryLibrary: true,
+  startFreshLibrary: true,
+  openLibraryFolder: true,
 } as const satisfies Record<keyof TopLevelOperations, true>;
 
 const DB_MEMBERS = {

@@ -4,6 +4,7 @@ import { createOnDeviceAnalyzer } from '../analysis/on-device.js';
 import { createBackfillRunner, type BackfillRunner } from '../capture/backfill.js';
 import { createHandOff } from '../capture/handoff.js';
 import { createFolderWatcher, type FolderWatcher, type FolderWatcherDeps } from '../capture/watcher.js';
+import type { LibraryStatus } from '../../bridge/library-status.js';
 import { forwardLog, type Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
@@ -204,6 +205,14 @@ export function createCore(options: CoreOptions): Core {
       getEnrichmentService: () => relay.service,
       recogniseImageText: (path) => recognition.recogniseImageText(path),
       getRecognitionLanguages: () => recognition.getRecognitionLanguages(),
+      getLibraryStatus: () => store.status(),
+      retryLibrary: () => openLibrary(),
+      startFreshLibrary: () => {
+        const result = store.startFresh();
+        if (result.ready) decideWatcher();
+        return result;
+      },
+      openLibraryFolder: () => store.showDatabaseFile(),
     },
     db: {
       addScreenshot: (record, ingestId) => store.addScreenshot(record, ingestId),
@@ -267,6 +276,30 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
+  function initializeLibrary(): boolean {
+    try {
+      store.initializeDatabase();
+      logger.log('[selm:app] Database initialized successfully');
+      return true;
+    } catch (error) {
+      logger.logError('[selm:app] DATABASE INIT FAILED', error);
+      return false;
+    }
+  }
+
+  /** Opens and checks the database; the status after both. */
+  async function initializeAndVerify(): Promise<LibraryStatus> {
+    return initializeLibrary() ? store.verify() : store.status();
+  }
+
+  /** Opens the database again after a failure, and starts what waited for it. */
+  async function openLibrary(): Promise<LibraryStatus> {
+    if (store.status().ready) return store.status();
+    const status = await initializeAndVerify();
+    if (status.ready) decideWatcher();
+    return status;
+  }
+
   async function start(): Promise<boolean> {
     state.isQuitting = false;
     if (!(await platform.requestSingleInstanceLock())) {
@@ -303,12 +336,8 @@ export function createCore(options: CoreOptions): Core {
     logger.log(`[selm:app] programPath: ${platform.programPath}`);
     logger.log(`[selm:app] resourcesPath: ${platform.resourcesPath}`);
 
-    try {
-      store.initializeDatabase();
-      logger.log('[selm:app] Database initialized successfully');
-    } catch (error) {
-      logger.logError('[selm:app] DATABASE INIT FAILED', error);
-    }
+    // The check reads the whole file in a worker while the window and the tray come up.
+    const libraryChecked = initializeAndVerify();
 
     libraryWindow.create(!options.startHidden);
 
@@ -321,7 +350,9 @@ export function createCore(options: CoreOptions): Core {
 
     const loaded = settings.loadSettings();
     logger.log(`[selm:app] Settings loaded: ${JSON.stringify(loaded)}`);
-    decideWatcher();
+    // Without a database nothing handed over could be recorded; the watch starts once it opens.
+    if ((await libraryChecked).ready) decideWatcher();
+    else logger.log('[selm:app] Watcher deferred — library database not available');
 
     const shortcut = typeof loaded.globalShortcut === 'string' ? loaded.globalShortcut : undefined;
     await shortcuts.registerGlobalShortcut(shortcut, () => search.toggleSearchWindow());

@@ -1,6 +1,8 @@
 // The connection to selm.db and the row operations on `screenshots`. Statements are prepared once
 // when the database opens; values only ever reach them as bound parameters.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { NewScreenshotRecord, OcrLayout, ScreenshotRecord, ScreenshotUpdates } from '../../bridge/contract.js';
 import { PRIVATE_FILE_MODE } from '../disk.js';
@@ -16,6 +18,8 @@ import {
   updateParams,
   type ScreenshotRow,
 } from './records.js';
+
+const require = createRequire(import.meta.url);
 
 export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
 
@@ -34,12 +38,52 @@ export function openLibraryDatabase(dbPath: string): Database.Database {
     // instead of being copied in from the OS again on every keystroke. Memory mapping is left off:
     // an I/O error on a mapped file kills the process instead of failing one statement.
     db.pragma(`cache_size = ${-CACHE_KIB}`);
+    if (db.readonly) throw Object.assign(new Error(`${dbPath} opens only for reading`), { code: 'SQLITE_READONLY' });
     createSchema(db);
     return db;
   } catch (error) {
     db.close();
     throw error;
   }
+}
+
+// Runs in a worker thread on a read-only connection of its own: reading every page of a large
+// library takes most of a second, which the core's event loop cannot spare.
+const INTEGRITY_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let db;
+try {
+  db = new Database(workerData.dbPath, { readonly: true, fileMustExist: true });
+  parentPort.postMessage({ findings: db.pragma('quick_check(5)').map((row) => row.quick_check) });
+} catch (error) {
+  parentPort.postMessage({ failed: String(error && error.message), code: error && error.code });
+} finally {
+  if (db) db.close();
+}`;
+
+/**
+ * Checks every page and index of the database file (`quick_check`, which skips the costly
+ * cross-checks of `integrity_check`). Resolves to null when it is sound, else to the error: an
+ * SQLITE_CORRUPT one naming the first findings, or why the check could not run.
+ */
+export function findDamage(dbPath: string): Promise<Error | null> {
+  return new Promise((resolve) => {
+    const worker = new Worker(INTEGRITY_WORKER, { eval: true, workerData: { dbPath, driver: require.resolve('better-sqlite3') } });
+    worker.once('message', (answer: { findings?: string[]; failed?: string; code?: string }) => {
+      if (answer.findings) {
+        const sound = answer.findings.length === 1 && answer.findings[0] === 'ok';
+        resolve(sound ? null : Object.assign(new Error(`Integrity check failed: ${answer.findings.join('; ')}`), { code: 'SQLITE_CORRUPT' }));
+      } else resolve(Object.assign(new Error(answer.failed ?? 'Integrity check failed'), { code: answer.code }));
+    });
+    worker.once('error', resolve);
+  });
+}
+
+/** True for the failures of a file that is damaged or no database at all. */
+export function isDamageError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
 }
 
 export interface ScreenshotTable {

@@ -190,6 +190,8 @@ describe('copyImageToClipboard', () => {
       getMainWindow: () => null,
       logger: { log: (m) => lines.push(m), logError: (m, e) => lines.push(`ERROR: ${m} | ${(e as Error).message}`) },
     });
+    fx.store.close();
+    store.initializeDatabase();
     const image = store.storeImage('b', bytes(1), 'image/png');
     platform.images.set(image, { width: 1, height: 1 });
     expect(await store.copyImageToClipboard(image)).toEqual({ success: false, error: 'Could not copy the image' });

@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { DbOperations, ExportResult, OperationResult } from '../../bridge/contract.js';
-import { makePrivateDir, tightenPermissions } from '../disk.js';
+import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-status.js';
+import { diskProblemOf, makePrivateDir, tightenPermissions } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { clearAllData, prepareClearRows, type ClearRows } from './clear.js';
 import { copyImageToClipboard, copyTextToClipboard } from './clipboard.js';
-import { createScreenshotTable, openLibraryDatabase, type ScreenshotTable } from './database.js';
+import { createScreenshotTable, findDamage, isDamageError, openLibraryDatabase, type ScreenshotTable } from './database.js';
 import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
 import { prepareSearch, sanitizeFTSQuery } from './fts.js';
 import { prepareScreenshotSearch, readVocabulary, type ScreenshotSearch } from './search.js';
@@ -36,8 +37,25 @@ export interface LibraryStoreDeps {
 export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage'> {
   /** Creates the storage root, `screenshots` and `thumbnails` where missing. */
   ensureDirectories(): void;
-  /** Opens the database and creates its schema; throws on failure, leaving no usable database. */
+  /**
+   * Opens the database, checks it and creates its schema; throws on failure, leaving no usable
+   * database and the cause in `status()`.
+   */
   initializeDatabase(): void;
+  /**
+   * Checks the open database's file for damage, off the event loop; a damaged one is closed and
+   * reported by `status()`. Answers the status after the check.
+   */
+  verify(): Promise<LibraryStatus>;
+  /** Whether the database is open, or what kept it from opening. */
+  status(): LibraryStatus;
+  /**
+   * Moves a damaged database (with its journal files) aside under a dated name and opens a new,
+   * empty one. Does nothing unless the database was found damaged.
+   */
+  startFresh(): FreshLibraryResult;
+  /** Shows the database file (or the storage root) in the file manager. */
+  showDatabaseFile(): Promise<OperationResult>;
   getStorageSize(): number;
   copyImageToClipboard(path: string): Promise<OperationResult>;
   copyTextToClipboard(text: string): Promise<OperationResult>;
@@ -61,8 +79,33 @@ interface OpenDatabase {
   clearRows: ClearRows;
 }
 
+const UNAVAILABLE_REASON = {
+  'read-only': 'The library folder is on a read-only disk.',
+  permission: 'Selm has no permission to write to the library folder.',
+  'no-space': 'There is no space left on the disk.',
+} as const;
+
+/** What kept the database from opening, in the words of the error screen. */
+export function describeOpenFailure(error: unknown, dbPath: string): Exclude<LibraryStatus, { ready: true }> {
+  if (isDamageError(error)) {
+    return { ready: false, problem: 'damaged', reason: 'The database file failed its integrity check.', dbPath };
+  }
+  const disk = diskProblemOf(error) ?? ((error as { code?: unknown } | null)?.code === 'SQLITE_READONLY' ? 'read-only' : null);
+  return { ready: false, problem: 'unavailable', reason: disk ? UNAVAILABLE_REASON[disk] : 'The database file could not be opened.', dbPath };
+}
+
+/** `selm.db` → `selm-damaged-2024-05-15-120000.db`, beside it. */
+export function damagedFileName(dbPath: string, at: number): string {
+  const stamp = new Date(at).toISOString().slice(0, 19).replace('T', '-').replace(/:/g, '');
+  const ext = path.extname(dbPath);
+  return path.join(path.dirname(dbPath), `${path.basename(dbPath, ext)}-damaged-${stamp}${ext}`);
+}
+
+const JOURNAL_SUFFIXES = ['', '-wal', '-shm'] as const;
+
 export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now, keepsLetters = () => false }: LibraryStoreDeps): LibraryStore {
   let open: OpenDatabase | null = null;
+  let failure: Exclude<LibraryStatus, { ready: true }> | null = null;
   const images = createImageStore({ paths, logger, now });
 
   const usable = (): OpenDatabase => {
@@ -87,32 +130,98 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     current?.db.close();
   };
 
+  const status = (): LibraryStatus =>
+    open ? { ready: true } : (failure ?? { ready: false, problem: 'unavailable', reason: 'The database is not open yet.', dbPath: paths.dbPath });
+
+  function initializeDatabase(): void {
+    close();
+    failure = null;
+    let db: Database.Database;
+    try {
+      ensureDirectories();
+      db = openLibraryDatabase(paths.dbPath);
+    } catch (error) {
+      failure = describeOpenFailure(error, paths.dbPath);
+      throw error;
+    }
+    try {
+      const exportRows = db.prepare<[], CsvRow>(EXPORT_SQL);
+      const vocabulary = createVocabulary(readVocabulary(db));
+      open = {
+        vocabulary,
+        screenshotSearch: prepareScreenshotSearch(db, vocabulary, { keepLetters: keepsLetters }),
+        db,
+        table: createScreenshotTable(db, { logger, now }),
+        lists: prepareListQueries(db, now),
+        search: prepareSearch(db),
+        readExportRows: () => exportRows.all(),
+        clearRows: prepareClearRows(db, logger),
+      };
+    } catch (error) {
+      db.close();
+      failure = describeOpenFailure(error, paths.dbPath);
+      throw error;
+    }
+    logger.log('[selm:db] SQLite database initialized');
+  }
+
+  async function verify(): Promise<LibraryStatus> {
+    const checked = open;
+    if (!checked) return status();
+    const started = performance.now();
+    const damage = await findDamage(paths.dbPath);
+    if (open !== checked) return status();
+    if (damage && isDamageError(damage)) {
+      logger.logError('[selm:db] The database failed its integrity check', damage);
+      close();
+      failure = describeOpenFailure(damage, paths.dbPath);
+    } else if (damage) {
+      logger.logError('[selm:db] The integrity check could not run', damage);
+    } else {
+      logger.log(`[selm:db] Integrity check passed (took ${Math.round(performance.now() - started)}ms)`);
+    }
+    return status();
+  }
+
   return {
     ensureDirectories,
-    initializeDatabase() {
-      close();
-      ensureDirectories();
-      const db = openLibraryDatabase(paths.dbPath);
-      try {
-        const exportRows = db.prepare<[], CsvRow>(EXPORT_SQL);
-        const vocabulary = createVocabulary(readVocabulary(db));
-        open = {
-          vocabulary,
-          screenshotSearch: prepareScreenshotSearch(db, vocabulary, { keepLetters: keepsLetters }),
-          db,
-          table: createScreenshotTable(db, { logger, now }),
-          lists: prepareListQueries(db, now),
-          search: prepareSearch(db),
-          readExportRows: () => exportRows.all(),
-          clearRows: prepareClearRows(db, logger),
-        };
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-      logger.log('[selm:db] SQLite database initialized');
-    },
+    initializeDatabase,
+    verify,
     close,
+    status,
+
+    startFresh() {
+      if (open || failure?.problem !== 'damaged') return status();
+      close();
+      const keptAs = damagedFileName(paths.dbPath, now());
+      try {
+        for (const suffix of JOURNAL_SUFFIXES) {
+          if (fs.existsSync(paths.dbPath + suffix)) fs.renameSync(paths.dbPath + suffix, keptAs + suffix);
+        }
+      } catch (error) {
+        logger.logError('[selm:db] Could not move the damaged database aside', error);
+        failure = { ...describeOpenFailure(error, paths.dbPath), problem: 'damaged' };
+        return status();
+      }
+      logger.log(`[selm:db] Damaged database kept as ${keptAs}; starting a fresh library`);
+      try {
+        initializeDatabase();
+      } catch (error) {
+        logger.logError('[selm:db] The fresh database could not be opened', error);
+      }
+      return { ...status(), keptAs };
+    },
+
+    async showDatabaseFile() {
+      const target = fs.existsSync(paths.dbPath) ? paths.dbPath : paths.root;
+      try {
+        await platform.showItemInFolder(target);
+        return { success: true };
+      } catch (error) {
+        logger.logError('[selm:db] Could not show the database in its folder', error);
+        return { success: false, error: 'Could not open the folder' };
+      }
+    },
 
     addScreenshot(record, ingestId) {
       const { table, vocabulary } = usable();
@@ -178,8 +287,15 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
       }
     },
 
-    storeImage: (id, bytes, mimeType, ingestId) => images.storeImage(id, bytes, mimeType, ingestId),
-    storeThumbnail: (id, bytes, ingestId) => images.storeThumbnail(id, bytes, ingestId),
+    // No file is stored while there is no database to record it in: it would be left orphaned.
+    storeImage(id, bytes, mimeType, ingestId) {
+      usable();
+      return images.storeImage(id, bytes, mimeType, ingestId);
+    },
+    storeThumbnail(id, bytes, ingestId) {
+      usable();
+      return images.storeThumbnail(id, bytes, ingestId);
+    },
     readFile: (filePath) => images.readFile(filePath),
 
     getStorageSize: () => measureStorageSize(paths.root),

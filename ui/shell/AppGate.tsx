@@ -7,6 +7,7 @@ import type { SelmBridge } from '../../bridge/contract.js';
 import { BackfillGate } from '../firstrun/BackfillGate.js';
 import { LibraryScreen } from '../library/LibraryScreen.js';
 import { BusyIndicator } from './BusyIndicator.js';
+import { readLibraryStatus } from './LibraryErrorScreen.js';
 import { useServices } from './services-context.js';
 
 export async function readOnboardingStatus(bridge: SelmBridge): Promise<boolean> {
@@ -28,8 +29,9 @@ export function AppGate() {
 
   useEffect(() => {
     let shown = true;
-    void readOnboardingStatus(services.bridge).then((done) => {
-      if (shown) setState(done ? 'library' : 'onboarding');
+    // A library whose database cannot be used is never shown: the window shows why instead.
+    void Promise.all([readOnboardingStatus(services.bridge), readLibraryStatus(services.bridge)]).then(([done, library]) => {
+      if (shown && library.ready) setState(done ? 'library' : 'onboarding');
     });
     return () => {
       shown = false;

@@ -14,6 +14,7 @@ import type {
   SearchRequest,
   SelmBridge,
 } from '../../bridge/contract.js';
+import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-status.js';
 import { SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS, type ScreenshotQuery } from '../../bridge/contract.js';
 import { visibleList } from '../library/library-rules.js';
 
@@ -23,6 +24,8 @@ export interface FakeSelm extends SelmBridge {
   calls: { name: string; args: unknown[] }[];
   sent: { kind: string; data: unknown }[];
   settings: Record<string, unknown>;
+  /** What `getLibraryStatus` and `retryLibrary` answer; ready unless replaced. */
+  libraryStatus: LibraryStatus;
   emit<E extends keyof CoreEvents>(event: E, payload?: CoreEvents[E]): void;
   handlerCount(event: keyof CoreEvents): number;
   /** Replaces what `processScreenshot` answers; the default is a valid result. */
@@ -77,6 +80,7 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
   };
 
   const fake = {
+    libraryStatus: { ready: true } as LibraryStatus,
     enrichmentService: options.service ?? 'remote',
     records,
     files,
@@ -149,6 +153,13 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
       return { installed, chosen: chosen.length ? chosen : ['eng'] };
     }),
     processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
+    getLibraryStatus: record('getLibraryStatus', (): LibraryStatus => fake.libraryStatus),
+    retryLibrary: record('retryLibrary', (): LibraryStatus => fake.libraryStatus),
+    startFreshLibrary: record('startFreshLibrary', (): FreshLibraryResult => {
+      fake.libraryStatus = { ready: true };
+      return { ready: true, keptAs: `${ROOT}/selm-damaged-2024-05-15-120000.db` };
+    }),
+    openLibraryFolder: record('openLibraryFolder', () => ({ success: true })),
     db: {
       addScreenshot: record('addScreenshot', (r: NewScreenshotRecord) => {
         if ([...records.values()].some((x) => x.hash === r.hash)) throw new Error('UNIQUE constraint failed: screenshots.hash');
