@@ -2,7 +2,7 @@
 // the page's own code, given the contract's lists, so the page side cannot drift from the core's
 // dispatcher.
 import { DB_OPERATIONS, DIRECT_MESSAGES, SEND_KINDS, SUBSCRIPTIONS, TOP_LEVEL_OPERATIONS } from '../../../bridge/contract.js';
-import { BYTES_MARKER } from './bridge-transport.js';
+import { BYTES_MARKER, MAX_MESSAGE_CHARS, MESSAGE_PART_CHARS } from './bridge-transport.js';
 import { pageBridge, type PageBridgeConfig } from './in-page/page-bridge.js';
 import { REPLY_PATH } from './reply-store.js';
 
@@ -24,6 +24,8 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     ...options,
     marker: BYTES_MARKER,
     replyPath: REPLY_PATH,
+    partChars: MESSAGE_PART_CHARS,
+    maxChars: MAX_MESSAGE_CHARS,
     top: [...TOP_LEVEL_OPERATIONS],
     db: [...DB_OPERATIONS],
     sendKinds: [...SEND_KINDS],
@@ -40,7 +42,7 @@ export function receiveExpression(receiveName: string, token: string, text: stri
   return `globalThis[${JSON.stringify(receiveName)}](${JSON.stringify(token)}, ${JSON.stringify(text)})`;
 }
 
-/** Expression telling the page to fetch a stored message; `requestId` is failed if that fails. */
-export function receiveStoredExpression(receiveName: string, token: string, stored: string, requestId: number | null): string {
+/** Expression telling the page to fetch a stored message's parts; `requestId` is failed if that fails. */
+export function receiveStoredExpression(receiveName: string, token: string, stored: string[], requestId: number | null): string {
   return `globalThis[${JSON.stringify(receiveName)}](${JSON.stringify(token)}, null, ${JSON.stringify(stored)}, ${JSON.stringify(requestId)})`;
 }

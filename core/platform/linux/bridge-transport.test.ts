@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppWindow, BridgeHost } from '../port.js';
-import { BYTES_MARKER, createBridgeRouter, decodeMessage, encodeMessage, type CoreMessage } from './bridge-transport.js';
+import { BYTES_MARKER, MAX_MESSAGE_CHARS, createBridgeRouter, decodeMessage, encodeMessage, type CoreMessage } from './bridge-transport.js';
 
 const win = { id: 1 } as AppWindow;
 
@@ -126,5 +126,56 @@ describe('bridge router', () => {
     call({ t: 'page', state: 'blur' });
     call({ t: 'page', state: 'explode' });
     expect(onPageState.mock.calls).toEqual([[win, 'blur']]);
+  });
+
+  it('fails a result too large to send with its size, and the bridge goes on', async () => {
+    const big = 'x'.repeat(MAX_MESSAGE_CHARS + 1);
+    const { replies, call } = routerWith({ request: (_w, op) => (op === 'db.getAllScreenshots' ? big : 'small') });
+    call({ t: 'req', id: 1, op: 'db.getAllScreenshots', args: [] });
+    call({ t: 'req', id: 2, op: 'getSettings', args: [] });
+    await flush();
+    expect(replies).toEqual([
+      { t: 'res', id: 1, ok: false, error: 'The result of db.getAllScreenshots is too large to send: 256 MB, at most 256 MB' },
+      { t: 'res', id: 2, ok: true, value: 'small' },
+    ]);
+  });
+});
+
+describe('page messages in parts', () => {
+  /** The parts a page sends for `message`, `size` characters each. */
+  const partsOf = (message: unknown, id: string, size: number) => {
+    const text = encodeMessage(message);
+    const n = Math.ceil(text.length / size);
+    return Array.from({ length: n }, (_, i) => ({ t: 'part', id, i, n, d: text.slice(i * size, (i + 1) * size) }));
+  };
+  const request = { t: 'req', id: 1, op: 'db.storeImage', args: ['id', new Uint8Array(300).fill(5), 'image/png', '😀é'] };
+
+  it('puts the parts of a message back together, also when a part ends inside a character', async () => {
+    const seen: unknown[][] = [];
+    const { replies, call } = routerWith({ request: (_w, _op, args) => void seen.push(args) });
+    // Split between the two halves of the emoji.
+    const size = encodeMessage(request).indexOf('😀') + 1;
+    for (const part of partsOf(request, 'a:1', size)) call(part);
+    await flush();
+    expect(replies).toEqual([{ t: 'res', id: 1, ok: true, value: null }]);
+    expect(seen[0][3]).toBe('😀é');
+    expect([...(seen[0][1] as Uint8Array)]).toEqual(Array(300).fill(5));
+  });
+
+  it.each([
+    ['a part missing', (parts: object[]) => parts.filter((_, i) => i !== 2)],
+    ['parts out of order', (parts: object[]) => [parts[0], parts[2], parts[1], ...parts.slice(3)]],
+    ['a part of another message between them', (parts: object[]) => [parts[0], { ...parts[1], id: 'other' }, ...parts.slice(1)]],
+    ['the count changing', (parts: object[]) => parts.map((p, i) => (i === 1 ? { ...p, n: 99 } : p))],
+    ['a count beyond the largest message', (parts: object[]) => parts.map((p) => ({ ...p, n: 10_000 }))],
+    ['a message of parts that is itself a part', () => partsOf({ t: 'part', id: 'inner', i: 0, n: 1, d: encodeMessage(request) }, 'outer', 50)],
+  ])('drops a message with %s and takes the next one whole', async (_name, garble) => {
+    const ops: string[] = [];
+    const { replies, call } = routerWith({ request: (_w, op) => void ops.push(op) });
+    for (const part of garble(partsOf(request, 'a:1', 40))) call(part);
+    for (const part of partsOf({ ...request, id: 2 }, 'a:2', 40)) call(part);
+    await flush();
+    expect(replies.map((r) => (r as { id: number }).id)).toEqual([2]);
+    expect(ops).toEqual(['db.storeImage']);
   });
 });

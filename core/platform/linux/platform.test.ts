@@ -117,6 +117,9 @@ describe('one running shell', () => {
           const bytes = args[1] as Uint8Array;
           return `${bytes instanceof Uint8Array}:${bytes.length}:${bytes[0]}:${bytes[bytes.length - 1]}`;
         }
+        case 'db.searchFTS':
+          // Text beyond ASCII (10 bytes of UTF-8 a repeat), as many repeats as asked.
+          return 'é€😀x'.repeat(Number(args[0]));
         case 'db.readFile': {
           const size = Number(args[0]);
           const bytes = Buffer.alloc(size, 3);
@@ -183,8 +186,8 @@ describe('one running shell', () => {
     expect(await evaluate(main, `selm.db.readFile(5).then((b) => [b instanceof Uint8Array, ...b])`)).toEqual([true, 3, 3, 3, 3, 9]);
   });
 
-  it('carries payloads of several megabytes', async () => {
-    const size = 8 * 1024 * 1024;
+  it('carries payloads of tens of megabytes', async () => {
+    const size = 30 * 1024 * 1024;
     const result = await evaluate<unknown[]>(
       main,
       `(async () => {
@@ -213,6 +216,25 @@ describe('one running shell', () => {
   ])('delivers a reply of %s intact', async (_name, size) => {
     expect(await evaluate(main, checkBigReply(size))).toEqual(['é😀', true, [{ i: 0 }, { i: 1 }, { i: 2 }], true, size, 0]);
   });
+
+  it('delivers a reply above the browser pipe\'s 100 MB in parts of a few megabytes, and the bridge goes on', async () => {
+    // 160 MB of UTF-8.
+    const repeats = 16 * 1024 * 1024;
+    const result = await evaluate<unknown[]>(
+      main,
+      `(async () => {
+        performance.clearResourceTimings();
+        const text = await selm.db.searchFTS(${repeats});
+        const parts = performance.getEntriesByType('resource').filter((e) => e.name.includes('/__selm/reply/'));
+        return [text === 'é€😀x'.repeat(${repeats}), parts.length, Math.max(...parts.map((e) => e.decodedBodySize))];
+      })()`,
+    );
+    const [intact, parts, largest] = result as [boolean, number, number];
+    expect(intact).toBe(true);
+    expect(parts).toBeGreaterThan(30);
+    expect(largest).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(await evaluate(main, `selm.getWatchedFolder()`)).toBe('/fast');
+  }, 60_000);
 
   it('serves a big reply once, under an unguessable token, and nothing else under its path', async () => {
     const result = await evaluate<unknown[]>(

@@ -30,4 +30,21 @@ describe('reply store', () => {
     expect(store.take(forgotten)).toBeNull();
     expect(store.size).toBe(0);
   });
+
+  it.each([
+    ['ASCII', 'abcdefghij'.repeat(10)],
+    ['two-byte characters', 'é'.repeat(50)],
+    ['three-byte characters', '€'.repeat(40)],
+    ['characters outside the BMP', '😀'.repeat(30)],
+    ['a mix', 'a€😀é'.repeat(20)],
+  ])('keeps a reply of %s in parts that stay within the size and rejoin to the text', (_name, text) => {
+    const store = createReplyStore();
+    const tokens = store.putParts(text, 16);
+    const parts = tokens.map((token) => store.take(token)!);
+    expect(parts.every((part) => part.length > 0 && part.length <= 16)).toBe(true);
+    // Each part decodes on its own, as the page reads each fetched part as text.
+    expect(parts.map((part) => part.toString('utf8')).join('')).toBe(text);
+    expect(parts.some((part) => part.toString('utf8').includes('\ufffd'))).toBe(false);
+    expect(store.size).toBe(0);
+  });
 });

@@ -202,22 +202,24 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     return null;
   }
 
-  /** Hands one encoded message to the page: inline when small, else as a token to fetch. */
+  /**
+   * Hands one encoded message to the page: inline when small, else as the tokens of its parts to
+   * fetch, so no DevTools message grows with the reply.
+   */
   private deliver(executionContextId: number, text: string, requestId?: number): void {
     if (!this.page || this.destroyed) return;
     const { replies, receiveName, token } = this.deps;
-    const stored = text.length > REPLY_INLINE_LIMIT ? replies.put(text) : null;
+    const stored = text.length > REPLY_INLINE_LIMIT ? replies.putParts(text) : null;
     const expression =
       stored === null ? receiveExpression(receiveName, token, text) : receiveStoredExpression(receiveName, token, stored, requestId ?? null);
+    const dropStored = (): void => stored?.forEach((part) => replies.drop(part));
     void this.page.session.send('Runtime.evaluate', { contextId: executionContextId, expression }).then(
       (result) => {
         // A page without the bridge never fetches what was kept for it.
-        if (result.exceptionDetails && stored !== null) replies.drop(stored);
+        if (result.exceptionDetails) dropStored();
       },
-      () => {
-        // The page navigated or closed before the reply arrived: nobody is waiting any more.
-        if (stored !== null) replies.drop(stored);
-      },
+      // The page navigated or closed before the reply arrived: nobody is waiting any more.
+      dropStored,
     );
   }
 

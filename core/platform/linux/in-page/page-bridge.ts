@@ -11,6 +11,9 @@ export interface PageBridgeConfig {
   platform: string;
   marker: string;
   replyPath: string;
+  /** Messages longer than this go in parts of this length; none may be longer than `maxChars`. */
+  partChars: number;
+  maxChars: number;
   top: string[];
   db: string[];
   sendKinds: string[];
@@ -36,6 +39,8 @@ export function pageBridge(config: PageBridgeConfig): void {
   const fetchRef = window.fetch.bind(window);
   const responseText = Response.prototype.text;
   const indexOf = String.prototype.indexOf;
+  const join = Array.prototype.join;
+  const isArray = Array.isArray;
   const token = config.token;
   const marker = config.marker;
 
@@ -76,11 +81,29 @@ export function pageBridge(config: PageBridgeConfig): void {
     });
   }
 
-  // The binding may be (re-)added after this script ran, so it is looked up at call time.
+  // The binding may be (re-)added after this script ran, so it is looked up at call time. A long
+  // message goes in parts, all in this one turn, so the core gets them in a row.
+  const slice = String.prototype.slice;
+  const partPrefix = String(Math.random()).slice(2) + ':';
+  let nextPart = 1;
   function post(message: unknown): void {
     const binding = globalRef[config.bindingName];
     if (typeof binding !== 'function') throw new ErrorCtor('The Selm bridge is not connected');
-    (binding as (payload: string) => void)(encode(message));
+    const text = encode(message);
+    if (text.length > config.maxChars) {
+      const mb = (chars: number) => Math.round(chars / (1024 * 1024));
+      throw new ErrorCtor('The message is too large to send: ' + mb(text.length) + ' MB, at most ' + mb(config.maxChars) + ' MB');
+    }
+    const send = binding as (payload: string) => void;
+    if (text.length <= config.partChars) {
+      send(text);
+      return;
+    }
+    const id = partPrefix + nextPart++;
+    const count = Math.ceil(text.length / config.partChars);
+    for (let i = 0; i < count; i++) {
+      send(stringify({ t: 'part', id, i, n: count, d: slice.call(text, i * config.partChars, (i + 1) * config.partChars) }));
+    }
   }
 
   let nextId = 1;
@@ -145,11 +168,17 @@ export function pageBridge(config: PageBridgeConfig): void {
       })
       .then(() => void inFlight--);
   }
-  function fetchStored(stored: string): Promise<string> {
-    return fetchRef(config.replyPath + stored, { cache: 'no-store', credentials: 'omit' }).then((response) => {
+  function fetchPart(part: string): Promise<string> {
+    return fetchRef(config.replyPath + part, { cache: 'no-store', credentials: 'omit' }).then((response) => {
       if (!response.ok) throw new ErrorCtor('HTTP ' + response.status);
       return responseText.call(response);
     });
+  }
+  // One part after another: each is one DevTools message of a few megabytes, never all at once.
+  async function fetchStored(parts: string[]): Promise<string> {
+    const texts: string[] = [];
+    for (const part of parts) texts.push(await fetchPart(part));
+    return join.call(texts, '');
   }
 
   function receive(secret: unknown, text: unknown, stored?: unknown, requestId?: unknown): void {
@@ -157,8 +186,8 @@ export function pageBridge(config: PageBridgeConfig): void {
     if (typeof text === 'string') {
       if (inFlight === 0) dispatch(decode(text) as Incoming);
       else enqueue(PromiseCtor.resolve(text), null);
-    } else if (typeof stored === 'string') {
-      enqueue(fetchStored(stored), typeof requestId === 'number' ? requestId : null);
+    } else if (isArray(stored) && stored.every((part) => typeof part === 'string')) {
+      enqueue(fetchStored(stored as string[]), typeof requestId === 'number' ? requestId : null);
     }
   }
   defineProperty(window, config.receiveName, { value: receive, enumerable: false, writable: false, configurable: false });
