@@ -69,6 +69,8 @@ export function createCore(options: CoreOptions): Core {
     isQuitting: () => state.isQuitting,
     onFirstHide: () => announceStillRunning(),
     onPageReset: () => {
+      // Nobody will store what the old page was handed.
+      handOff.clear();
       backfill.handlePageReset();
       watcher.handlePageReset();
     },

@@ -34,8 +34,11 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
-/** Why a page's document went away: it navigated (a reload, F5) or its renderer crashed. */
-export type PageResetReason = 'navigated' | 'crashed';
+/**
+ * Why a page's document went away: it navigated (a reload, F5), its renderer crashed, or the
+ * browser ended and the window was opened again, with its page loaded afresh, in a new one.
+ */
+export type PageResetReason = 'navigated' | 'crashed' | 'restarted';
 
 export interface AppWindow {
   readonly id: number;

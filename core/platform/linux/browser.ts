@@ -7,6 +7,8 @@ import { descendantPids, isAlive, launchChromium, profilePids, type ChromiumProc
 import type { PageResponse, PageServer } from './page-server.js';
 import { REPLY_PATH, type ReplyStore } from './reply-store.js';
 
+export type PageGoneReason = 'closed' | 'browserEnded';
+
 /** A page target of the browser, set up for the bridge. */
 export interface PageTarget {
   readonly targetId: string;
@@ -15,8 +17,8 @@ export interface PageTarget {
   readonly contexts: Map<number, { origin: string; frameId: string; isDefault: boolean }>;
   /** Resolves once the set-up commands have been answered. */
   readonly ready: Promise<void>;
-  /** Called once when the target is gone (closed, crashed away, browser ended). */
-  onGone(handler: () => void): void;
+  /** Called once when the target is gone: closed (or crashed away), or with the whole browser. */
+  onGone(handler: (why: PageGoneReason) => void): void;
   readonly gone: boolean;
 }
 
@@ -128,7 +130,7 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     },
   });
   const cdp = createCdpClient(chromium.transport);
-  const targets = new Map<string, PageTarget & { markGone(): void }>();
+  const targets = new Map<string, PageTarget & { markGone(why: PageGoneReason): void }>();
   const bySession = new Map<string, string>();
   const popupWaiters: ((page: PageTarget) => void)[] = [];
   const exitHandlers: (() => void)[] = [];
@@ -202,8 +204,8 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
       return;
     }
     const contexts: PageTarget['contexts'] = new Map();
-    const goneHandlers: (() => void)[] = [];
-    let gone = false;
+    const goneHandlers: ((why: PageGoneReason) => void)[] = [];
+    let gone: PageGoneReason | null = null;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       contexts.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
     });
@@ -219,21 +221,21 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript }),
       session.send('Runtime.runIfWaitingForDebugger'),
     ];
-    const page: PageTarget & { markGone(): void } = {
+    const page: PageTarget & { markGone(why: PageGoneReason): void } = {
       targetId: info.targetId,
       session,
       contexts,
       ready: Promise.all(commands).then(() => undefined),
-      onGone: (handler) => void (gone ? handler() : goneHandlers.push(handler)),
+      onGone: (handler) => void (gone ? handler(gone) : goneHandlers.push(handler)),
       get gone() {
-        return gone;
+        return gone !== null;
       },
-      markGone() {
+      markGone(why) {
         if (gone) return;
-        gone = true;
+        gone = why;
         targets.delete(info.targetId);
         bySession.delete(sessionId);
-        for (const handler of goneHandlers) handler();
+        for (const handler of goneHandlers) handler(why);
       },
     };
     page.ready.catch(() => {});
@@ -254,12 +256,12 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
 
   cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
     const targetId = bySession.get(sessionId);
-    if (targetId) targets.get(targetId)?.markGone();
+    if (targetId) targets.get(targetId)?.markGone('closed');
   });
 
   const timings = { cdpReady: 0, bootAttached: 0 };
   void chromium.exited.then(() => {
-    for (const page of [...targets.values()]) page.markGone();
+    for (const page of [...targets.values()]) page.markGone('browserEnded');
     for (const handler of exitHandlers) handler();
   });
   cdp.onDisconnect(() => {

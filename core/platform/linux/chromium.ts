@@ -63,6 +63,8 @@ export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
     '--disable-extensions',
     '--password-store=basic',
     '--class=Selm',
+    // A browser started again after it was killed would offer to restore its old pages.
+    '--hide-crash-restore-bubble',
     // Without it, --no-sandbox puts a warning bar over every page.
     '--test-type',
     // Two small windows need about 60 MB less this way.

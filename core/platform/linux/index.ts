@@ -70,6 +70,8 @@ export interface LinuxPlatformOptions {
 }
 
 const SOCKET_NAME = 'selm.sock';
+/** A browser that ends more often than this within a minute is not started again. */
+const MAX_BROWSER_RESTARTS_PER_MINUTE = 3;
 const instanceSocketPath = (runtimeDir: string): string => path.join(runtimeDir, SOCKET_NAME);
 const PLACEHOLDER_TIMEOUT_MS = 5000;
 
@@ -130,6 +132,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   /** Windows are opened one after another, so each new page target finds its window. */
   private opening: Promise<void> = Promise.resolve();
   private quitting = false;
+  /** When the browser was last started again after it ended. */
+  private restarts: number[] = [];
   /** Measured at start: milliseconds from the spawn. */
   readonly timings = { cdpReady: 0, bootAttached: 0 };
 
@@ -229,10 +233,39 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     Object.assign(this.timings, browser.timings);
     browser.onExit(() => {
       if (this.browser === browser) this.browser = null;
-      if (!this.quitting) this.logger?.log('[selm:chromium] Chromium exited');
+      if (this.quitting) return;
+      this.logger?.log('[selm:chromium] Chromium exited');
+      void this.restoreWindows(browser);
     });
     this.browser = browser;
     return browser;
+  }
+
+  /** Whether a browser that ended may be started again now: at most a few times a minute. */
+  private mayRestartBrowser(): boolean {
+    if (this.quitting) return false;
+    const now = Date.now();
+    this.restarts = this.restarts.filter((at) => now - at < 60_000);
+    return this.restarts.length < MAX_BROWSER_RESTARTS_PER_MINUTE;
+  }
+
+  /**
+   * The browser ended under the app (it crashed, was killed, or closed its connection): a new one
+   * is started and every window waiting for a page is opened in it again, so the app goes on.
+   */
+  private async restoreWindows(lost: Browser): Promise<void> {
+    const waiting = [...this.windows].filter((window) => window.awaitingPage);
+    if (waiting.length === 0) return;
+    if (!this.mayRestartBrowser()) {
+      this.logger?.log('[selm:chromium] Chromium keeps ending; its windows are closed');
+      for (const window of waiting) window.abandon();
+      return;
+    }
+    this.restarts.push(Date.now());
+    this.logger?.log(`[selm:chromium] Starting Chromium again and restoring ${waiting.length} window(s)`);
+    // Its leftovers must be gone first: they hold the profile a new browser needs.
+    await lost.close().catch(() => {});
+    for (const window of waiting) this.queueOpen(window);
   }
 
   quit(): void {
@@ -285,15 +318,20 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
         if (!this.windows.delete(gone)) return;
         if (this.windows.size === 0 && !this.quitting) this.emitLifeCycle('windowAllClosed');
       },
+      onBrowserLost: () => this.mayRestartBrowser(),
     });
     this.windows.add(window);
+    this.queueOpen(window);
+    return window;
+  }
+
+  private queueOpen(window: ChromiumWindow): void {
     const opened = this.opening.then(() => this.openWindow(window));
     // The next window waits until this one's page target is known, not for its whole load.
     this.opening = opened.then(
       () => undefined,
       () => undefined,
     );
-    return window;
   }
 
   private async openWindow(window: ChromiumWindow): Promise<void> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
 import { probePage } from '../../../test/e2e/page-probe.js';
+import type { Logger } from '../../log/log.js';
 import type { AppWindow, BridgeHost } from '../port.js';
 import { descendantPids, isAlive } from './chromium.js';
 import { LinuxPlatform, type LinuxPlatformOptions } from './index.js';
@@ -515,6 +516,42 @@ describe('life cycle', () => {
     void (a as ChromiumWindow).pageTarget!.session.send('Page.crash').catch(() => {});
     // One renderer serves our whole origin (--process-per-site), so both pages are lost.
     await waitFor('both resets', () => resets.a === 1 && resets.b === 1);
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();
+    platform.quit();
+    await exit;
+  });
+
+  it('restores its windows in a new browser when the browser ends under it', async () => {
+    const lines: string[] = [];
+    const logger = { log: (line: string) => void lines.push(line), logError: (line: string) => void lines.push(line) } as unknown as Logger;
+    const platform = new LinuxPlatform(options('restart', { logger }));
+    const host: BridgeHost = { request: (_w, op) => (op === 'getWatchedFolder' ? '/again' : null), message: () => {} };
+    platform.setBridgeHost(host);
+    await platform.whenReady();
+    const shown = platform.createWindow({ route: '/', width: 320, height: 240, x: 40, y: 50 });
+    const hidden = platform.createWindow({ route: '/', width: 300, height: 200, show: false });
+    await Promise.all([loaded(shown), loaded(hidden)]);
+    const events: string[] = [];
+    shown.onPageReset((reason) => events.push(`reset:${reason}`));
+    shown.onClosed(() => events.push('closed'));
+    hidden.onClosed(() => events.push('closed'));
+    const reloaded = Promise.all([loaded(shown), loaded(hidden)]);
+    const first = platform.browserPid!;
+    process.kill(first, 'SIGKILL');
+    await reloaded;
+    expect(platform.browserPid).not.toBe(first);
+    expect(isAlive(first)).toBe(false);
+    expect(events).toEqual(['reset:restarted']);
+    expect([shown.isDestroyed(), hidden.isDestroyed(), shown.isVisible(), hidden.isVisible()]).toEqual([false, false, true, false]);
+    // The bridge works in the new pages, and the windows are back as they were.
+    expect(await evaluate(shown, 'selm.getWatchedFolder()')).toBe('/again');
+    await (shown as ChromiumWindow).settled();
+    const { xid } = (shown as ChromiumWindow).nativeIds;
+    expect(mapState(xid!)).toBe('IsViewable');
+    expect(mapState((hidden as ChromiumWindow).nativeIds.xid!)).not.toBe('IsViewable');
+    expect(lines).toContain('[selm:chromium] Starting Chromium again and restoring 2 window(s)');
     let exited!: () => void;
     const exit = new Promise<void>((resolve) => (exited = resolve));
     (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();

@@ -39,8 +39,13 @@ export interface WindowDeps {
   /** Root DevTools session (Browser domain). */
   browser(): CdpSession | null;
   logger?: Logger;
-  /** The window is gone (closed by anyone, or its browser ended). */
+  /** The window is gone (closed by anyone, or its browser ended for good). */
   onGone(window: ChromiumWindow): void;
+  /**
+   * Its browser ended: true when a new one is on its way, and the window waits for a page of it
+   * (see `awaitingPage`) instead of going.
+   */
+  onBrowserLost(window: ChromiumWindow): boolean;
 }
 
 const FIND_WINDOW_TIMEOUT_MS = 5000;
@@ -106,11 +111,22 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     return `selm-window-${this.id}-${this.deps.token.slice(0, 8)}`;
   }
 
+  /** True while the window waits for a page of a new browser (its own went with the last one). */
+  get awaitingPage(): boolean {
+    return !this.destroyed && this.page === null && this.lostBrowser;
+  }
+  private lostBrowser = false;
+
   /** Binds the window to its page, finds its X window and loads its route. */
   async attach(page: PageTarget, showPlaceholder: () => Promise<void>): Promise<void> {
     const { deps, options } = this;
     this.page = page;
-    page.onGone(() => this.gone());
+    this.lostBrowser = false;
+    page.onGone((why) => {
+      if (this.page !== page) return;
+      if (why === 'browserEnded' && !this.destroyed && deps.onBrowserLost(this)) this.detach();
+      else this.gone();
+    });
     if (this.destroyed) {
       void page.session.send('Page.close').catch(() => {});
       return;
@@ -130,7 +146,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       await this.desktop.setIdentity(this.xid, deps.identity());
       await this.applyFacts();
     }
-    const bounds = this.initialBounds();
+    // A window restored in a new browser comes back where it was.
+    const bounds = this.position ? { ...this.initialBounds(), left: this.position.x, top: this.position.y } : this.initialBounds();
     this.position = { x: bounds.left, y: bounds.top };
     await this.setBounds({ ...bounds, windowState: 'normal' });
     if (options.backgroundColor) {
@@ -140,10 +157,32 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     if (!this.visible) await this.withdraw();
 
     this.routeStarted = true;
+    this.documents = 0;
     const result = await page.session.send('Page.navigate', { url: deps.routeUrl(options.route) });
     if (result.errorText) this.emit('loadFailed', netErrorCode(result.errorText), result.errorText);
     if (this.visible && this.desktop && this.xid !== null) await this.desktop.activate(this.xid);
     this.releaseChain();
+  }
+
+  /**
+   * The browser ended under the window: it keeps its state (visible, position) and waits for a
+   * page of the next browser; operations asked for meanwhile run once it has one.
+   */
+  private detach(): void {
+    this.page = null;
+    this.lostBrowser = true;
+    this.xid = null;
+    this.windowId = null;
+    this.focused = false;
+    this.routeStarted = false;
+    this.clearHiddenTimer();
+    this.chain = new Promise<void>((resolve) => (this.releaseChain = resolve));
+    this.emit('pageReset', 'restarted');
+  }
+
+  /** The browser could not be brought back: the window goes. */
+  abandon(): void {
+    if (this.awaitingPage) this.gone();
   }
 
   /** The window could not be opened at all. */
