@@ -74,13 +74,19 @@ describe('searchScreenshots', () => {
     expect(answer.approximate).toEqual(answer.records.map((r) => r.id));
   });
 
-  it('adds approximate matches only after the exact ones, and not when the exact words find enough', () => {
+  it('adds approximate matches after the exact ones; with enough exact ones only for a word the index lacks', () => {
     const answer = search('refund invocie');
     expect(ids[answer.records[0].id]).toBe('email');
     expect(answer.approximate).not.toContain(answer.records[0].id);
     expect(answer.approximate.map((id) => ids[id]).sort()).toEqual(['invoice', 'yesterdayInvoice']);
-    for (let i = 0; i < 5; i++) fx.store.addScreenshot(sampleRecord({ ocrText: `refund ${i}`, createdAt: 0 }));
-    expect(search('refund invocie').approximate).toEqual([]);
+    for (let i = 0; i < 5; i++) fx.store.addScreenshot(sampleRecord({ ocrText: `refund ${i} notes`, createdAt: 0 }));
+    // "invocie" is no word of the index: its close spellings still come, after the exact results.
+    const many = search('refund invocie');
+    expect(many.records.slice(0, 6).every((r) => !many.approximate.includes(r.id))).toBe(true);
+    expect(many.approximate.map((id) => ids[id]).sort()).toEqual(['invoice', 'yesterdayInvoice']);
+    // "nites" finds nothing either, but "notes" is close; "refund" and "notes" alone are known words.
+    expect(search('refund notes').approximate).toEqual([]);
+    expect(search('refund nites').terms[1].near).toEqual(['notes']);
   });
 
   it('reads date words as a time filter and searches the rest', () => {

@@ -1,11 +1,12 @@
 // The search behind both search screens: the understood query against the full-text index,
 // limited to the time range of its date words, and, when the exact words find fewer than a
-// handful, the records found by index words of a close spelling, placed after the exact ones.
+// handful or one of them finds nothing at all, the records found by index words of a close
+// spelling, placed after the exact ones.
 import type Database from 'better-sqlite3';
 import type { SearchAnswer, SearchRequest, SearchTerm } from '../../bridge/contract.js';
 import { readDateWords } from './date-words.js';
 import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
-import { MAX_QUERY_CHARS, queryTerms, termsQuery } from './query.js';
+import { MAX_QUERY_CHARS, queryTerms, termExpression, termsQuery } from './query.js';
 import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
 import { indexWords, type Vocabulary } from './vocabulary.js';
 
@@ -50,6 +51,7 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
   const matchAll = db.prepare<[string], ScreenshotRow>(SEARCH_SQL);
   const matchInRange = db.prepare<[string, number, number], ScreenshotRow>(SEARCH_IN_RANGE_SQL);
   const inRange = db.prepare<[number, number], ScreenshotRow>(IN_RANGE_SQL);
+  const anyMatch = db.prepare<[string], { rowid: number }>('SELECT rowid FROM screenshots_fts WHERE screenshots_fts MATCH ? LIMIT 1');
 
   const run = (ftsQuery: string | null, range: { from: number; to: number } | null): ScreenshotRow[] => {
     if (ftsQuery === null) return range ? inRange.all(range.from, range.to) : [];
@@ -69,10 +71,14 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
 
       const rows = run(ftsQuery, range);
       answer.records = rows.map(rowToRecord);
-      if (ftsQuery === null || rows.length >= FEW_RESULTS) return answer;
+      if (ftsQuery === null) return answer;
+      // With enough results only a word the index does not know at all counts as mistyped.
+      const few = rows.length < FEW_RESULTS;
+      const mistyped = terms.filter((t) => mayBeMistyped(t) && (few || anyMatch.get(termExpression(t)!) === undefined));
+      if (mistyped.length === 0) return answer;
 
       // The index holds words folded (case and accents dropped), and so does its vocabulary.
-      for (const term of terms) if (mayBeMistyped(term)) term.near = vocabulary.near(indexWords(term.parts[0]).join(''), NEAR_WORDS);
+      for (const term of mistyped) term.near = vocabulary.near(indexWords(term.parts[0]).join(''), NEAR_WORDS);
       const nearQuery = termsQuery(terms.flatMap((t) => t.near.map((word) => ({ ...t, text: word, parts: [word], closed: true, phrase: true }))));
       if (nearQuery === null) return answer;
       const seen = new Set(answer.records.map((r) => r.id));

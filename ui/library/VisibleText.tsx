@@ -35,7 +35,7 @@ export function useMatchTerms(library: Pick<Library, 'searchScreenshots'>, query
     if (!isSearchable(query)) return;
     let current = true;
     library.searchScreenshots({ text: query }).then(
-      (answer) => current && setTerms(resultTerms({ terms: answer.terms, approximate: answer.approximate.includes(id) })),
+      (answer) => current && setTerms(resultTerms({ terms: answer.terms })),
       () => {},
     );
     return () => {

@@ -138,6 +138,15 @@ describe('rankRecords with the understood query', () => {
     expect(ranked[1].score).toBeGreaterThan(ranked[0].score);
   });
 
+  it('counts a close spelling at half weight in exactly found records', () => {
+    const both = record({ ocrText: 'boarding pass gate k14', createdAt: OLD });
+    const one = record({ ocrText: 'password reset', createdAt: OLD });
+    const terms = [term('boardng', ['boardng'], ['boarding']), term('pass', ['pass'])];
+    const ranked = rankRecords([one, both], 'boardng pass', NOW, understood('boardng pass', terms));
+    expect(ranked.map((r) => [r.id, r.score])).toEqual([[both.id, 8 * 0.5 + 8], [one.id, 8]]);
+    expect(ranked[0].matchedFields.ocrText).toEqual(['boardng', 'pass']);
+  });
+
   it('lists every record of a time filter when the query holds only date words', () => {
     const older = record({ createdAt: NOW - DAY_MS });
     const newer = record({ createdAt: NOW - 1000 });

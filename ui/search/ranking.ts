@@ -3,6 +3,8 @@ import type { SearchTerm } from '../../bridge/contract.js';
 import type { UiRecord } from '../data/records.js';
 import { fieldMatcher, plainTerm } from './term-match.js';
 
+/** Share of a field's weight that a close spelling of a query word earns in an exactly found record. */
+export const NEAR_SHARE = 0.5;
 export const SLUG_WEIGHT = 10;
 export const DESCRIPTION_WEIGHT = 6;
 export const TAG_WEIGHT = 4;
@@ -140,28 +142,20 @@ export function rankRecords(
     const matched = emptyMatchedFields();
     terms.forEach((term, i) => {
       const matcher = matchers[i];
-      const has = (field: string) => matcher.exact(field) || (approximate && matcher.near(field));
+      // A close spelling counts fully in a record found only by it, and at half weight beside exact
+      // words ("boardng pass" still prefers the boarding pass among the records with "pass").
+      const weightIn = (field: string): number => (matcher.exact(field) ? 1 : matcher.near(field) ? (approximate ? 1 : NEAR_SHARE) : 0);
       let fields = 0;
-      if (has(slug)) {
-        score += SLUG_WEIGHT;
-        matched.slug.push(term.text);
+      const count = (list: string[], weight: number, share: number) => {
+        if (share === 0) return;
+        score += weight * share;
+        list.push(term.text);
         fields += 1;
-      }
-      if (has(description)) {
-        score += DESCRIPTION_WEIGHT;
-        matched.description.push(term.text);
-        fields += 1;
-      }
-      if (tags.some(has)) {
-        score += TAG_WEIGHT;
-        matched.tags.push(term.text);
-        fields += 1;
-      }
-      if (has(ocrText)) {
-        score += OCR_WEIGHT;
-        matched.ocrText.push(term.text);
-        fields += 1;
-      }
+      };
+      count(matched.slug, SLUG_WEIGHT, weightIn(slug));
+      count(matched.description, DESCRIPTION_WEIGHT, weightIn(description));
+      count(matched.tags, TAG_WEIGHT, Math.max(0, ...tags.map(weightIn)));
+      count(matched.ocrText, OCR_WEIGHT, weightIn(ocrText));
       if (fields >= 2) score += MULTI_FIELD_BONUS;
     });
     // Date words alone: every record in the time range is a result.

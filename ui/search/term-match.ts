@@ -46,16 +46,8 @@ export function fieldMatcher(term: SearchTerm): FieldMatch {
   };
 }
 
-/**
- * The terms to emphasise in a result: those named in `texts` (all when omitted), with their close
- * spellings only where the result was found by them.
- */
-export function resultTerms(
-  result: { terms: readonly SearchTerm[]; approximate: boolean },
-  texts?: readonly string[],
-): SearchTerm[] {
+/** The terms to emphasise in a result: those named in `texts` (all when omitted), close spellings included. */
+export function resultTerms(result: { terms: readonly SearchTerm[] }, texts?: readonly string[]): SearchTerm[] {
   const wanted = texts ? new Set(texts) : null;
-  return result.terms
-    .filter((term) => !wanted || wanted.has(term.text))
-    .map((term) => (result.approximate || term.near.length === 0 ? term : { ...term, near: [] }));
+  return result.terms.filter((term) => !wanted || wanted.has(term.text));
 }
