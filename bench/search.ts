@@ -1,6 +1,7 @@
 // Search-as-you-type in the real app: a library of 100,000 records, the quick-search window shown
 // with the global shortcut, real key events sent into its page over CDP, and for every key press
-// the time until the ranked results are painted, beside the bare `searchFTS` time of the same text.
+// the time until the ranked results are painted, beside the bare `searchScreenshots` time of the
+// same text (query understanding, date words and the approximate pass included).
 //   npx tsx bench/search.ts [records] [--rounds=N] [--keep-library]
 // The filled library is kept in the temporary folder between runs of the same size (--keep-library
 // leaves it there at the end too); each run copies it into a fresh home folder.
@@ -27,8 +28,16 @@ const KEEP = args.includes('--keep-library');
 const TYPING_GAP_MS = 90;
 const TEMPLATE = path.join(os.tmpdir(), `selm-search-bench-library-${RECORDS}`);
 
-// What people type to find one screenshot: names, numbers, product and domain words, two words.
-const QUERIES = args.includes('--trace') ? ['kubernetes', 'pricing'] : [RARE[400], RARE[3000], '4711', 'kubernetes', 'invoice', 'dashboard', 'iban refund', 'settings', 'pricing', 'timeout error'];
+/** A typing slip: two neighbouring letters swapped. */
+const slip = (word: string): string => word.slice(0, 2) + word[3] + word[2] + word.slice(4);
+
+// What people type to find one screenshot: names, numbers, product and domain words, two words;
+// and what the query understanding serves: a slip (the approximate pass runs at every key once
+// the prefix finds too little), words with punctuation inside, a quoted phrase and date words.
+const QUERIES = args.includes('--trace')
+  ? ['kubernetes', 'pricing']
+  : [RARE[400], RARE[3000], '4711', 'kubernetes', 'invoice', 'dashboard', 'iban refund', 'settings', 'pricing', 'timeout error',
+     slip(RARE[700]), 'kuberentes', 'deploy-pipeline', '"bank transfer"', 'invoice last week'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (values: number[], q: number): number => {
@@ -65,7 +74,7 @@ const INSTRUMENT = `(() => {
   // The page's own timing line for each full-text query: the round trip to the core.
   const log = console.log;
   console.log = (...a) => {
-    const m = typeof a[0] === 'string' && /^\\[selm:perf\\] searchFTS IPC: ([\\d.]+)ms \\(\\d+ results for "(.*)"\\)$/s.exec(a[0]);
+    const m = typeof a[0] === 'string' && /^\\[selm:perf\\] search IPC: ([\\d.]+)ms \\(\\d+ results for "(.*)"\\)$/s.exec(a[0]);
     if (m && m[2] === b.expect) b.ipc = Number(m[1]);
     return log.apply(console, a);
   };
@@ -116,11 +125,11 @@ function bareSearchTimes(home: string, texts: string[]): Map<string, number> {
   store.initializeDatabase();
   const result = new Map<string, number>();
   for (const text of texts) {
-    for (let i = 0; i < 3; i++) store.searchFTS(text);
+    for (let i = 0; i < 3; i++) store.searchScreenshots({ text });
     const times: number[] = [];
     for (let i = 0; i < 15; i++) {
       const t = performance.now();
-      store.searchFTS(text);
+      store.searchScreenshots({ text });
       times.push(performance.now() - t);
     }
     result.set(text, quantile(times, 0.5));
@@ -227,7 +236,7 @@ async function main(): Promise<void> {
   fs.rmSync(bareHome, { recursive: true, force: true });
 
   console.log(`\nLibrary: ${RECORDS.toLocaleString('en')} records; ${ROUNDS} rounds of ${QUERIES.length} queries typed key by key (${cold.length} key presses that searched)`);
-  console.log('\nper query text (median over rounds)   key → painted    of it IPC    bare searchFTS');
+  console.log('\nper query text (median over rounds)   key → painted    of it IPC    bare search');
   for (const text of texts) {
     const own = cold.filter((s) => s.text === text).map((s) => s.ms);
     if (own.length === 0) continue;
@@ -243,8 +252,8 @@ async function main(): Promise<void> {
   const p95 = quantile(all, 0.95);
   console.log(`\nkey press → ranked results painted: median ${fmt(p50)}, p95 ${fmt(p95)}, max ${fmt(Math.max(...all))}`);
   const ipcAll = cold.map((s) => s.ipc).filter((v): v is number => v !== null);
-  if (ipcAll.length) console.log(`of it, searchFTS round trip in the page: median ${fmt(quantile(ipcAll, 0.5))}, p95 ${fmt(quantile(ipcAll, 0.95))}`);
-  if (bareAll.length) console.log(`bare searchFTS of the same texts:     median ${fmt(quantile(bareAll, 0.5))}, p95 ${fmt(quantile(bareAll, 0.95))}, max ${fmt(Math.max(...bareAll))}`);
+  if (ipcAll.length) console.log(`of it, the search round trip in the page: median ${fmt(quantile(ipcAll, 0.5))}, p95 ${fmt(quantile(ipcAll, 0.95))}`);
+  if (bareAll.length) console.log(`bare searchScreenshots of the same texts:     median ${fmt(quantile(bareAll, 0.5))}, p95 ${fmt(quantile(bareAll, 0.95))}, max ${fmt(Math.max(...bareAll))}`);
   console.log(`target median < 50 ms ${p50 < 50 ? 'met' : 'MISSED'}; p95 < 100 ms ${p95 < 100 ? 'met' : 'MISSED'}`);
 }
 
