@@ -37,6 +37,9 @@ async function sendToRunningInstance(configDir: string, argument: string, comman
 }
 
 async function main(): Promise<void> {
+  // A terminal that went away must not end the core through a failed write (the log's echo on
+  // standard output guards itself).
+  process.stderr.on('error', () => {});
   const home = os.homedir();
   const configDir = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'selm');
   const commandArgument = process.argv.slice(2).find((arg) => arg in INSTANCE_COMMAND_ARGUMENTS);

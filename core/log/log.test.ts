@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileLogger, ENTRY_LIMIT, forwardLog, generateIngestId, INGEST_ID_CHARS, KEPT_FILES } from './log.js';
+import { createFileLogger, ENTRY_LIMIT, forwardLog, generateIngestId, INGEST_ID_CHARS, KEPT_FILES, MAX_FORWARDED_LINES } from './log.js';
 
 let dir: string;
 let logsDir: string;
@@ -62,6 +62,20 @@ describe('log', () => {
   ])('forwardLog level %j', (level, expected) => {
     forwardLog(logger(), level, 'm');
     expect(echoed).toEqual([expected]);
+  });
+
+  it.each([
+    ['a batch of lines', 'warn', 'a\nb\nc', ['[renderer:warn] a', '[renderer:warn] b', '[renderer:warn] c']],
+    ['a line that tries to start a core entry', 'info', 'x\r[selm:app] fake', ['[renderer] x\\r[selm:app] fake']],
+    [
+      'more lines than a batch may carry',
+      'info',
+      Array(MAX_FORWARDED_LINES + 2).fill('l').join('\n'),
+      [...Array<string>(MAX_FORWARDED_LINES).fill('[renderer] l'), '[renderer] … 2 more line(s) not logged'],
+    ],
+  ])('forwardLog with %s logs each line as its own tagged entry', (_name, level, message, expected) => {
+    forwardLog(logger(), level, message);
+    expect(lines().map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(expected);
   });
 });
 

@@ -68,7 +68,7 @@ function stackText(stack: string): string {
     .join('\n');
 }
 
-export function createFileLogger({ logsDir, logPath, echo = (m) => console.log(m), rotateBytes = ROTATE_BYTES }: FileLoggerOptions): Logger {
+export function createFileLogger({ logsDir, logPath, echo = streamEcho(), rotateBytes = ROTATE_BYTES }: FileLoggerOptions): Logger {
   // Known size of the current file; read from the disk again after any failure.
   let size: number | null = null;
 
@@ -108,8 +108,35 @@ export function createFileLogger({ logsDir, logPath, echo = (m) => console.log(m
   };
 }
 
-/** A UI line forwarded through the bridge, tagged by its level. */
+/** The most lines one forwarded message may carry; the page sends its lines in batches. */
+export const MAX_FORWARDED_LINES = 500;
+
+/**
+ * UI lines forwarded through the bridge, one or more separated by line breaks, each logged as an
+ * entry of its own tagged by the level, so none can pass for a line of the core.
+ */
 export function forwardLog(logger: Logger, level: string, message: string): void {
   const tag = level === 'error' ? '[renderer:error]' : level === 'warn' ? '[renderer:warn]' : '[renderer]';
-  logger.log(`${tag} ${message}`);
+  const lines = message.split('\n');
+  for (const line of lines.slice(0, MAX_FORWARDED_LINES)) logger.log(`${tag} ${line}`);
+  if (lines.length > MAX_FORWARDED_LINES) logger.log(`${tag} … ${lines.length - MAX_FORWARDED_LINES} more line(s) not logged`);
+}
+
+/**
+ * Echoes to a stream that may close under the process (the terminal went away, `| head` ended):
+ * its write error would otherwise end the core; from then on nothing more is echoed.
+ */
+export function streamEcho(stream: NodeJS.WritableStream = process.stdout): (message: string) => void {
+  let closed = false;
+  stream.on('error', () => {
+    closed = true;
+  });
+  return (message) => {
+    if (closed) return;
+    try {
+      stream.write(`${message}\n`);
+    } catch {
+      closed = true;
+    }
+  };
 }

@@ -4,6 +4,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { createQueryClient } from '../data/queries.js';
+import { createForwardingLogger } from '../log-forward.js';
 import { desktopRoutes, webRoutes } from './routes.js';
 import { createAppServices, type AppServices } from './services.js';
 import { ServicesProvider } from './services-context.js';
@@ -22,7 +23,10 @@ export interface Page {
 export function createPage(bridge: SelmBridge | undefined, makeRouter: (routes: Parameters<typeof createBrowserRouter>[0]) => Router = createBrowserRouter): Page {
   const queryClient = createQueryClient();
   if (!bridge) return { mode: 'web', queryClient, router: makeRouter(webRoutes()), services: null };
-  const services = createAppServices({ bridge, queryClient, notify: toastNotifier });
+  // The pipeline's lines also reach the core's log file; what waits is sent when the page goes.
+  const log = createForwardingLogger(bridge);
+  window.addEventListener('pagehide', () => log.flush());
+  const services = createAppServices({ bridge, queryClient, notify: toastNotifier, log });
   // The quick-search panel's cache, created once with the page and shared with no other route.
   const panelQueryClient = createQueryClient();
   return { mode: 'desktop', queryClient, router: makeRouter(desktopRoutes(panelQueryClient)), services };
