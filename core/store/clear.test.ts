@@ -169,4 +169,23 @@ describe('clearAllData', () => {
     expect(escaped.getAllScreenshots()).toHaveLength(2);
     escaped.close();
   });
+
+  it('answers within about a second with the lock error when another program holds the database, losing nothing', async () => {
+    const files = fillLibrary();
+    const other = fx.peek();
+    other.exec('BEGIN EXCLUSIVE');
+    fx.platform.messageBoxAnswers.push(CONFIRM);
+    const startedAt = Date.now();
+    const result = await fx.store.clearAllData();
+    const tookMs = Date.now() - startedAt;
+    other.exec('ROLLBACK');
+    expect(result).toEqual({ success: false, error: 'database is locked' });
+    expect(tookMs).toBeLessThan(3000);
+    expect(fx.lines.some((l) => l.includes('trying fallback'))).toBe(false);
+    expect(fx.store.getAllScreenshots()).toHaveLength(2);
+    for (const f of files) expect(fs.existsSync(f)).toBe(true);
+    // Once the lock is gone, clearing works.
+    fx.platform.messageBoxAnswers.push(CONFIRM);
+    expect(await fx.store.clearAllData()).toEqual({ success: true });
+  });
 });

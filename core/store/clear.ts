@@ -12,6 +12,13 @@ import { resolvesInside } from './confine.js';
 import { DELETE_TRIGGER_SQL } from './schema.js';
 
 const CLEAR_BUTTON = 1;
+/** How long clearing waits for a database another program holds locked before it answers. */
+export const CLEAR_BUSY_TIMEOUT_MS = 1000;
+
+const isLockError = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+};
 
 /** Deletes every row and leaves the full-text index empty, whatever state it was in. */
 export type ClearRows = () => void;
@@ -26,16 +33,25 @@ export function prepareClearRows(db: Database.Database, logger: Logger): ClearRo
     db.exec(DELETE_TRIGGER_SQL);
   });
   return () => {
+    // A lock held by another program is answered in about a second, not after the usual wait
+    // (twice over, with the fallback), which would block the core meanwhile.
+    const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma(`busy_timeout = ${CLEAR_BUSY_TIMEOUT_MS}`);
     try {
-      deleteAll.run();
-    } catch (error) {
-      // A damaged index makes its delete trigger fail; the rebuild below restores the index.
-      const message = error instanceof Error ? error.message : String(error);
-      logger.log(`[selm:data] DELETE failed: ${message}, trying fallback`);
-      deleteWithoutTrigger();
-      logger.log('[selm:data] Fallback delete succeeded, trigger recreated');
+      try {
+        deleteAll.run();
+      } catch (error) {
+        if (isLockError(error)) throw error;
+        // A damaged index makes its delete trigger fail; the rebuild below restores the index.
+        const message = error instanceof Error ? error.message : String(error);
+        logger.log(`[selm:data] DELETE failed: ${message}, trying fallback`);
+        deleteWithoutTrigger();
+        logger.log('[selm:data] Fallback delete succeeded, trigger recreated');
+      }
+      rebuildIndex.run();
+    } finally {
+      db.pragma(`busy_timeout = ${busyTimeout}`);
     }
-    rebuildIndex.run();
   };
 }
 
