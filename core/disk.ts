@@ -17,8 +17,30 @@ const PROBLEM_BY_CODE: Record<string, DiskProblem> = {
 
 export function diskProblemOf(error: unknown): DiskProblem | null {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return (code && PROBLEM_BY_CODE[code]) || null;
+  if (typeof code !== 'string') return null;
+  // SQLite names the same failures its own way.
+  if (code === 'SQLITE_FULL') return 'no-space';
+  if (code.startsWith('SQLITE_READONLY')) return 'read-only';
+  return PROBLEM_BY_CODE[code] ?? null;
 }
+
+// Room kept beside the files themselves: their thumbnails, the database's growth and the log.
+const FREE_MARGIN_BYTES = 4 * 1024 * 1024;
+
+/**
+ * True when files of `bytes` can be written under `folder` now: it is writable and its disk has
+ * that much room left beside a margin.
+ */
+export function canWrite(folder: string, bytes: number): boolean {
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    const disk = fs.statfsSync(folder);
+    return disk.bavail * disk.bsize >= bytes + FREE_MARGIN_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 
 /** A disk failure whose message carries its kind, so the page can name it in its own words. */
 export class DiskError extends Error {

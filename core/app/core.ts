@@ -5,6 +5,7 @@ import { createBackfillRunner, type BackfillRunner } from '../capture/backfill.j
 import { createHandOff } from '../capture/handoff.js';
 import { createFolderWatcher, type FolderWatcher, type FolderWatcherDeps } from '../capture/watcher.js';
 import type { LibraryStatus } from '../../bridge/library-status.js';
+import { canWrite } from '../disk.js';
 import { forwardLog, type Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
@@ -94,6 +95,10 @@ export function createCore(options: CoreOptions): Core {
       const chosen = settings.cache[OCR_LANGUAGES_SETTING];
       return keepsNonAsciiLetters(Array.isArray(chosen) ? chosen.filter((l): l is string => typeof l === 'string') : DEFAULT_OCR_LANGUAGES);
     },
+    // A watched file the disk had no room for is tried again once it has.
+    onDiskProblem: (ingestId) => {
+      if (ingestId) watcher.retryWhenDiskAllows(ingestId);
+    },
   });
   const handOff = createHandOff();
   // The watcher and the settings need each other (folder change restarts the watch, the watch
@@ -120,6 +125,7 @@ export function createCore(options: CoreOptions): Core {
     },
     onPausedChanged: () => tray.updateTrayMenu(),
     handOff,
+    libraryCanStore: (bytes) => canWrite(paths.screenshotsDir, bytes),
     timings: options.watcherTimings,
   });
   const backfill = createBackfillRunner({

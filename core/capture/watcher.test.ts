@@ -63,6 +63,8 @@ interface Setup {
   lastRunning?: number | null;
   /** Hashes the library holds: bytes filled with these characters count as known. */
   knownFills?: string[];
+  /** Whether the library can store files now; always, unless given. */
+  libraryCanStore?: (bytes: number) => boolean;
 }
 
 /** A library page whose readiness a test switches, with the waits the queue makes on it. */
@@ -116,6 +118,7 @@ function setup(options: Setup = {}) {
     incrementProcessingCount: () => void processing++,
     getCachedWatchedFolder: () => options.cachedFolder,
     onPausedChanged: () => void pausedChanges++,
+    libraryCanStore: options.libraryCanStore,
     timings: options.timings ?? FAST,
   });
   open.push(watcher);
@@ -360,6 +363,38 @@ describe('folder watcher', () => {
     s.watcher.handlePageReset();
     await sleep(300);
     expect(s.files()).toHaveLength(2);
+  });
+
+  it('hands a file the library had no disk for over again once it can store it, and keeps the mark before it', async () => {
+    let room = false;
+    const asked: number[] = [];
+    const s = setup({ timings: { ...FAST, diskRetryMs: 50 }, libraryCanStore: (size) => (asked.push(size), room) });
+    await s.start();
+    fs.writeFileSync(path.join(folder, 'full.png'), bytes(4096));
+    await waitFor(() => s.files().length === 1);
+    const [first] = s.files();
+    const seenBefore = Date.now();
+    s.watcher.retryWhenDiskAllows(first.ingestId);
+    s.watcher.retryWhenDiskAllows('ing-UNKNWN'); // not handed over by this watcher: nothing to retry
+    expect(s.logger.has(`[selm:queue] ${first.ingestId} could not be stored for want of disk, tried again once the library can store it`)).toBe(true);
+    await waitFor(() => asked.length >= 2);
+    expect(asked.every((size) => size === 4096)).toBe(true);
+    expect(s.files()).toHaveLength(1);
+    // Until it is stored, a restart's catch-up must still find the file.
+    await s.watcher.close();
+    expect(s.marks.at(-1)).toBeLessThan(seenBefore);
+
+    const t = setup({ timings: { ...FAST, diskRetryMs: 50 }, libraryCanStore: () => room });
+    await t.start();
+    fs.writeFileSync(path.join(folder, 'later.png'), bytes(4096));
+    await waitFor(() => t.files().length === 1);
+    t.watcher.retryWhenDiskAllows(t.files()[0].ingestId);
+    await sleep(200);
+    expect(t.files()).toHaveLength(1);
+    room = true;
+    await waitFor(() => t.files().length === 2);
+    expect(t.files()[1]).toMatchObject({ filename: 'later.png', ingestId: t.files()[0].ingestId });
+    expect(t.logger.has(`[selm:queue] ${t.files()[0].ingestId} the library can store files again, queued again`)).toBe(true);
   });
 
   it('two add events for one path within the debounce give one hand-off under the newer id', async () => {

@@ -22,6 +22,8 @@ export const MAX_QUEUED_FILES = 10_000;
 export const RUNNING_MARK_INTERVAL_MS = 60_000;
 /** Files handed to a page that went away this recently are queued again once. */
 export const REQUEUE_WINDOW_MS = 2 * 60_000;
+/** How often a file the library had no disk for looks whether it has now. */
+export const DISK_RETRY_MS = 15_000;
 
 /** The library page files are handed to (see core/app/library-window.ts). */
 export interface LibraryPage {
@@ -51,8 +53,10 @@ export interface FolderWatcherDeps {
   onPausedChanged: () => void;
   /** Sends each file to the page and keeps its bytes for storing by reference. */
   handOff?: Pick<HandOff, 'send'>;
+  /** True when the library can store files of this many bytes now (its disk writable, room left). */
+  libraryCanStore?: (bytes: number) => boolean;
   /** Shorter waits for tests; defaults 500/100/500/1000 ms and the constants above. */
-  timings?: { stabilityMs?: number; pollMs?: number; debounceMs?: number; queueGapMs?: number; pageWaitMs?: number; markIntervalMs?: number };
+  timings?: { stabilityMs?: number; pollMs?: number; debounceMs?: number; queueGapMs?: number; pageWaitMs?: number; markIntervalMs?: number; diskRetryMs?: number };
 }
 
 export interface FolderWatcher {
@@ -69,6 +73,11 @@ export interface FolderWatcher {
   processFileQueue(): Promise<void>;
   /** The library page went away: files recently handed to it are queued again. */
   handlePageReset(): void;
+  /**
+   * The file handed over under `ingestId` could not be stored for want of disk: it is queued again
+   * once the library can store it, and the next start's catch-up finds it if that comes first.
+   */
+  retryWhenDiskAllows(ingestId: string): void;
   /** Quit: writes the running mark, closes the watch and drops pending timers and queued files. */
   close(): Promise<void>;
 }
@@ -98,6 +107,8 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   const queueGapMs = deps.timings?.queueGapMs ?? 1000;
   const pageWaitMs = deps.timings?.pageWaitMs ?? PAGE_WAIT_MS;
   const markIntervalMs = deps.timings?.markIntervalMs ?? RUNNING_MARK_INTERVAL_MS;
+  const diskRetryMs = deps.timings?.diskRetryMs ?? DISK_RETRY_MS;
+  const libraryCanStore = deps.libraryCanStore ?? (() => true);
 
   let watcher: FSWatcher | null = null;
   let watcherPaused = false;
@@ -113,6 +124,9 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   let markTimer: NodeJS.Timeout | null = null;
   /** Files handed over lately, with when: queued again if their page goes away. */
   let recentHandOffs: { item: QueueItem; at: number }[] = [];
+  /** Files the library had no disk for, waiting for it to have some again. */
+  let waitingForDisk: QueueItem[] = [];
+  let diskTimer: NodeJS.Timeout | null = null;
 
   /**
    * The mark may not pass a file that is still waiting or was only just handed over: after a kill
@@ -123,6 +137,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     let moment = now;
     for (const item of fileQueue) moment = Math.min(moment, item.seenAt);
     for (const { item, at } of recentHandOffs) if (at >= now - REQUEUE_WINDOW_MS) moment = Math.min(moment, item.seenAt);
+    for (const item of waitingForDisk) moment = Math.min(moment, item.seenAt);
     return moment;
   }
 
@@ -360,6 +375,31 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     void processFileQueue();
   }
 
+  function retryWhenDiskAllows(ingestId: string): void {
+    const index = recentHandOffs.findIndex((h) => h.item.ingestId === ingestId);
+    if (index < 0 || waitingForDisk.length >= MAX_QUEUED_FILES) return;
+    const [{ item }] = recentHandOffs.splice(index, 1);
+    waitingForDisk.push(item);
+    logger.log(`[selm:queue] ${ingestId} could not be stored for want of disk, tried again once the library can store it`);
+    if (diskTimer) return;
+    diskTimer = setInterval(queueWhenDiskAllows, diskRetryMs);
+    diskTimer.unref();
+  }
+
+  function queueWhenDiskAllows(): void {
+    const sizeOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (!libraryCanStore(waitingForDisk.reduce((sum, item) => sum + sizeOf(item.filePath), 0))) return;
+    if (diskTimer) clearInterval(diskTimer);
+    diskTimer = null;
+    const items = waitingForDisk;
+    waitingForDisk = [];
+    for (const item of items) {
+      logger.log(`[selm:queue] ${item.ingestId} the library can store files again, queued again`);
+      enqueue({ ...item, seenBefore: true });
+    }
+    void processFileQueue();
+  }
+
   function setPaused(paused: boolean): void {
     watcherPaused = paused;
     logger.log(paused ? '[selm:watcher] Paused' : '[selm:watcher] Resumed');
@@ -387,6 +427,8 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   }
 
   async function close(): Promise<void> {
+    if (diskTimer) clearInterval(diskTimer);
+    diskTimer = null;
     if (markTimer) {
       clearInterval(markTimer);
       markTimer = null;
@@ -422,6 +464,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     },
     processFileQueue,
     handlePageReset,
+    retryWhenDiskAllows,
     close,
   };
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { DbOperations, ExportResult, OperationResult } from '../../bridge/contract.js';
+import type { DiskProblem } from '../../bridge/disk-problems.js';
 import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-status.js';
 import { diskProblemOf, makePrivateDir, tightenPermissions } from '../disk.js';
 import type { Logger } from '../log/log.js';
@@ -20,6 +21,7 @@ import { createVocabulary, type Vocabulary } from './vocabulary.js';
 import { openImageFile, showInFolder } from './file-actions.js';
 import { prepareListQueries, type ListQueries } from './list-query.js';
 import { createImageStore } from './images.js';
+import { createUnrecordedFiles } from './unrecorded.js';
 import { measureStorageSize } from './storage-size.js';
 
 export interface LibraryStoreDeps {
@@ -29,6 +31,8 @@ export interface LibraryStoreDeps {
   getMainWindow: () => AppWindow | null;
   /** The clock (milliseconds since the epoch); the system's unless replaced. */
   now?: () => number;
+  /** An import failed for want of disk (full, read-only, no permission). */
+  onDiskProblem?: (ingestId: string | undefined, problem: DiskProblem) => void;
   /** Whether stored search text keeps letters outside ASCII (a language written with them is chosen). */
   keepsLetters?: () => boolean;
 }
@@ -103,10 +107,11 @@ export function damagedFileName(dbPath: string, at: number): string {
 
 const JOURNAL_SUFFIXES = ['', '-wal', '-shm'] as const;
 
-export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now, keepsLetters = () => false }: LibraryStoreDeps): LibraryStore {
+export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now, keepsLetters = () => false, onDiskProblem = () => {} }: LibraryStoreDeps): LibraryStore {
   let open: OpenDatabase | null = null;
   let failure: Exclude<LibraryStatus, { ready: true }> | null = null;
   const images = createImageStore({ paths, logger, now });
+  const unrecorded = createUnrecordedFiles(logger, onDiskProblem);
 
   const usable = (): OpenDatabase => {
     if (!open) throw new Error('Database is not initialized');
@@ -225,7 +230,8 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
 
     addScreenshot(record, ingestId) {
       const { table, vocabulary } = usable();
-      table.addScreenshot(record, ingestId);
+      unrecorded.step(record.id, ingestId, 'could not record the screenshot', () => table.addScreenshot(record, ingestId));
+      unrecorded.recorded(record.id);
       vocabulary.addTexts([record.slug, record.description, record.ocrText, ...(record.tags ?? [])]);
     },
     updateScreenshot(id, updates) {
@@ -290,11 +296,15 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     // No file is stored while there is no database to record it in: it would be left orphaned.
     storeImage(id, bytes, mimeType, ingestId) {
       usable();
-      return images.storeImage(id, bytes, mimeType, ingestId);
+      const file = unrecorded.step(id, ingestId, 'could not store the image', () => images.storeImage(id, bytes, mimeType, ingestId));
+      unrecorded.stored(id, file);
+      return file;
     },
     storeThumbnail(id, bytes, ingestId) {
       usable();
-      return images.storeThumbnail(id, bytes, ingestId);
+      const file = unrecorded.step(id, ingestId, 'could not store the thumbnail', () => images.storeThumbnail(id, bytes, ingestId));
+      unrecorded.stored(id, file);
+      return file;
     },
     readFile: (filePath) => images.readFile(filePath),
 

@@ -1,5 +1,6 @@
 // A library the machine lets down, in the real app: a damaged selm.db and a read-only ~/Selm each
-// show the error screen instead of an empty library, and nothing is stored meanwhile.
+// show the error screen instead of an empty library, and nothing is stored meanwhile; a full disk
+// is named in the notice, leaves no partial file and the screenshot is taken in once there is room.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storagePaths } from '../../core/paths.js';
 import { isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
+import sharp from 'sharp';
 import { fillLibrary, sampleImage } from './library-fill.js';
+import { openLibraryPage, type LibraryPage } from './library-page.js';
 import type { PageProbe } from './page-probe.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -107,7 +110,7 @@ describe('a read-only ~/Selm', () => {
   afterAll(async () => {
     page?.close();
     await app?.stop();
-    if (mounted) execFileSync('umount', [paths.root]);
+    if (mounted) execFileSync('umount', ['--lazy', paths.root]);
     if (app) removeHome(app);
     fs.rmSync(watched, { recursive: true, force: true });
   });
@@ -132,5 +135,48 @@ describe('a read-only ~/Selm', () => {
 
     await clickButton(page, 'Try again');
     await until('the retry answer', async () => (await bodyText(page!)).includes('It still cannot be opened.'));
+  });
+});
+
+describe('a full disk', () => {
+  let app: RunningApp | undefined;
+  let library: LibraryPage | undefined;
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
+  const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
+  const paths = storagePaths(home);
+  // HOME on a small disk of its own, the watched folder elsewhere.
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=192m', 'tmpfs', home]);
+  const filler = path.join(home, 'filler');
+  afterAll(async () => {
+    library?.close();
+    await app?.stop();
+    // Lazily: a browser helper may still hold its profile for a moment after the app ended.
+    execFileSync('umount', ['--lazy', home]);
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(watched, { recursive: true, force: true });
+  });
+
+  it('names "no space" in the notice, leaves no partial file, and takes the screenshot in once there is room', async () => {
+    app = await launchApp({ display, home, settings: settings(watched) });
+    await app.waitForLog('[selm:watcher] READY - Initial scan complete', 30_000);
+    library = await openLibraryPage(app);
+    const shot = await sharp({ create: { width: 700, height: 700, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+    expect(shot.length).toBeGreaterThan(1024 * 1024);
+
+    const disk = fs.statfsSync(home);
+    fs.writeFileSync(filler, Buffer.alloc(disk.bavail * disk.bsize - 256 * 1024));
+    fs.writeFileSync(path.join(watched, 'no-room.png'), shot);
+    const notice = "Couldn't import screenshot: no space left on the disk";
+    await until('the no-space notice', async () => (await bodyText(library!.page)).includes(notice), 30_000);
+    // The log, with room for its lines still, names the cause.
+    await app.waitForLog(/Storing the image failed \| \[disk:no-space\] .*ENOSPC/);
+    const entries = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String);
+    expect(entries(paths.screenshotsDir).filter((f) => f.includes('.'))).toEqual([]);
+    expect(entries(paths.thumbnailsDir)).toEqual([]);
+
+    fs.rmSync(filler);
+    const record = await library.waitForRecord('no-room.png', () => true, 40_000);
+    expect(fs.readFileSync(record.filePath).equals(shot)).toBe(true);
+    await app.waitForLog('the library can store files again, queued again');
   });
 });
