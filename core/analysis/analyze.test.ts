@@ -56,7 +56,7 @@ describe('the analyzer on labelled screens', () => {
     expect(checkEnrichmentAnswer(analysis)).toEqual(analysis);
     expect(analysis.tags.length).toBeGreaterThanOrEqual(3);
     expect(analysis.tags.length).toBeLessThanOrEqual(6);
-    expect(analysis.description).toMatch(/^[A-Z][^\n]*\.$/);
+    expect(analysis.description).toMatch(/^\S[^\n]*\.$/);
     expect(analysis.slug).not.toMatch(/^screenshot-\d{8}-/);
   });
 
@@ -76,7 +76,7 @@ describe('the analyzer on labelled screens', () => {
   });
 
   it('the description says what, where and about what', () => {
-    expect(results.get('webmail-4-light-2x')!.analysis.description).toBe('Email in Chrome: Quarterly board report draft.');
+    expect(results.get('webmail-4-light-2x')!.analysis.description).toBe('Quarterly board report draft: an email in Chrome.');
     expect(results.get('photo-1-2x')!.analysis.description).toBe('Photo without text.');
   });
 });

@@ -34,26 +34,30 @@ function shorten(text: string): string {
   return title.replace(/[\s,;:.·|–—-]+$/, '');
 }
 
-/** A window or tab title without the application's own name and without addresses. */
-function windowTitle(segments: Segment[]): string | null {
+/**
+ * A window or tab title without the application's own name and without addresses; with `named`,
+ * only a title that named its application ("Checkout flow v3 – Figma"), the surest sign of one.
+ */
+function windowTitle(segments: Segment[], named = false): string | null {
   for (const segment of segments.filter((s) => s.top < TITLE_BAND)) {
-    const parts = segment.text
-      .split(SEPARATOR)
-      .map((part) => part.replace(/[:.]+$/, '').trim())
-      .filter((part) => part && !APPLICATION.test(part) && !ADDRESS.test(part) && letters(part) >= 2);
+    const all = segment.text.split(SEPARATOR).map((part) => part.replace(/[:.]+$/, '').trim());
+    const parts = all.filter((part) => part && !APPLICATION.test(part) && !ADDRESS.test(part) && letters(part) >= 2);
+    if (named && !all.some((part) => APPLICATION.test(part))) continue;
     if (parts.length > 0) return parts.slice(0, 2).join(' — ');
   }
   return null;
 }
+const namedWindowTitle = (segments: Segment[]) => windowTitle(segments, true);
 
 /** The largest text below the title bar, when it stands out from the body text. */
 function heading(segments: Segment[]): string | null {
-  const body = segments.filter((s) => s.top >= TITLE_BAND && !ADDRESS.test(s.text) && letters(s.text) >= 4);
+  const body = segments.filter((s) => s.top >= TITLE_BAND && !ADDRESS.test(s.text) && !APPLICATION.test(s.text) && letters(s.text) >= 4);
   const typical = typicalSize(segments);
   let best: Segment | null = null;
   for (const segment of body) {
     if (segment.size < typical * HEADING_SIZE) continue;
-    if (segment.text.split(' ').length < 2 && segment.text.length < 10) continue;
+    // A single short word makes a title only when it is set much larger ("RECEIPT").
+    if (segment.text.split(' ').length < 2 && segment.text.length < 10 && segment.size < typical * 1.6) continue;
     if (!best || segment.size > best.size * 1.05 || (segment.size >= best.size * 0.95 && segment.top < best.top && segment.size > best.size)) best = segment;
   }
   return best ? best.text : null;
@@ -69,7 +73,7 @@ function mailSubject(segments: Segment[]): string | null {
 }
 
 function firstLine(segments: Segment[]): string | null {
-  return segments.find((s) => letters(s.text) >= 4 && s.text.includes(' ') && !ADDRESS.test(s.text))?.text ?? null;
+  return segments.find((s) => letters(s.text) >= 4 && s.text.includes(' ') && !ADDRESS.test(s.text) && !APPLICATION.test(s.text))?.text ?? null;
 }
 
 /**
@@ -82,7 +86,7 @@ export function chooseTitle(segments: Segment[], contentType: ContentType, lower
       ? [mailSubject, heading, windowTitle]
       : contentType === 'code' || contentType === 'document'
         ? [windowTitle, heading]
-        : [heading, windowTitle];
+        : [namedWindowTitle, heading, windowTitle];
   for (const pick of [...order, firstLine]) {
     const found = pick(segments);
     if (!found || letters(found) < 2) continue;
@@ -93,19 +97,23 @@ export function chooseTitle(segments: Segment[], contentType: ContentType, lower
 }
 
 const KINDS: Record<ContentType, string> = {
-  ui: 'App screen',
-  code: 'Code',
-  text: 'Text',
-  chart: 'Chart',
-  email: 'Email',
-  photo: 'Photo',
-  document: 'Document',
-  other: 'Image',
+  ui: 'an app screen',
+  code: 'code',
+  text: 'text',
+  chart: 'a chart',
+  email: 'an email',
+  photo: 'a photo',
+  document: 'a document',
+  other: 'an image',
 };
 
-/** One plain sentence: what kind of content, in which application, about what. */
+/**
+ * One plain sentence: about what, what kind of content, in which application. The subject comes
+ * first: the library shows the description as the card's name, cut to the card's width.
+ */
 export function describe(contentType: ContentType, source: Source, title: string | null): string {
   const where = source === 'other' ? '' : ` in ${SOURCE_NAMES[source]}`;
-  if (!title) return contentType === 'photo' ? `Photo${where} without text.` : `${KINDS[contentType]}${where} without readable text.`;
-  return `${KINDS[contentType]}${where}: ${title}.`.replace(/([.!?])\.$/, '$1');
+  const kind = KINDS[contentType];
+  if (!title) return `${kind.replace(/^an? /, '').replace(/^\p{L}/u, (first) => first.toUpperCase())}${where} without ${contentType === 'photo' ? '' : 'readable '}text.`;
+  return `${title.replace(/[.!?:]+$/, '')}: ${kind}${where}.`;
 }
