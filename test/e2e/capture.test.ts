@@ -190,6 +190,21 @@ describe('capture in the tray', () => {
     db.close();
   }, 240_000);
 
+  it('loads a crashed library page again and takes in every file of a burst', async () => {
+    freshFolder();
+    const app = await start();
+    await app.waitForLog('[selm:main] Library page ready', 30_000);
+    const page = await app.page(isLibraryPage);
+    const names = await saveScreenshots(watched, 'crash', 10);
+    await until('three hand-offs', () => app.logLines().filter((l) => /\[selm:watcher\] ing-\w+ sent to renderer: crash-/.test(l)).length >= 3, 30_000);
+    void page.cdp.send('Page.crash').catch(() => {});
+    await app.waitForLog('[selm:main] The page crashed, loading it again');
+    page.close();
+
+    await allProcessed(app, names, 90_000);
+    expect(app.logLines().filter((l) => l.includes('[selm:main] Library page ready')).length).toBeGreaterThanOrEqual(2);
+  }, 150_000);
+
   it('finishes a backfill of five files through a reload of the library page', async () => {
     freshFolder();
     const names = await saveScreenshots(watched, 'Screenshot old', 5);
