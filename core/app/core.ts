@@ -125,6 +125,7 @@ export function createCore(options: CoreOptions): Core {
     },
     onPausedChanged: () => tray.updateTrayMenu(),
     handOff,
+    storageRoot: paths.root,
     libraryCanStore: (bytes) => canWrite(paths.screenshotsDir, bytes),
     timings: options.watcherTimings,
   });

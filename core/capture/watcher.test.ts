@@ -65,6 +65,7 @@ interface Setup {
   knownFills?: string[];
   /** Whether the library can store files now; always, unless given. */
   libraryCanStore?: (bytes: number) => boolean;
+  storageRoot?: string;
 }
 
 /** A library page whose readiness a test switches, with the waits the queue makes on it. */
@@ -119,6 +120,7 @@ function setup(options: Setup = {}) {
     getCachedWatchedFolder: () => options.cachedFolder,
     onPausedChanged: () => void pausedChanges++,
     libraryCanStore: options.libraryCanStore,
+    storageRoot: options.storageRoot,
     timings: options.timings ?? FAST,
   });
   open.push(watcher);
@@ -395,6 +397,19 @@ describe('folder watcher', () => {
     await waitFor(() => t.files().length === 2);
     expect(t.files()[1]).toMatchObject({ filename: 'later.png', ingestId: t.files()[0].ingestId });
     expect(t.logger.has(`[selm:queue] ${t.files()[0].ingestId} the library can store files again, queued again`)).toBe(true);
+  });
+
+  it('takes in nothing stored under the library, also when the watched folder holds it, nor on catch-up', async () => {
+    const library = path.join(folder, 'Selm');
+    fs.mkdirSync(path.join(library, 'thumbnails'), { recursive: true });
+    fs.writeFileSync(path.join(library, 'thumbnails', 'old_thumb.png'), bytes(2048, 'o'));
+    const s = setup({ storageRoot: library, lastRunning: Date.now() - 60_000 });
+    await s.start();
+    fs.writeFileSync(path.join(library, 'thumbnails', 'new_thumb.png'), bytes(2048, 't'));
+    fs.writeFileSync(path.join(folder, 'beside.png'), bytes(2048, 'b'));
+    await waitFor(() => s.files().length >= 1);
+    await sleep(500);
+    expect(s.names()).toEqual(['beside.png']);
   });
 
   it('two add events for one path within the debounce give one hand-off under the newer id', async () => {

@@ -53,6 +53,8 @@ export interface FolderWatcherDeps {
   onPausedChanged: () => void;
   /** Sends each file to the page and keeps its bytes for storing by reference. */
   handOff?: Pick<HandOff, 'send'>;
+  /** The library's own folder: nothing under it is ever taken in, whatever folder is watched. */
+  storageRoot?: string;
   /** True when the library can store files of this many bytes now (its disk writable, room left). */
   libraryCanStore?: (bytes: number) => boolean;
   /** Shorter waits for tests; defaults 500/100/500/1000 ms and the constants above. */
@@ -109,6 +111,9 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   const markIntervalMs = deps.timings?.markIntervalMs ?? RUNNING_MARK_INTERVAL_MS;
   const diskRetryMs = deps.timings?.diskRetryMs ?? DISK_RETRY_MS;
   const libraryCanStore = deps.libraryCanStore ?? (() => true);
+  // Its stored images and thumbnails would come back as new screenshots, again and again.
+  let libraryRoot: string | null = null;
+  const inLibrary = (filePath: string): boolean => libraryRoot !== null && isInside(libraryRoot, filePath);
 
   let watcher: FSWatcher | null = null;
   let watcherPaused = false;
@@ -163,7 +168,9 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
 
     // Watch the folder's real path: links are not followed, so a linked folder would report nothing.
     const root = realPathOr(folder);
+    libraryRoot = deps.storageRoot ? realPathOr(deps.storageRoot) : null;
     const instance = watch(root, {
+      ignored: (reported: string) => inLibrary(path.resolve(reported)),
       ignoreInitial: true,
       followSymlinks: false,
       persistent: true,
@@ -196,7 +203,9 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     }
     const since = lastRunning - CATCH_UP_MARGIN_MS;
     const waiting = new Set(fileQueue.map((item) => item.filePath));
-    const changed = findFilesChangedSince(root, since).filter((f) => !debounceTable.has(f.filePath) && !waiting.has(f.filePath));
+    const changed = findFilesChangedSince(root, since).filter(
+      (f) => !debounceTable.has(f.filePath) && !waiting.has(f.filePath) && !inLibrary(f.filePath),
+    );
     logger.log(`[selm:watcher] Catch-up: ${changed.length} file(s) changed since ${new Date(since).toISOString()}`);
     for (const { filePath, mtimeMs } of changed) {
       const ingestId = generateIngestId();
@@ -218,7 +227,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   function onAdd(reported: string, root: string, debounceTable: Map<string, NodeJS.Timeout>, rewritten: boolean): void {
     const filePath = path.resolve(reported);
     // A folder that does not exist yet is watched through its ancestors, which are reported too.
-    if (filePath === root || !isInside(root, filePath)) return;
+    if (filePath === root || !isInside(root, filePath) || inLibrary(filePath)) return;
 
     const ingestId = generateIngestId();
     const seenAt = Date.now();

@@ -234,6 +234,31 @@ describe('setWatchedFolder and completeOnboarding', () => {
     expect(started).toEqual(['/new']);
   });
 
+  it.each([
+    ['the home folder holding the library', () => home],
+    ['the library itself', () => paths.root],
+    ['a folder inside the library', () => paths.screenshotsDir],
+    ['a link to the home folder', () => {
+      const link = path.join(home, 'link-to-home');
+      fs.symlinkSync(home, link);
+      return link;
+    }],
+  ])('refuses %s: not stored, not watched, and the dialog explains why', async (_, folder) => {
+    writeJSON({ watchedFolder: '/shots' });
+    const platform = new MemoryPlatform();
+    const { store, started, logger } = setup({ platform });
+    const chosen = folder();
+    expect(store.setWatchedFolder(chosen)).toBe(false);
+    expect(started).toEqual([]);
+    expect(JSON.parse(readRaw()).watchedFolder).toBe('/shots');
+    expect(logger.has(`[selm:settings] Watched folder refused, it overlaps the library at ${paths.root}: ${chosen}`)).toBe(true);
+
+    platform.folderAnswers.push([chosen]);
+    expect(await store.selectFolderDialog()).toBeNull();
+    expect(platform.messageBoxes.map((box) => [box.title, box.message])).toEqual([['Choose another folder', 'This folder holds the Selm library itself.']]);
+    expect(platform.messageBoxes[0].detail).toContain(paths.root);
+  });
+
   it('a failing watcher restart answers false but keeps the write', () => {
     writeJSON({ watchedFolder: '/shots' });
     const { store, logger, started } = setup({ watcherFails: true });

@@ -1,9 +1,10 @@
 // The settings store: settings.json in the storage root, its in-memory cache, and the few settings
 // operations that need the desktop shell.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../bridge/types.js';
 import type { Logger } from '../log/log.js';
-import type { StoragePaths } from '../paths.js';
+import { isInside, type StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { detectScreenshotFolder } from './screenshot-folder.js';
 import {
@@ -53,6 +54,30 @@ export interface SettingsStore {
   /** Stores that moment; written often, so without a log line. Throws when it cannot be written. */
   writeWatcherRunningMark(at: number): void;
 }
+
+const realOr = (target: string): string => {
+  try {
+    return fs.realpathSync(target);
+  } catch {
+    return path.resolve(target);
+  }
+};
+
+/**
+ * True when watching `folder` would take in the library's own files: it holds the storage root,
+ * or lies inside it (links resolved).
+ */
+export function overlapsStorageRoot(folder: string, root: string): boolean {
+  const [watched, library] = [realOr(folder), realOr(root)];
+  return isInside(watched, library) || isInside(library, watched);
+}
+
+export const LIBRARY_FOLDER_REFUSED = {
+  title: 'Choose another folder',
+  message: 'This folder holds the Selm library itself.',
+  detail: (root: string) =>
+    `Selm keeps its screenshots in ${root}, inside the folder you chose, and would take its own files in again and again. Choose the folder your screenshots are saved to, such as Pictures/Screenshots.`,
+};
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -194,6 +219,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
 
     setWatchedFolder(folder) {
+      if (typeof folder !== 'string' || overlapsStorageRoot(folder, paths.root)) {
+        logger.log(`[selm:settings] Watched folder refused, it overlaps the library at ${paths.root}: ${String(folder)}`);
+        return false;
+      }
       try {
         writeKey('watchedFolder', folder);
         // Started even when no watcher ran before (onboarding); a failed start keeps the write.
@@ -207,11 +236,22 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
 
     async selectFolderDialog() {
-      const chosen = await platform.showOpenFolderDialog({
-        title: 'Select Screenshot Folder',
-        parent: deps.getMainWindow() ?? undefined,
+      const parent = deps.getMainWindow() ?? undefined;
+      const chosen = await platform.showOpenFolderDialog({ title: 'Select Screenshot Folder', parent });
+      const folder = chosen[0] ?? null;
+      if (folder === null || !overlapsStorageRoot(folder, paths.root)) return folder;
+      logger.log(`[selm:settings] Folder refused, it overlaps the library at ${paths.root}: ${folder}`);
+      await platform.showMessageBox({
+        type: 'warning',
+        title: LIBRARY_FOLDER_REFUSED.title,
+        message: LIBRARY_FOLDER_REFUSED.message,
+        detail: LIBRARY_FOLDER_REFUSED.detail(paths.root),
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+        parent,
       });
-      return chosen[0] ?? null;
+      return null;
     },
 
     setLoginItem(enabled) {
