@@ -24,8 +24,8 @@ const keep = args.get('keep');
 const CONFIGS: { name: string; steps: PreparationSteps }[] = [
   { name: 'grey', steps: { background: false, contrast: false, scaleBelowWidth: 0 } },
   { name: '+background', steps: { background: true, contrast: false, scaleBelowWidth: 0 } },
-  { name: '+contrast', steps: { background: true, contrast: true, scaleBelowWidth: 0 } },
-  { name: '+scale', steps: { background: true, contrast: true, scaleBelowWidth: 2000 } },
+  { name: '+scale', steps: { background: true, contrast: false, scaleBelowWidth: 2000, scaleFactor: 1.5 } },
+  { name: '+contrast', steps: { background: true, contrast: true, scaleBelowWidth: 2000, scaleFactor: 1.5 } },
 ];
 const APP = CONFIGS.find((c) => JSON.stringify(c.steps) === JSON.stringify(DEFAULT_STEPS))?.name ?? 'app';
 const configs = args.get('configs') === 'app' ? CONFIGS.filter((c) => c.name === APP) : CONFIGS;

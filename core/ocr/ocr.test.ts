@@ -28,7 +28,7 @@ describe('prepareGrey', () => {
   it('makes light strokes on a dark area dark on white, and keeps dark strokes on white dark', async () => {
     const grey = await prepareGrey(image, W, H, DEFAULT_STEPS);
     expect(at(grey, W, 5, 5)).toBe(255); // sidebar background
-    expect(at(grey, W, 30, 41)).toBeLessThan(60); // its light stroke
+    expect(at(grey, W, 30, 41)).toBeLessThan(100); // its light stroke
     expect(at(grey, W, 150, 5)).toBe(255);
     expect(at(grey, W, 130, 41)).toBeLessThan(60);
   });
@@ -44,7 +44,7 @@ describe('prepareGrey', () => {
   it('stretches faint text to full contrast only with the contrast step', async () => {
     const faint = pixels(W, H, [255, 255, 255], [20, 40, 30, 3, [205, 205, 205]]);
     const without = await prepareGrey(faint, W, H, { ...DEFAULT_STEPS, contrast: false });
-    const stretched = await prepareGrey(faint, W, H, DEFAULT_STEPS);
+    const stretched = await prepareGrey(faint, W, H, { ...DEFAULT_STEPS, contrast: true });
     expect(at(without, W, 30, 41)).toBe(205);
     expect(at(stretched, W, 30, 41)).toBeLessThan(60);
   });
@@ -56,20 +56,22 @@ describe('prepareGrey', () => {
 });
 
 describe('prepareImage', () => {
-  it('answers a grey PGM of the original size, or twice it when scaling, for PNG, JPEG and WebP', async () => {
+  it('answers a grey PGM of the original size, or larger when scaling, for PNG, JPEG and WebP', async () => {
     const png = await sharp({ create: { width: 64, height: 32, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
     for (const file of [png, await sharp(png).jpeg().toBuffer(), await sharp(png).webp().toBuffer()]) {
-      const { pgm, width, height, scale } = await prepareImage(file);
+      const { pgm, width, height, scale } = await prepareImage(file, { ...DEFAULT_STEPS, scaleBelowWidth: 0 });
       expect([width, height, scale]).toEqual([64, 32, 1]);
       expect(pgm.subarray(0, 13).toString('latin1')).toBe('P5\n64 32\n255\n');
       expect(pgm.length).toBe(13 + 64 * 32);
       // A transparent image is white, not black.
       expect(pgm[13]).toBe(255);
     }
-    const scaled = await prepareImage(png, { ...DEFAULT_STEPS, scaleBelowWidth: 100 });
+    const scaled = await prepareImage(png, { ...DEFAULT_STEPS, scaleBelowWidth: 100, scaleFactor: 2 });
     expect(scaled.scale).toBe(2);
     expect(scaled.pgm.subarray(0, 14).toString('latin1')).toBe('P5\n128 64\n255\n');
     expect(scaled.pgm.length).toBe(14 + 128 * 64);
+    // Screens at least as wide as the limit keep their size.
+    expect((await prepareImage(png, { ...DEFAULT_STEPS, scaleBelowWidth: 64 })).scale).toBe(1);
   });
 
   it('refuses what is no image', async () => {
@@ -124,7 +126,8 @@ describe('text recognition for the pages', () => {
     const settings: Record<string, unknown> = { ocrLanguages: ['eng', 'deu', 'fra'] };
     const recognition = createTextRecognition({ platform, readLibraryFile: (file) => (file === '/lib/a.png' ? png : null), settingsCache: () => settings });
     expect(await recognition.recogniseImageText('/lib/a.png')).toEqual({ text: '', layout: { width: 8, height: 8, lines: [] }, languages: ['eng', 'deu'] });
-    expect(platform.textRequests.map((r) => r.languages)).toEqual([['eng', 'deu']]);
+    // English goes last: the first language leads, and English first reads accents away.
+    expect(platform.textRequests.map((r) => r.languages)).toEqual([['deu', 'eng']]);
     await expect(recognition.recogniseImageText('/etc/passwd')).rejects.toThrow('Not an image of the library: /etc/passwd');
     expect(await recognition.getRecognitionLanguages()).toEqual({ installed: ['eng', 'deu'], chosen: ['eng', 'deu'] });
   });

@@ -11,11 +11,15 @@ export interface PreparationSteps {
   background: boolean;
   /** Stretch areas whose text differs little from its background to full contrast. */
   contrast: boolean;
-  /** Scale images narrower than this many pixels by two (0 never scales). */
+  /** Scale images narrower than this many pixels (0 never scales)... */
   scaleBelowWidth: number;
+  /** ...by this factor (2 when absent). */
+  scaleFactor?: number;
 }
 
-export const DEFAULT_STEPS: PreparationSteps = { background: true, contrast: true, scaleBelowWidth: 0 };
+// Kept by measurement (bench/ocr.ts): reading each area against its background and scaling screens
+// below 2000 pixels wide by 1.5 raise recall; stretching contrast does not, so it stays off.
+export const DEFAULT_STEPS: PreparationSteps = { background: true, contrast: false, scaleBelowWidth: 2000, scaleFactor: 1.5 };
 
 export interface PreparedImage {
   /** A binary PGM (P5) of the prepared image. */
@@ -222,14 +226,15 @@ export async function prepareImage(input: Buffer | string, steps: PreparationSte
   const { width, height, channels } = info;
   const rgb = channels === 3 ? new Uint8Array(data.buffer, data.byteOffset, data.length) : dropExtraChannels(data, channels);
   const grey = await prepareGrey(rgb, width, height, steps);
-  const scale = steps.scaleBelowWidth > 0 && width < steps.scaleBelowWidth ? 2 : 1;
+  const scale = steps.scaleBelowWidth > 0 && width < steps.scaleBelowWidth ? (steps.scaleFactor ?? 2) : 1;
   if (scale === 1) return { pgm: pgmOf(grey, width, height), width, height, scale };
+  const [scaledWidth, scaledHeight] = [Math.round(width * scale), Math.round(height * scale)];
   const scaled = await sharp(grey, { raw: { width, height, channels: 1 } })
-    .resize(width * scale, height * scale, { kernel: 'cubic' })
+    .resize(scaledWidth, scaledHeight, { kernel: 'cubic' })
     .toColourspace('b-w')
     .raw()
     .toBuffer();
-  return { pgm: pgmOf(scaled, width * scale, height * scale), width, height, scale };
+  return { pgm: pgmOf(scaled, scaledWidth, scaledHeight), width, height, scale };
 }
 
 function dropExtraChannels(data: Buffer, channels: number): Uint8Array {

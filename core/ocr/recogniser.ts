@@ -32,6 +32,13 @@ export interface Recogniser {
 /** Half the cores, at most four, so the screens and the rest of the machine keep theirs. */
 export const defaultConcurrency = (cores = os.availableParallelism()) => Math.max(1, Math.min(4, Math.floor(cores / 2)));
 
+/**
+ * The languages in the order Tesseract is given them: English last. The first language leads the
+ * reading, and with English first the accents of French and German words on prepared images are
+ * read as plain letters ("à" as "a", "è" as "é"); English words read as well behind another Latin one.
+ */
+export const readingOrder = (languages: readonly string[]): string[] => [...languages.filter((l) => l !== 'eng'), ...languages.filter((l) => l === 'eng')];
+
 export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurrency = defaultConcurrency() }: RecogniserOptions): Recogniser {
   let running = 0;
   const waiting: (() => void)[] = [];
@@ -55,7 +62,7 @@ export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurr
         // One thread per run: Tesseract's threads spin while they wait, so runs beside other work
         // (or each other) slow down many times over; several images use several cores instead.
         // A prepared image is dark on light everywhere: no second reading of lines inverted.
-        const tsv = await readImageText({ image: prepared.pgm, languages, threads: 1, invert: !steps.background });
+        const tsv = await readImageText({ image: prepared.pgm, languages: readingOrder(languages), threads: 1, invert: !steps.background });
         const layout = layoutFromTsv(tsv, prepared, prepared.scale);
         return { text: layoutText(layout), layout };
       }),
