@@ -50,10 +50,14 @@ describe('languages', () => {
     expect(await recognitionLanguages('/nonexistent/tesseract')).toEqual([]);
   });
 
-  it('reads German letters with the German data', async () => {
-    const image = await screen(text(20, 60, '#111111', 'Jürgen Kühn, Hafenstraße 12', 22) + text(20, 120, '#111111', 'Schuhgröße 43', 22));
-    const { layout } = await createRecogniser({ readImageText }).recognise(image, ['eng', 'deu']);
-    expect(layout.lines.flatMap((line) => line.words.map((word) => word.text))).toEqual(expect.arrayContaining(['Jürgen', 'Kühn,', 'Hafenstraße', 'Schuhgröße']));
+  it.each([
+    ['German', ['eng', 'deu'], ['Jürgen Kühn, Hafenstraße 12', 'Schuhgröße 43'], ['Jürgen', 'Kühn,', 'Hafenstraße', 'Schuhgröße']],
+    ['French', ['eng', 'fra'], ['La réunion est déplacée à jeudi', 'Merci, à bientôt'], ['réunion', 'déplacée', 'à', 'bientôt']],
+  ])('reads %s letters with its data beside English', async (_name, languages, lines, expected) => {
+    // Light on dark, as a dark theme shows it: the prepared image must keep the accents.
+    const image = await screen(`<rect width="100%" height="100%" fill="#1e1f24"/>${lines.map((l, n) => text(20, 60 + n * 60, '#e5e7eb', l, 22)).join('')}`);
+    const { layout } = await createRecogniser({ readImageText }).recognise(image, languages);
+    expect(layout.lines.flatMap((line) => line.words.map((word) => word.text))).toEqual(expect.arrayContaining(expected));
   });
 
   it.each([
