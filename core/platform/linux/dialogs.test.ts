@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 import type { MessageBoxOptions } from '../port.js';
 import {
   DIALOG_ANSWERS_VARIABLE, planMessageBox, resolveCancelId, showMessageBox, showOpenFolderDialog, showSaveDialog,
@@ -17,6 +18,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const CSV = [{ name: 'CSV', extensions: ['csv'] }];
+const TYPED_NAME_SETTLE_MS = 600;
 const CLEAR: MessageBoxOptions = {
   type: 'warning',
   title: 'Clear all data',
@@ -39,28 +41,32 @@ describe('with zenity on a display, answered by keyboard', () => {
     await display?.stop();
   });
 
-  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   function xdotool(...args: string[]): string {
     return spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim();
   }
 
-  /** Waits for the dialog window with this title, focuses it and sends the input, step by step. */
+  /** Waits for the dialog window with this title to be shown and focused, then sends the input. */
   async function answer(title: string, steps: ({ key: string } | { type: string })[]): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    let window = '';
-    while (!window) {
-      if (Date.now() > deadline) throw new Error(`no dialog titled ${title}`);
-      await sleep(100);
-      window = xdotool('search', '--name', `^${title}$`).split('\n')[0];
-    }
-    await sleep(500); // GTK drops key events that arrive before its widgets are realised
-    xdotool('windowactivate', '--sync', window);
+    const window = await waitUntil(`a dialog titled ${title}`, () => xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || null);
+    await waitUntil(`the dialog ${title} focused`, () => {
+      xdotool('windowactivate', '--sync', window);
+      return xdotool('getactivewindow') === window;
+    });
     for (const step of steps) {
       if ('key' in step) xdotool('key', step.key);
-      else xdotool('type', '--delay', '20', step.type);
-      await sleep(600);
+      else {
+        xdotool('type', '--delay', '20', step.type);
+        // The file chooser completes a typed name in the background and loses a key sent before it
+        // is done, with no sign of it outside the process.
+        await quietPeriod(TYPED_NAME_SETTLE_MS);
+      }
     }
   }
+
+  // A dialog a failed test left open would take the next test's keys.
+  afterEach(() => {
+    for (const window of xdotool('search', '--class', 'zenity').split('\n').filter(Boolean)) xdotool('windowkill', window);
+  });
 
   it('picks a folder whose path is typed in', async () => {
     const folder = path.join(tmp, "my shots (2024) & 'more'");
