@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BOOT_URL, chromiumFlags, descendantPids, findChromium, isAlive } from './chromium.js';
+import { waitUntil } from '../../../test/support/wait.js';
 
 describe('chromiumFlags', () => {
   it('starts a private, quiet app window on the DevTools pipe', () => {
@@ -69,21 +70,22 @@ describe('process state', () => {
   it('lists live descendants and counts zombies as gone', async () => {
     // A shell whose child exits at once and is never reaped while the shell sleeps.
     const parent = spawn('sh', ['-c', 'sleep 30 & exec sh -c "true & exec sleep 30"'], { stdio: 'ignore' });
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const below = descendantPids(parent.pid!);
-      const zombies = fs
+    const zombiesOf = (parentPid: number) =>
+      fs
         .readdirSync('/proc')
         .filter((entry) => /^\d+$/.test(entry))
         .filter((pid) => {
           try {
             const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-            return stat[0] === 'Z' && Number(stat[1]) === parent.pid;
+            return stat[0] === 'Z' && Number(stat[1]) === parentPid;
           } catch {
             return false;
           }
         })
         .map(Number);
+    try {
+      const zombies = await waitUntil('the unreaped child', () => (zombiesOf(parent.pid!).length > 0 ? zombiesOf(parent.pid!) : null));
+      const below = await waitUntil('the sleeping child', () => (descendantPids(parent.pid!).length > 0 ? descendantPids(parent.pid!) : null));
       expect(zombies.length).toBe(1);
       expect(below.length).toBe(1);
       expect(below).not.toContain(zombies[0]);
@@ -92,9 +94,8 @@ describe('process state', () => {
     } finally {
       parent.kill('SIGKILL');
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
     // Killed but not yet waited for by Node: a zombie, which is gone for our purposes.
-    expect(isAlive(parent.pid!)).toBe(false);
+    await waitUntil('the killed shell to end', () => !isAlive(parent.pid!));
     expect(isAlive(2 ** 22 + 1)).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import type { AppWindow, BridgeHost } from '../port.js';
 import { descendantPids, isAlive } from './chromium.js';
 import { LinuxPlatform, type LinuxPlatformOptions } from './index.js';
 import type { ChromiumWindow } from './window.js';
+import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 
 const PAGE = `<!doctype html><title>Fixture</title><script src="/app.js"></script><body>fixture</body>`;
 const APP_JS = `window.received = [];`;
@@ -38,16 +39,6 @@ function options(name: string, extra: Partial<LinuxPlatformOptions> = {}): Linux
     exit: () => {},
     ...extra,
   };
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 function loaded(window: AppWindow): Promise<void> {
@@ -277,8 +268,8 @@ describe('one running shell', () => {
   it('forwards only the allowed kinds of send, and the direct messages', async () => {
     messages.length = 0;
     expect(await evaluate(main, `selm.send('wipe-disk', {}), selm.send('backfill-cancel', {}), selm.hideSearchWindow(), 'sent'`)).toBe('sent');
-    await waitFor('messages', () => messages.length >= 2);
-    await sleep(50);
+    await waitUntil('messages', () => messages.length >= 2);
+    await quietPeriod(50); // the dropped kind does not arrive after them
     expect(messages).toEqual([
       { name: 'send', args: ['backfill-cancel', {}] },
       { name: 'hideSearchWindow', args: [] },
@@ -379,7 +370,7 @@ describe('one running shell', () => {
         (window[${JSON.stringify(bindingName)}]?.(JSON.stringify({ t: 'req', id: 1, op: 'getSettings', args: [] })), 'called')]`,
     );
     expect(seen).toEqual(['undefined', 'function', 'called']);
-    await sleep(200);
+    await quietPeriod(200); // a request that got through would arrive meanwhile
     expect(requests).toEqual([]);
     foreign.destroy();
   });
@@ -430,9 +421,9 @@ describe('one running shell', () => {
     let blurs = 0;
     first.onBlur(() => blurs++);
     first.focus();
-    await waitFor('focus of the first window', () => first.isFocused());
+    await waitUntil('focus of the first window', () => first.isFocused());
     second.focus();
-    await waitFor('blur of the first window', () => blurs > 0);
+    await waitUntil('blur of the first window', () => blurs > 0);
     expect(first.isFocused()).toBe(false);
 
     let cancel = true;
@@ -446,7 +437,7 @@ describe('one running shell', () => {
     second.close();
     expect([second.isDestroyed(), closed]).toEqual([true, 1]);
     const browser = (platform as unknown as { browser: { pages(): { targetId: string }[] } }).browser;
-    await waitFor('target closed', () => !browser.pages().some((p) => p.targetId === targetId));
+    await waitUntil('target closed', () => !browser.pages().some((p) => p.targetId === targetId));
     first.destroy();
   });
 });
@@ -515,7 +506,7 @@ describe('life cycle', () => {
     // Never answered: the renderer is gone before it can reply.
     void (a as ChromiumWindow).pageTarget!.session.send('Page.crash').catch(() => {});
     // One renderer serves our whole origin (--process-per-site), so both pages are lost.
-    await waitFor('both resets', () => resets.a === 1 && resets.b === 1);
+    await waitUntil('both resets', () => resets.a === 1 && resets.b === 1);
     let exited!: () => void;
     const exit = new Promise<void>((resolve) => (exited = resolve));
     (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();
@@ -620,6 +611,6 @@ describe('life cycle', () => {
     const family = browserFamily((JSON.parse(line) as { browserPid: number }).browserPid);
     expect(family.length).toBeGreaterThan(1);
     child.kill('SIGKILL');
-    await waitFor('Chromium to end', () => family.every((pid) => !isAlive(pid)), 10_000);
+    await waitUntil('Chromium to end', () => family.every((pid) => !isAlive(pid)));
   });
 });

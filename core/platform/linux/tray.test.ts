@@ -6,6 +6,7 @@ import { Message, sessionBus, Variant, type ClientInterface, type MessageBus } f
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 import type { MenuItem, TrayIcon } from '../port.js';
 import { createStatusNotifierTray, iconPixmaps } from './tray.js';
 import { FakeWatcher, type LayoutNode } from '../../../test/support/fake-status-notifier-watcher.js';
@@ -39,18 +40,12 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
+/**
+ * Resolves once the bus has taken every match rule this connection sent before: the daemon
+ * answers a connection's calls in order, so a round trip follows the rule of a new subscription.
+ */
+async function subscribed(host: { property(name: string): Promise<unknown> }): Promise<void> {
+  await host.property('Id');
 }
 
 async function startWatcher(): Promise<FakeWatcher & { bus: MessageBus }> {
@@ -100,7 +95,7 @@ async function connectAsHost(service: string) {
 async function registeredTray(errors: Error[] = []) {
   const watcher = await startWatcher();
   const tray = createTray(errors);
-  const service = await until('registration', () => watcher.items[0]);
+  const service = await waitUntil('registration', () => watcher.items[0]);
   return { watcher, tray, service, host: await connectAsHost(service) };
 }
 
@@ -147,7 +142,7 @@ describe('createStatusNotifierTray', () => {
     const clicks: string[] = [];
     const { tray, host } = await registeredTray();
     tray.setMenu(MENU(clicks));
-    const entries = await until('the menu', async () => {
+    const entries = await waitUntil('the menu', async () => {
       const e = await host.entries();
       return e.length ? e : undefined;
     });
@@ -158,8 +153,8 @@ describe('createStatusNotifierTray', () => {
     await host.menu.Event(entries[5].id, 'hovered', new Variant('i', 0), 0);
     await click(9999);
     await click(entries[5].id);
-    await until('the clicks', () => (clicks.length >= 2 ? clicks : undefined));
-    await sleep(50);
+    await waitUntil('the clicks', () => (clicks.length >= 2 ? clicks : undefined));
+    await quietPeriod(50); // no third click follows
     expect(clicks).toEqual(['pause', 'quit']);
   });
 
@@ -170,15 +165,15 @@ describe('createStatusNotifierTray', () => {
     const before = await host.entries();
     const updates: number[] = [];
     host.menu.on('LayoutUpdated', (revision: number) => updates.push(revision));
-    await sleep(100); // the signal subscription travels to the bus first
+    await subscribed(host);
     tray.setMenu([{ label: 'Resume watching', click: () => clicks.push('resume') }, { type: 'separator' }, { label: 'Quit Selm', click: () => {} }]);
-    await until('LayoutUpdated', () => updates[0]);
+    await waitUntil('LayoutUpdated', () => updates[0]);
     const after = await host.entries();
     expect(after.map((e) => e.label ?? e.type)).toEqual(['Resume watching', 'separator', 'Quit Selm']);
     // A click meant for the old menu's entry does nothing.
     await host.menu.Event(before[0].id, 'clicked', new Variant('i', 0), 0);
     await host.menu.Event(after[0].id, 'clicked', new Variant('i', 0), 0);
-    await until('the click', () => clicks[0]);
+    await waitUntil('the click', () => clicks[0]);
     expect(clicks).toEqual(['resume']);
   });
 
@@ -187,7 +182,7 @@ describe('createStatusNotifierTray', () => {
     let clicked = 0;
     tray.onClick(() => clicked++);
     await host.item.Activate(10, 10);
-    await until('the click', () => (clicked ? clicked : undefined));
+    await waitUntil('the click', () => (clicked ? clicked : undefined));
     expect(clicked).toBe(1);
   });
 
@@ -195,21 +190,21 @@ describe('createStatusNotifierTray', () => {
     const { tray, host } = await registeredTray();
     let announced = 0;
     host.item.on('NewToolTip', () => announced++);
-    await sleep(100);
+    await subscribed(host);
     tray.setToolTip('Selm — Processing 3 screenshots…');
-    await until('NewToolTip', () => (announced ? announced : undefined));
+    await waitUntil('NewToolTip', () => (announced ? announced : undefined));
     expect(await host.property('ToolTip')).toEqual(['', [], 'Selm — Processing 3 screenshots…', '']);
   });
 
   it('registers with a panel that starts later, and again when it restarts', async () => {
     const tray = createTray();
     tray.setMenu([{ label: 'Quit Selm', click: () => {} }]);
-    await sleep(300);
+    await quietPeriod(300); // it finds no panel meanwhile
     const first = await startWatcher();
-    const service = await until('registration', () => first.items[0]);
+    const service = await waitUntil('registration', () => first.items[0]);
     first.bus.disconnect(); // the panel goes away ...
     const second = await startWatcher(); // ... and a new one appears
-    expect(await until('re-registration', () => second.items[0])).toBe(service);
+    expect(await waitUntil('re-registration', () => second.items[0])).toBe(service);
   });
 
   it('leaves the bus on destroy, so the panel drops the item', async () => {
@@ -220,7 +215,7 @@ describe('createStatusNotifierTray', () => {
     })))!.body[0] as boolean;
     expect(await hasOwner()).toBe(true);
     tray.destroy();
-    await until('the name to go', async () => ((await hasOwner()) ? undefined : true));
+    await waitUntil('the name to go', async () => ((await hasOwner()) ? undefined : true));
     expect(() => tray.setToolTip('x')).not.toThrow();
   });
 
@@ -228,7 +223,7 @@ describe('createStatusNotifierTray', () => {
     const watcher = await startWatcher();
     const errors: Error[] = [];
     createTray(errors, path.join(tmp, 'missing.png'));
-    const service = await until('registration', () => watcher.items[0]);
+    const service = await waitUntil('registration', () => watcher.items[0]);
     const host = await connectAsHost(service);
     expect(await host.property('IconPixmap')).toEqual([]);
     expect(errors.map((e) => e.message)).toEqual([expect.stringMatching(/missing\.png could not be read/)]);
@@ -243,7 +238,7 @@ describe('createStatusNotifierTray', () => {
     open.push({ tray });
     tray.setMenu([{ label: 'Quit Selm', click: () => {} }]);
     tray.setToolTip('Selm — Processing 1 screenshot…');
-    await until('the error', () => errors[0]);
+    await waitUntil('the error', () => errors[0]);
     expect(errors[0].message).toMatch(/Session bus/);
   });
 });
@@ -264,7 +259,7 @@ describe.runIf(hasHost)('in a real StatusNotifier panel', () => {
     panel = spawn(HOST, ['--watcher', '--top', '--beginning', '--size', '30', '--log-level', 'DEBUG'], { env, detached: true });
     panel.stdout!.on('data', (chunk) => (panelLog += chunk));
     panel.stderr!.on('data', (chunk) => (panelLog += chunk));
-    await until('the panel', () => (xdotool('search', '--onlyvisible', '--class', HOST) || undefined));
+    await waitUntil('the panel', () => (xdotool('search', '--onlyvisible', '--class', HOST) || undefined));
   });
   afterAll(async () => {
     if (panel?.pid) process.kill(-panel.pid, 'SIGKILL');
@@ -288,23 +283,26 @@ describe.runIf(hasHost)('in a real StatusNotifier panel', () => {
       { type: 'separator' },
       { label: 'Quit Selm', click: () => events.push('quit') },
     ]);
-    await until('the item in the panel', () => (panelLog.includes('Adding widget for org.kde.StatusNotifierItem') || undefined));
-    await sleep(500);
+    await waitUntil('the item in the panel', () => (panelLog.includes('Adding widget for org.kde.StatusNotifierItem') || undefined));
+    // The log line comes as the widget is made; it is drawn, and takes clicks, a moment later.
+    await quietPeriod(500);
     const bar = xdotool('search', '--onlyvisible', '--class', HOST).split('\n')[0];
 
     xdotool('mousemove', '--window', bar, '15', '15');
     xdotool('click', '1');
-    await until('the activation', () => (events.includes('activate') || undefined));
+    await waitUntil('the activation', () => (events.includes('activate') || undefined));
 
+    const shown = () => xdotool('search', '--onlyvisible', '--class', HOST).split('\n').filter(Boolean).length;
+    const before = shown();
     xdotool('click', '3');
-    await sleep(800); // the menu is fetched over the bus and popped up
+    // The menu is fetched over the bus and pops up as a window of its own.
+    await waitUntil('the menu', () => shown() > before);
     xdotool('key', 'Down');
-    await sleep(200);
     xdotool('key', 'Return');
-    await until('the menu entry', () => (events.includes('show') || undefined));
+    await waitUntil('the menu entry', () => (events.includes('show') || undefined));
 
     tray.setToolTip('Selm — Processing 2 screenshots…');
-    await until('the tooltip update', () => (/ToolTipUpdated.*Processing 2 screenshots/.test(panelLog) || undefined));
+    await waitUntil('the tooltip update', () => (/ToolTipUpdated.*Processing 2 screenshots/.test(panelLog) || undefined));
     expect(events).toEqual(['activate', 'show']);
   });
 });

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 import { connectX11, type X11Desktop } from './x11.js';
 import { createTestWindow, type TestWindow } from './x11-test-window.js';
 
@@ -15,13 +16,7 @@ async function tool(display: TestDisplay, command: string, args: string[]): Prom
 const xprop = (display: TestDisplay, xid: number, property: string) =>
   tool(display, 'xprop', ['-id', String(xid), property]).catch(() => '');
 
-async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 3_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const eventually = (check: () => Promise<boolean> | boolean, timeout = 3_000) => waitUntil('the condition', check, { timeout });
 
 const hasStates = async (display: TestDisplay, xid: number) => {
   const state = await xprop(display, xid, '_NET_WM_STATE');
@@ -70,7 +65,7 @@ describe('X11 desktop under openbox', () => {
 
     it('waits for a window that appears later', async () => {
       const found = desktop.findWindow({ title: 'late window' }, 3_000);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await quietPeriod(300); // the window comes after the search has started
       const window = await open({ title: 'late window' });
       expect(await found).toBe(window.xid);
     });
@@ -181,7 +176,7 @@ describe('X11 desktop under openbox', () => {
         await press(lock);
       }
       await eventually(() => presses === 4);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await quietPeriod(200); // no fifth press follows
       expect(presses).toBe(4);
     });
 
@@ -189,10 +184,10 @@ describe('X11 desktop under openbox', () => {
       let presses = 0;
       await desktop.grabKey('Ctrl+Shift+K', () => presses++);
       await tool(display, 'xdotool', ['keydown', 'ctrl+shift+k']);
-      await new Promise((resolve) => setTimeout(resolve, 900));
+      await quietPeriod(900); // held past the auto-repeat delay
       await tool(display, 'xdotool', ['keyup', 'ctrl+shift+k']);
       await eventually(() => presses === 1);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await quietPeriod(200); // the repeats do not fire
       expect(presses).toBe(1);
     });
 
