@@ -12,20 +12,10 @@ import { startDisplay, type TestDisplay } from './display.js';
 import { startLibraryApp, stopLibraryApp, type LibraryApp } from './library-app.js';
 import { fillLibrary, sampleImage } from './library-fill.js';
 import { visibleWindows, type VisibleWindow } from './x-windows.js';
+import { quietPeriod, waitUntil as until } from '../support/wait.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** How long a browser window or menu gets to appear after its key was handled (it takes ~100 ms). */
 const APPEAR_MS = 1_500;
-
-async function until<T>(what: string, probe: () => Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** Records every window mapped on the screen from now on (frames, menus, dialogs, popups). */
 async function watchMaps(display: string): Promise<{ mapped: number[]; stop(): void }> {
@@ -91,7 +81,7 @@ describe('browser commands in the library window', () => {
         setup.library.page.evaluate<string | undefined>(`window.__seenKeys.slice(${seen}).find((k) => k.toLowerCase().startsWith(${JSON.stringify(key.toLowerCase() + ':')}))`),
       );
       expect(entry).toMatch(/:true$/);
-      await sleep(APPEAR_MS);
+      await quietPeriod(APPEAR_MS);
       expect(maps.mapped).toEqual([]);
       const after = await visibleWindows(display.display);
       expect(after.map((w) => w.xid)).toEqual(before.map((w) => w.xid));
@@ -114,7 +104,7 @@ describe('browser commands in the library window', () => {
         setup.library.page.evaluate<string | undefined>(`window.__seenKeys.slice(${seen}).find((k) => k.startsWith('contextmenu:'))`),
       );
       expect(entry).toMatch(/:true$/);
-      await sleep(APPEAR_MS);
+      await quietPeriod(APPEAR_MS);
       expect(maps.mapped).toEqual([]);
       xdotool('key', 'Escape');
     } finally {
@@ -138,14 +128,16 @@ describe('the quick-search panel', () => {
         // A query without results first: the find bar used to take over exactly there. The
         // panel takes keys a moment after it has the X focus: typed until the page has them.
         await until('the typed query', async () => {
-          if ((await panel.evaluate<string>(`document.activeElement?.value ?? ''`)) === '') xdotool('type', 'qqxz');
-          return panel.evaluate<boolean>(`document.activeElement?.value === 'qqxz'`);
-        });
+          if ((await panel.evaluate<string>(`document.activeElement?.value ?? ''`)) === 'qqxz') return true;
+          xdotool('key', 'ctrl+a'); // over what got in, if only part of it did
+          xdotool('type', 'qqxz');
+          return false;
+        }, { interval: 300 });
         xdotool('key', 'ctrl+f');
         xdotool('key', 'ctrl+n');
         xdotool('type', 'w');
         await until('the panel to keep the keyboard', () => panel.evaluate<boolean>(`document.activeElement?.value === 'qqxzw'`));
-        await sleep(APPEAR_MS);
+        await quietPeriod(APPEAR_MS);
         expect(maps.mapped).toEqual([]);
         expect(await panel.evaluate('window.__blurs')).toBe(0);
       } finally {

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { storagePaths, type StoragePaths } from '../../core/paths.js';
 import type { TestDisplay } from './display.js';
 import { probePage, type PageProbe } from './page-probe.js';
+import { waitUntil } from '../support/wait.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -47,8 +48,6 @@ export interface RunningApp {
 export const isLibraryPage = (url: string): boolean =>
   url.startsWith('http://selm.localhost/') && !url.includes('/search-panel');
 export const isSearchPanel = (url: string): boolean => url.startsWith('http://selm.localhost/search-panel');
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
@@ -100,16 +99,13 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     child,
     output: () => output,
     logLines,
-    async waitForLog(fragment, timeoutMs = 20_000) {
+    waitForLog(fragment, timeoutMs = 20_000) {
       const matches = (line: string) => (typeof fragment === 'string' ? line.includes(fragment) : fragment.test(line));
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const line = logLines().find(matches);
-        if (line) return line;
-        if (child.exitCode !== null) throw new Error(`Selm exited before logging ${String(fragment)}:\n${output}`);
-        if (Date.now() > deadline) throw new Error(`Selm never logged ${String(fragment)}:\n${logLines().slice(-30).join('\n')}`);
-        await sleep(50);
-      }
+      return waitUntil(String(fragment), () => logLines().find(matches), {
+        timeout: timeoutMs,
+        abort: () => (child.exitCode !== null ? `Selm exited before logging ${String(fragment)}:\n${output}` : null),
+        failure: () => `Selm never logged ${String(fragment)}:\n${logLines().slice(-30).join('\n')}`,
+      });
     },
     page: (match) => probePage(profileDir, match, 20_000),
     async stop() {
@@ -137,7 +133,6 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
 
 /** Waits (up to 5 s) until no live process runs on this browser profile any more. */
 async function browserGone(profileDir: string): Promise<void> {
-  const deadline = Date.now() + 5000;
   const usesProfile = (pid: string): boolean => {
     try {
       if (/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) return false; // a zombie holds nothing
@@ -146,9 +141,8 @@ async function browserGone(profileDir: string): Promise<void> {
       return false;
     }
   };
-  while (Date.now() < deadline && fs.readdirSync('/proc').some((entry) => /^\d+$/.test(entry) && usesProfile(entry))) {
-    await sleep(50);
-  }
+  const gone = () => !fs.readdirSync('/proc').some((entry) => /^\d+$/.test(entry) && usesProfile(entry));
+  await waitUntil('the browser to end', gone, 5_000).catch(() => {});
 }
 
 /** Removes a home folder made by launchApp once its app has stopped. */

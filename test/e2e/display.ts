@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { waitUntil } from '../support/wait.js';
 
 export interface TestDisplay {
   /** The DISPLAY value, such as ":99". */
@@ -64,19 +65,13 @@ function killGroup(pgid: number, signal: NodeJS.Signals): void {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 async function waitFor(what: string, check: () => boolean, child?: ChildProcess): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!check()) {
-    if (child && child.exitCode !== null) {
-      throw new Error(`${what}: exited with ${child.exitCode}${child.exitCode < 0 ? ' (is it installed?)' : ''}`);
-    }
-    if (Date.now() > deadline) throw new Error(`${what}: not ready after ${START_TIMEOUT_MS} ms`);
-    await sleep(50);
-  }
+  await waitUntil(what, check, {
+    timeout: START_TIMEOUT_MS,
+    interval: 50,
+    abort: () => (child && child.exitCode !== null ? `${what}: exited with ${child.exitCode}${child.exitCode < 0 ? ' (is it installed?)' : ''}` : null),
+    failure: () => `${what}: not ready after ${START_TIMEOUT_MS} ms`,
+  });
 }
 
 /** Reads the first line a child writes to the given stream. */

@@ -5,24 +5,15 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { RunningApp } from './app.js';
 import type { PageProbe } from './page-probe.js';
+import { waitUntil } from '../support/wait.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export async function waitUntil<T>(what: string, probe: () => Promise<T> | T, timeoutMs = 20_000, everyMs = 50): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(everyMs);
-  }
-}
+export { waitUntil };
 
 export const bodyText = (page: PageProbe) => page.evaluate<string>('document.body ? document.body.innerText : ""');
 
 // While the page is still navigating to its route there may be no body, or no context to ask.
 export const waitForText = (page: PageProbe, text: string, timeoutMs = 20_000, everyMs = 50) =>
-  waitUntil(`"${text}" on ${page.url}`, async () => (await bodyText(page).catch(() => '')).includes(text), timeoutMs, everyMs);
+  waitUntil(`"${text}" on ${page.url}`, async () => (await bodyText(page).catch(() => '')).includes(text), { timeout: timeoutMs, interval: everyMs });
 
 /** Clicks the first button, link, radio or checkbox whose accessible text is `label` (or contains it, for a RegExp source). */
 export async function click(page: PageProbe, label: string, { contains = false } = {}): Promise<void> {
@@ -51,7 +42,8 @@ export async function captureAt(page: PageProbe, name: string, sizes: [number, n
   const files: string[] = [];
   for (const [width, height] of sizes) {
     await page.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
-    await sleep(250);
+    // The new size is laid out and painted by the second frame from now.
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
     const shot = (await page.cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
     const file = path.join(dir, `${name}-${width}.png`);
     fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));

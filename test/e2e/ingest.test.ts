@@ -16,8 +16,8 @@ import { startLibraryApp, stopLibraryApp, type LibraryApp } from './library-app.
 import { PROCESS_SCREENSHOT_PATH, startFakeEnrichment, type FakeEnrichmentService } from './fake-enrichment.js';
 import { ingestIdOf, type LibraryPage } from './library-page.js';
 import { renderTextImage, wordsOf } from './text-image.js';
+import { quietPeriod } from '../support/wait.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Every file below `dir`, relative to it. */
@@ -122,7 +122,7 @@ describe('watched folder to library, processing mode local', () => {
     await app.waitForLog(`[selm:watcher] ${gifId} Skipped - not a valid image file`);
 
     fs.mkdirSync(path.join(watched, 'Project Shots'));
-    await sleep(200); // the watch takes up the new folder first
+    await quietPeriod(200); // the watch takes up the new folder first, with no sign of it outside
     fs.writeFileSync(path.join(watched, 'Project Shots', 'nested.png'), await renderTextImage(['Nested folder capture']));
     const { record } = await followStatuses(library, 'nested.png', ['processed', 'failed']);
     expect(record.processingStatus).toBe('processed');

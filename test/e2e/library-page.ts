@@ -4,6 +4,7 @@ import type { ScreenshotRecord } from '../../bridge/types.js';
 import { isLibraryPage, type RunningApp } from './app.js';
 import { watchConsole, type PageConsole } from './page-console.js';
 import type { PageProbe } from './page-probe.js';
+import { waitUntil } from '../support/wait.js';
 
 export interface LibraryPage {
   page: PageProbe;
@@ -13,8 +14,6 @@ export interface LibraryPage {
   waitForRecord(filename: string, test: (record: ScreenshotRecord) => boolean, timeoutMs?: number): Promise<ScreenshotRecord>;
   close(): void;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Attaches to the library window once its page listens for new screenshots. */
 export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Promise<LibraryPage> {
@@ -27,14 +26,11 @@ export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Prom
     console: pageConsole,
     records,
     async waitForRecord(filename, test, wait = 20_000) {
-      const deadline = Date.now() + wait;
       let last: ScreenshotRecord | undefined;
-      for (;;) {
+      return waitUntil(filename, async () => {
         last = (await records()).find((r) => r.originalFilename === filename);
-        if (last && test(last)) return last;
-        if (Date.now() > deadline) throw new Error(`${filename} never reached the expected state; last seen: ${JSON.stringify(last ?? null)}`);
-        await sleep(25);
-      }
+        return last && test(last) ? last : null;
+      }, { timeout: wait, failure: () => `${filename} never reached the expected state; last seen: ${JSON.stringify(last ?? null)}` });
     },
     close() {
       pageConsole.stop();

@@ -10,19 +10,7 @@ import { startLibraryApp, stopLibraryApp, type LibraryApp } from './library-app.
 import { startFakeEnrichment, type FakeEnrichmentService } from './fake-enrichment.js';
 import { fillLibrary, sampleImage } from './library-fill.js';
 import type { LibraryPage } from './library-page.js';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => Promise<T>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await probe();
-    if (last) return last;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-    await sleep(50);
-  }
-}
+import { waitUntil as until } from '../support/wait.js';
 
 const text = (library: LibraryPage) => library.page.evaluate<string>('document.body.innerText');
 const hasText = async (library: LibraryPage, fragment: string) => (await text(library)).includes(fragment);

@@ -5,6 +5,7 @@
 //   const console = await watchConsole(page);
 //   await console.waitFor('[selm:renderer] Core event listeners registered');
 import type { PageProbe } from './page-probe.js';
+import { waitUntil } from '../support/wait.js';
 
 export interface ConsoleLine {
   /** "log", "info", "warning", "error", ... as DevTools names them. */
@@ -30,8 +31,6 @@ function argText(arg: RemoteObject): string {
   return arg.unserializableValue ?? arg.description ?? arg.type;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export async function watchConsole(page: PageProbe): Promise<PageConsole> {
   const collected: ConsoleLine[] = [];
   const off = page.cdp.on('Runtime.consoleAPICalled', (params) => {
@@ -41,18 +40,11 @@ export async function watchConsole(page: PageProbe): Promise<PageConsole> {
   const matches = (match: string | RegExp, text: string) => (typeof match === 'string' ? text.includes(match) : match.test(text));
   return {
     lines: () => collected.slice(),
-    async waitFor(match, timeoutMs = 20_000, from = 0) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const line = collected.slice(from).find((l) => matches(match, l.text));
-        if (line) return line;
-        if (Date.now() > deadline) {
-          const tail = collected.slice(-30).map((l) => l.text).join('\n');
-          throw new Error(`The page never logged ${String(match)}; its last lines:\n${tail}`);
-        }
-        await sleep(25);
-      }
-    },
+    waitFor: (match, timeoutMs = 20_000, from = 0) =>
+      waitUntil(String(match), () => collected.slice(from).find((l) => matches(match, l.text)), {
+        timeout: timeoutMs,
+        failure: () => `The page never logged ${String(match)}; its last lines:\n${collected.slice(-30).map((l) => l.text).join('\n')}`,
+      }),
     stop: off,
   };
 }

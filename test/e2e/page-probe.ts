@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createCdpClient, type CdpClient, type CdpTransport } from '../../core/platform/linux/cdp.js';
+import { waitUntil } from '../support/wait.js';
 
 export interface PageInfo {
   id: string;
@@ -28,22 +29,15 @@ export interface PageProbe {
   close(): void;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The DevTools port of the Chromium running on `profileDir`, waiting for it to be written. */
 export async function devToolsPort(profileDir: string, timeoutMs = 10_000): Promise<number> {
   const file = path.join(profileDir, 'DevToolsActivePort');
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
-      if (port > 0) return port;
-    } catch {
-      // not written yet
-    }
-    if (Date.now() > deadline) throw new Error(`No DevToolsActivePort in ${profileDir}: was the app started with --remote-debugging-port=0?`);
-    await sleep(50);
-  }
+  // Not written yet reads as no file or no number.
+  const port = () => Number(fs.readFileSync(file, 'utf8').split('\n')[0]) || null;
+  return waitUntil('the DevTools port', port, {
+    timeout: timeoutMs,
+    failure: () => `No DevToolsActivePort in ${profileDir}: was the app started with --remote-debugging-port=0?`,
+  });
 }
 
 export async function listPages(profileDir: string): Promise<PageInfo[]> {
@@ -69,12 +63,11 @@ export async function probePage(
   timeoutMs = 10_000,
 ): Promise<PageProbe> {
   const test = typeof match === 'function' ? match : typeof match === 'string' ? (url: string) => url.includes(match) : (url: string) => match.test(url);
-  const deadline = Date.now() + timeoutMs;
-  let page: PageInfo | undefined;
-  while (!(page = (await listPages(profileDir)).find((p) => test(p.url)))) {
-    if (Date.now() > deadline) throw new Error(`No page matching ${String(match)}`);
-    await sleep(100);
-  }
+  const page = await waitUntil('the page', async () => (await listPages(profileDir)).find((p) => test(p.url)), {
+    timeout: timeoutMs,
+    interval: 50,
+    failure: () => `No page matching ${String(match)}`,
+  });
   const socket = new WebSocket(page.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());

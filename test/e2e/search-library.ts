@@ -2,6 +2,7 @@
 // key presses sent into a page over CDP, and waits on what a page shows.
 import sharp from 'sharp';
 import type { PageProbe } from './page-probe.js';
+import { waitUntil } from '../support/wait.js';
 
 export interface SeedRecord {
   id: string;
@@ -12,8 +13,6 @@ export interface SeedRecord {
   description?: string;
   slug?: string;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Stores image and thumbnail, adds the record as processed and sets its text, all through `selm.db`. */
 export async function seedThroughBridge(page: PageProbe, record: SeedRecord, image: Buffer): Promise<void> {
@@ -85,14 +84,12 @@ export async function typeText(page: PageProbe, text: string): Promise<void> {
 
 /** Polls `expression` in the page until it is truthy; returns its value. */
 export async function waitInPage<T>(page: PageProbe, expression: string, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await page.evaluate<T>(expression).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) {
+  const value = await waitUntil(what, async () => (await page.evaluate<T>(expression).catch(() => undefined)) || null, {
+    timeout: timeoutMs,
+    failure: async () => {
       const seen = await page.evaluate<string>(`location.href + ' [' + (document.querySelector('input')?.value ?? '') + '] ' + document.body.innerText.slice(0, 200)`).catch(() => '?');
-      throw new Error(`Timed out waiting for ${what}; the page shows: ${seen}`);
-    }
-    await sleep(25);
-  }
+      return `Timed out waiting for ${what}; the page shows: ${seen}`;
+    },
+  });
+  return value as T;
 }

@@ -12,8 +12,8 @@ import type { PageProbe } from './page-probe.js';
 import { CTRL, pressKey, seedThroughBridge, typeText, waitInPage, type SeedRecord } from './search-library.js';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.js';
 import { renderTextImage } from './text-image.js';
+import { waitUntil } from '../support/wait.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const KEY = 'test-key';
 
 interface Row {
@@ -56,8 +56,7 @@ const clipboardTargets = () =>
 
 /** Timestamp in ms of the first log line, after `since`, that contains `fragment`. */
 async function logTime(fragment: string, since: number, timeoutMs = 10_000): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+  const loggedAt = () => {
     const text = fs.existsSync(app.paths.logPath) ? fs.readFileSync(app.paths.logPath, 'utf8') : '';
     for (const line of text.split('\n')) {
       const match = /^\[([^\]]+)\] (.*)$/.exec(line);
@@ -66,15 +65,28 @@ async function logTime(fragment: string, since: number, timeoutMs = 10_000): Pro
         if (at >= since) return at;
       }
     }
-    if (Date.now() > deadline) throw new Error(`No "${fragment}" logged after ${new Date(since).toISOString()}`);
-    await sleep(25);
-  }
+    return null;
+  };
+  return waitUntil(fragment, loggedAt, { timeout: timeoutMs, failure: () => `No "${fragment}" logged after ${new Date(since).toISOString()}` });
 }
 
 async function hidePanel(page: PageProbe): Promise<void> {
   const since = Date.now() - 5;
   await pressKey(page, 'Escape');
   await logTime('[selm:search] Window hidden', since);
+}
+
+/**
+ * Types into the panel's focused field. The panel takes keys a moment after it has the X focus,
+ * with no sign outside of when: typed again over what got in until the field holds the text.
+ */
+async function typeInPanel(page: PageProbe, text: string): Promise<void> {
+  await waitUntil(`"${text}" typed in the panel`, async () => {
+    if ((await page.evaluate<string>(`document.activeElement?.value ?? ''`)) === text) return true;
+    xdotool('key', 'ctrl+a');
+    xdotool('type', '--delay', '30', text);
+    return false;
+  }, { interval: 300 });
 }
 
 async function showPanel(): Promise<PageProbe> {
@@ -153,7 +165,7 @@ describe('quick-search window', () => {
 
   it('typing a word of a screenshot\'s text lists it first with its snippet', async () => {
     const page = await showPanel();
-    xdotool('type', '--delay', '40', WORD);
+    await typeInPanel(page, WORD);
     await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results'`, 'results');
     const state = await panelState(page);
     expect(state.value).toBe(WORD);
@@ -168,7 +180,7 @@ describe('quick-search window', () => {
 
   it('Enter copies the image as PNG and the window hides 1.5 s later', async () => {
     const page = await showPanel();
-    xdotool('type', '--delay', '30', WORD);
+    await typeInPanel(page, WORD);
     await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results'`, 'results');
     const pressed = Date.now();
     xdotool('key', 'Return');
@@ -191,7 +203,7 @@ describe('quick-search window', () => {
 
   it('Ctrl+Enter opens the result in the library window\'s detail view', async () => {
     const page = await showPanel();
-    xdotool('type', '--delay', '30', WORD);
+    await typeInPanel(page, WORD);
     await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results'`, 'results');
     const since = Date.now() - 5;
     xdotool('key', 'ctrl+Return');
@@ -286,8 +298,7 @@ describe('search overlay in the library window', () => {
 
 describe('usage events', () => {
   it('arrive at the hosted backend as rows with the event, its data and the device', async () => {
-    const deadline = Date.now() + 10_000;
-    while (!eventRows().some((r) => r.event_name === 'search_result_clicked') && Date.now() < deadline) await sleep(50);
+    await waitUntil('the click event at the backend', () => eventRows().some((r) => r.event_name === 'search_result_clicked'));
     const rows = eventRows();
     const names = rows.map((r) => r.event_name);
     expect(names).toContain('search_performed');

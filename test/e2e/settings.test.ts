@@ -79,7 +79,7 @@ describe('settings screen', () => {
     await waitUntil('three processed records', async () => {
       const all = await records();
       return all.length === 3 && all.every((r) => r.processingStatus === 'processed');
-    }, 60_000, 200).catch(async (error: Error) => {
+    }, { timeout: 60_000, interval: 200 }).catch(async (error: Error) => {
       throw new Error(`${error.message}: ${JSON.stringify((await records()).map((r) => [r.originalFilename, r.processingStatus]))}\n${app.logLines().slice(-25).join('\n')}`);
     });
     // One favourite, so the 0/1 column is seen both ways.

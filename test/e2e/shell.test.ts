@@ -15,18 +15,7 @@ import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } 
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
 import { FakeWatcher, type LayoutNode } from '../support/fake-status-notifier-watcher.js';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+import { quietPeriod, waitUntil as until } from '../support/wait.js';
 
 function exitOf(app: RunningApp, timeoutMs: number): Promise<number | null> {
   const { child } = app;
@@ -276,7 +265,7 @@ describe('the running app', () => {
       await until('the show again', () => searchWindow().viewable);
       expect([searchWindow().x, searchWindow().y]).toEqual([380, 180]);
       await until('the focus on quick search', () => activeWindow() === Number(searchWindow().id));
-      await sleep(300); // a blur taken for real would hide it meanwhile
+      await quietPeriod(300); // a blur taken for real would hide it meanwhile
       expect(searchWindow().viewable).toBe(true);
       if (round === 0) {
         pressShortcut();
@@ -308,7 +297,7 @@ describe('the running app', () => {
 
     // An unknown message kind is dropped: no error, no answer, no log line.
     expect(await library.evaluate("(() => { try { return String(selm.send('no-such-kind', {})); } catch (e) { return 'threw ' + e; } })()")).toBe('undefined');
-    await sleep(200);
+    await quietPeriod(200);
     expect(app.logLines().filter((l) => l.includes('no-such-kind'))).toEqual([]);
 
     // Two handlers, the first unsubscribed (twice): only the second sees the core's event.
@@ -350,7 +339,7 @@ describe('the running app', () => {
       for (const page of [library, search]) {
         expect(await page.evaluate(attempts)).toEqual(['fetch refused', 'no-cors refused', 'image refused', 'socket refused']);
       }
-      await sleep(500);
+      await quietPeriod(500);
       expect(connections).toBe(0);
     } finally {
       server.close();

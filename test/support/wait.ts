@@ -9,6 +9,10 @@ export interface WaitOptions {
   timeout?: number;
   /** Time between two checks (ms). */
   interval?: number;
+  /** The message of the failure on timeout, when more can be said than what was waited for. */
+  failure?: () => string | Promise<string>;
+  /** A reason to fail at once rather than wait on (the process that would answer has ended). */
+  abort?: () => string | null | undefined;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -16,23 +20,28 @@ const DEFAULT_INTERVAL_MS = 20;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+type NotYet = false | null | undefined | '';
+
 /**
- * Checks until `check` answers something other than false, null or undefined, and returns that
- * answer; an error thrown by `check` counts as not yet, and the last one is named on timeout.
+ * Checks until `check` answers something other than false, null, undefined or '', and returns
+ * that answer; an error thrown by `check` counts as not yet, and the last one is named on timeout.
+ * A number for `options` is the timeout.
  */
-export async function waitUntil<T>(what: string, check: () => T | Promise<T>, options: WaitOptions = {}): Promise<Exclude<T, false | null | undefined>> {
-  const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
-  const interval = options.interval ?? DEFAULT_INTERVAL_MS;
+export async function waitUntil<T>(what: string, check: () => T | Promise<T>, options: WaitOptions | number = {}): Promise<Exclude<T, NotYet>> {
+  const { timeout = DEFAULT_TIMEOUT_MS, interval = DEFAULT_INTERVAL_MS, failure, abort } = typeof options === 'number' ? { timeout: options } : options;
   const deadline = Date.now() + timeout;
   let lastError: unknown;
   for (;;) {
     try {
       const answer = await check();
-      if (answer !== false && answer !== null && answer !== undefined) return answer as Exclude<T, false | null | undefined>;
+      if (answer !== false && answer !== null && answer !== undefined && answer !== '') return answer as Exclude<T, NotYet>;
     } catch (error) {
       lastError = error;
     }
+    const aborted = abort?.();
+    if (aborted) throw new Error(aborted);
     if (Date.now() >= deadline) {
+      if (failure) throw new Error(await failure());
       const reason = lastError instanceof Error ? `: ${lastError.message}` : '';
       throw new Error(`waited ${timeout} ms for ${what}${reason}`);
     }
