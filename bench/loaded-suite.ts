@@ -42,7 +42,7 @@ for (let run = 1; run <= runs; run++) {
   const log = path.join(clone, `suite-run-${run}.log`);
   const result = await runSuite(log);
   results.push(result);
-  const summary = fs.readFileSync(log, 'utf8').match(/^\s*Tests\s+.*$/m)?.[0].replace(ANSI_COLOUR, '').trim() ?? 'no test summary';
+  const summary = fs.readFileSync(log, 'utf8').replace(ANSI_COLOUR, '').match(/^\s*Tests\s+.*$/m)?.[0].trim() ?? 'no test summary';
   console.log(`run ${run}: ${result.code === 0 ? 'green' : `FAILED (exit ${result.code})`} in ${(result.ms / 1000).toFixed(0)} s — ${summary} — ${log}`);
 }
 stopLoops();
