@@ -91,6 +91,14 @@ describe('the analyzer without a layout', () => {
     expect(analysis.tags.length).toBeGreaterThanOrEqual(3);
   });
 
+  it.each([
+    ['markup in an editor', 'App.vue - shop - Visual Studio Code\n<template>\n  <div class="cart">{{ total }}</div>\n</template>\n<script setup>\nconst total = computed(() => items.length);\n</script>', 'code', 'vscode'],
+    ['a spreadsheet', 'Budget 2027.xlsx - LibreOffice Calc\nCategory Q1 Q2 Total\nRent $3,000 $3,000 $6,000\nSalaries $42,000 $44,500 $86,500\nSoftware $1,200 $1,350 $2,550\nTravel $800 $2,100 $2,900\nSheet 1 of 3\nEdit View Insert Format Data', 'document', 'other'],
+  ])('tells %s by its lines', async (_name, text, contentType, source) => {
+    const image = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    expect(await analyzeScreenshot({ image, ocrText: text, layout: null })).toMatchObject({ contentType, source });
+  });
+
   it('answers for an image without any text, and refuses what is not an image', async () => {
     const blank = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#ffffff' } }).png().toBuffer();
     expect(await analyzeScreenshot({ image: blank, ocrText: '', layout: null })).toEqual({

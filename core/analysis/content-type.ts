@@ -20,13 +20,15 @@ const CODE_LINE = [
   /=>|::|->|:=|\+=|===?|!==?|&&|\|\|/,
   /^\s*(\d{1,4}\s+)?(import|from|export|package|def|class|func|fn|pub|let|const|var|return|if|for|while|end|use|module|require|#include|public|private|async|await|elif|else)\b/,
   /\w\([^()]*\)\s*[:{;]?\s*$/,
+  // Markup: a line that opens or closes a tag.
+  /^\s*(\d{1,4}\s+)?<\/?[a-zA-Z][\w-]*(\s[^<>]*)?\/?>/,
 ];
 const LINE_NUMBER = /^\d{1,4}\s+\S/;
 
 const TICK = /^-?\d+([.,]\d+)?\s?(k|m|%|ms|s)?$/i;
 
 const PAGE_COUNT = /\bPage \d+ of \d+\b/i;
-const DOCUMENT_FILE = /\.(pdf|docx?|odt|rtf)\b/i;
+const DOCUMENT_FILE = /\.(pdf|docx?|odt|rtf|xlsx?|ods|csv|pptx?|odp)\b/i;
 const FIELD = /^\p{L}[\p{L} ]{1,30}:\s*\S/u;
 const AMOUNT = /([$€£¥]\s?\d[\d,.]*|\d[\d,.]*\s?(EUR|USD|GBP|CHF))/;
 

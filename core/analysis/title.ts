@@ -31,7 +31,7 @@ function shorten(text: string): string {
     const cut = title.slice(0, MAX_TITLE);
     title = cut.slice(0, cut.lastIndexOf(' ') > MAX_TITLE / 2 ? cut.lastIndexOf(' ') : MAX_TITLE);
   }
-  return title.replace(/[\s,;:.·|–—-]+$/, '');
+  return title.replace(/^[\s'‘’"“”`,;:.·|]+/, '').replace(/[\s,;:.·|–—-]+$/, '');
 }
 
 /**
