@@ -285,7 +285,16 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
         const current = usable();
         const answer = current.screenshotSearch.search(request, new Date(now()));
         // Read the index words for approximate matching once the first answer is out, not before it.
-        if (!current.vocabulary.loaded) setImmediate(() => open === current && current.vocabulary.load());
+        current.vocabulary.loadInBackground((next) =>
+          setImmediate(() => {
+            if (open !== current) return;
+            try {
+              next();
+            } catch (error) {
+              logger.logError('[selm:db] Reading the words for approximate matches failed', error);
+            }
+          }),
+        );
         return answer;
       } catch (error) {
         logger.logError('[selm:db] FTS search error', error);

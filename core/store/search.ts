@@ -8,7 +8,7 @@ import { readDateWords } from './date-words.js';
 import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
 import { MAX_QUERY_CHARS, queryTerms, termExpression, termsQuery } from './query.js';
 import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
-import { indexWords, type Vocabulary } from './vocabulary.js';
+import { indexWords, type IndexWord, type ReadIndexWords, type Vocabulary } from './vocabulary.js';
 
 /** Below this many exact results the approximate pass runs. */
 export const FEW_RESULTS = 5;
@@ -31,6 +31,8 @@ ORDER BY s.createdAt DESC
 LIMIT ${SEARCH_LIMIT}`;
 
 const VOCABULARY_SQL = 'CREATE VIRTUAL TABLE IF NOT EXISTS temp.screenshots_vocab USING fts5vocab(main, screenshots_fts, row)';
+// fts5vocab reads only the index terms in the range asked for, so a page costs its own words.
+const VOCABULARY_PAGE_SQL = 'SELECT term, doc FROM temp.screenshots_vocab WHERE term > ? ORDER BY term LIMIT ?';
 
 /** Terms that may have been mistyped: one plain word of letters, long enough to judge. */
 function mayBeMistyped(term: SearchTerm): boolean {
@@ -41,10 +43,10 @@ export interface ScreenshotSearch {
   search(request: SearchRequest, now: Date): SearchAnswer;
 }
 
-export function readVocabulary(db: Database.Database): () => { term: string; doc: number }[] {
+export function readVocabulary(db: Database.Database): ReadIndexWords {
   db.exec(VOCABULARY_SQL);
-  const statement = db.prepare<[], { term: string; doc: number }>('SELECT term, doc FROM temp.screenshots_vocab');
-  return () => statement.all();
+  const statement = db.prepare<[string, number], IndexWord>(VOCABULARY_PAGE_SQL);
+  return (after, limit) => statement.all(after ?? '', limit);
 }
 
 export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocabulary, options: { keepLetters?: () => boolean } = {}): ScreenshotSearch {

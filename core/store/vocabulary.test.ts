@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { boundedDistance, createVocabulary, indexWords } from './vocabulary.js';
+import { boundedDistance, createVocabulary, indexWords, PAGE_WORDS, type IndexWord } from './vocabulary.js';
+
+/** A reader over index words in term order, counting its pages. */
+function reader(list: IndexWord[]) {
+  const sorted = [...list].sort((a, b) => (a.term < b.term ? -1 : 1));
+  const pages: (string | null)[] = [];
+  const read = (after: string | null, limit: number) => {
+    pages.push(after);
+    return sorted.filter((w) => after === null || w.term > after).slice(0, limit);
+  };
+  return { read, pages };
+}
 
 describe('boundedDistance', () => {
   it.each([
@@ -26,23 +37,40 @@ describe('vocabulary', () => {
   ];
 
   it('finds close words, nearest and most common first, reading the index only when needed', () => {
-    let reads = 0;
-    const vocabulary = createVocabulary(() => {
-      reads++;
-      return words;
-    });
+    const index = reader(words);
+    const vocabulary = createVocabulary(index.read);
     vocabulary.addTexts(['ignored until read']);
-    expect(reads).toBe(0);
+    expect(index.pages).toEqual([]);
     expect(vocabulary.near('invocie')).toEqual(['invoice']);
     expect(vocabulary.near('dashbaord')).toEqual(['dashboard']);
     // Too short to judge, or only extensions of the word (which its prefix search finds).
     expect(vocabulary.near('inv')).toEqual([]);
     expect(vocabulary.near('invoice')).toEqual([]);
-    expect(reads).toBe(1);
+    expect(index.pages).toEqual([null]);
+    expect(vocabulary.near('ignord')).toEqual([]);
+  });
+
+  it('reads a large index a page per turn in the background, taking in words written meanwhile', () => {
+    const many = Array.from({ length: PAGE_WORDS * 2 + 10 }, (_, i) => ({ term: `word${String(i).padStart(4, '0')}x`, doc: 1 }));
+    const index = reader([...many, { term: 'dashboard', doc: 3 }]);
+    const vocabulary = createVocabulary(index.read);
+    const turns: (() => void)[] = [];
+    vocabulary.loadInBackground((next) => turns.push(next));
+    vocabulary.loadInBackground((next) => turns.push(next)); // once only
+    expect(turns).toHaveLength(1);
+    turns.shift()!();
+    expect(vocabulary.loaded).toBe(false);
+    vocabulary.addTexts(['a kubernetes pod']); // written while reading
+    while (turns.length > 0) turns.shift()!();
+    expect(vocabulary.loaded).toBe(true);
+    expect(index.pages).toHaveLength(3);
+    expect(index.pages[1]).toBe(many[PAGE_WORDS - 2].term); // after the last word of the first page
+    expect(vocabulary.near('kubernets')).toEqual(['kubernetes']);
+    expect(vocabulary.near('dashbord')).toEqual(['dashboard']);
   });
 
   it('takes in the words of new texts as the index splits them', () => {
-    const vocabulary = createVocabulary(() => words);
+    const vocabulary = createVocabulary(reader(words).read);
     vocabulary.load();
     vocabulary.addTexts(['Überweisung an Hafenstraße-Kühn', null]);
     expect(vocabulary.near('uberweisng')).toEqual(['uberweisung']);

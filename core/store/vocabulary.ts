@@ -1,7 +1,8 @@
 // The words of the full-text index, held in memory for approximate matching: for a word that
 // finds little, the index words within a small edit distance (a swap of two neighbouring letters
-// counts as one edit, the most common typing slip). Read once from the index through fts5vocab,
-// then kept up to date from the texts the store writes.
+// counts as one edit, the most common typing slip). Read once from the index through fts5vocab, in
+// pages of words so that reading a large library in the background never holds up a search for
+// long, then kept up to date from the texts the store writes.
 
 /** Edit distance allowed by word length: none below 4 letters, 1 up to 7, 2 from 8. */
 export function allowedDistance(length: number): number {
@@ -70,16 +71,28 @@ export interface Vocabulary {
   near(word: string, limit?: number): string[];
   /** Takes in the words of texts just written to the index. */
   addTexts(texts: readonly (string | null | undefined)[]): void;
-  /** Reads the index words now unless already read. */
+  /** Reads the rest of the index words now unless already read. */
   load(): void;
+  /** Reads the index words a page per turn of `schedule`, unless reading has begun. */
+  loadInBackground(schedule: (next: () => void) => void): void;
   readonly loaded: boolean;
 }
 
-export function createVocabulary(readIndexWords: () => IndexWord[]): Vocabulary {
-  let words: string[] = [];
-  let docs: number[] = [];
-  let masks: number[] = [];
+/** The index words after `after` (all from the first when null) in order, at most `limit`. */
+export type ReadIndexWords = (after: string | null, limit: number) => IndexWord[];
+
+/** Words read per page: a page of a 100,000-record library takes a few milliseconds. */
+export const PAGE_WORDS = 400;
+
+export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
+  const words: string[] = [];
+  const docs: number[] = [];
+  const masks: number[] = [];
+  // Set once reading has begun; words written since then are taken in as they come.
   let index: Map<string, number> | null = null;
+  let lastRead: string | null = null;
+  let complete = false;
+  let background = false;
 
   const add = (term: string, doc: number): void => {
     if (!index || index.has(term)) return;
@@ -89,21 +102,33 @@ export function createVocabulary(readIndexWords: () => IndexWord[]): Vocabulary 
     masks.push(letterMask(term));
   };
 
+  /** Reads one page; true when the index has no more words. */
+  const readPage = (): boolean => {
+    index ??= new Map();
+    const page = readIndexWords(lastRead, PAGE_WORDS);
+    for (const { term, doc } of page) add(term, doc);
+    if (page.length > 0) lastRead = page[page.length - 1].term;
+    complete = page.length < PAGE_WORDS;
+    return complete;
+  };
+
   const vocabulary: Vocabulary = {
     get loaded() {
-      return index !== null;
+      return complete;
     },
     load() {
-      if (index) return;
-      const read = readIndexWords();
-      words = [];
-      docs = [];
-      masks = [];
-      index = new Map();
-      for (const { term, doc } of read) add(term, doc);
+      while (!complete && !readPage());
+    },
+    loadInBackground(schedule) {
+      if (background || index) return;
+      background = true;
+      const step = () => {
+        if (!complete && !readPage()) schedule(step);
+      };
+      schedule(step);
     },
     addTexts(texts) {
-      if (!index) return; // read in full when first needed
+      if (!index) return; // taken in with the index words when they are read
       for (const text of texts) if (text) for (const word of indexWords(text)) add(word, 1);
     },
     near(word, limit = 3) {
