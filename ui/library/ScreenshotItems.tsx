@@ -2,6 +2,7 @@
 // it when removed; both are memoised so a card is redrawn only when its own record changes.
 import { ImageOff, Loader2, Star } from 'lucide-react';
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import { startFileDrag } from '../data/file-drag.js';
 import { shortDate } from '../data/formats.js';
 import type { Library } from '../data/library.js';
 import { recordTitle, statusLabel } from '../data/record-rules.js';
@@ -80,6 +81,8 @@ export const ScreenshotCard = memo(function ScreenshotCard({ record, library, on
       aria-label={title}
       data-testid="screenshot-card"
       data-id={record.id}
+      draggable
+      onDragStart={(e) => startFileDrag(e, record.imageRef)}
       onClick={() => onOpen(record.id)}
       onKeyDown={activate(() => onOpen(record.id))}
     >
@@ -131,6 +134,8 @@ export const ScreenshotRow = memo(function ScreenshotRow({ record, library, onOp
       aria-label={title}
       data-testid="screenshot-row"
       data-id={record.id}
+      draggable
+      onDragStart={(e) => startFileDrag(e, record.imageRef)}
       onClick={() => onOpen(record.id)}
       onKeyDown={activate(() => onOpen(record.id))}
     >

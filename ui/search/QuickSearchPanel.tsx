@@ -3,6 +3,7 @@
 // with the command key and F. The page stays loaded while the window is hidden; every show resets it.
 import { Check, Star } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { startFileDrag } from '../data/file-drag.js';
 import type { Library } from '../data/library.js';
 import { useLibraryCounts, useShortList } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
@@ -311,7 +312,16 @@ function PanelRow({ library, result, active, recent = false, rowRef, onChoose }:
   const classes = ['qs-row', active && 'active', snippet && 'with-snippet'].filter(Boolean).join(' ');
   return (
     <li ref={rowRef} role="option" aria-selected={active}>
-      <button type="button" className={classes} data-result-id={result.id} data-active={active || undefined} onClick={onChoose} tabIndex={-1}>
+      <button
+        type="button"
+        className={classes}
+        data-result-id={result.id}
+        data-active={active || undefined}
+        onClick={onChoose}
+        tabIndex={-1}
+        draggable
+        onDragStart={(e) => startFileDrag(e, result.imageRef)}
+      >
         <ResultThumb library={library} thumbnailRef={result.thumbnailRef} className="qs-thumb" />
         <span className="sr-text">
           <span className="sr-title">

@@ -3,6 +3,7 @@
 // Every opening starts afresh: the overlay's state lives in a body that exists only while open.
 import { Star, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { startFileDrag } from '../data/file-drag.js';
 import type { Library } from '../data/library.js';
 import { useLibraryCounts, useShortList } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
@@ -201,7 +202,16 @@ function OverlayRow({ library, result, index, active, recent = false, rowRef, on
   const classes = ['overlay-row', best && 'best', active && 'active', !recent && index >= DIMMED_FROM && 'dimmed'].filter(Boolean).join(' ');
   return (
     <li role="option" aria-selected={active} ref={rowRef}>
-      <button type="button" className={classes} data-result-id={result.id} data-active={active || undefined} onClick={onChoose} tabIndex={-1}>
+      <button
+        type="button"
+        className={classes}
+        data-result-id={result.id}
+        data-active={active || undefined}
+        onClick={onChoose}
+        tabIndex={-1}
+        draggable
+        onDragStart={(e) => startFileDrag(e, result.imageRef)}
+      >
         <ResultThumb library={library} thumbnailRef={result.thumbnailRef} className="overlay-thumb" />
         <span className="sr-text">
           {best && (
