@@ -14,6 +14,8 @@ import { CACHE_KIB } from '../core/store/database.js';
 import { SEARCH_LIMIT, SEARCH_SQL, sanitizeFTSQuery } from '../core/store/fts.js';
 import { SCREENSHOT_COLUMNS } from '../core/store/records.js';
 import { createLibraryStore } from '../core/store/library.js';
+import { readVocabulary } from '../core/store/search.js';
+import { PAGE_WORDS } from '../core/store/vocabulary.js';
 
 const args = process.argv.slice(2);
 const KEEP = args.includes('--keep');
@@ -174,6 +176,41 @@ function main(): void {
     console.log(`Library: ${RECORDS.toLocaleString('en')} records, ${avgChars.toFixed(0)} indexed characters each on average`);
     console.log(`Database: ${(fs.statSync(paths.dbPath).size / 1e6).toFixed(1)} MB (plus WAL)`);
     console.log(`Insert: ${(RECORDS / insertSeconds).toFixed(0)} records/s through addScreenshot (${insertSeconds.toFixed(1)} s)`);
+
+    // Approximate matching holds the index's words in memory once a search first needs them; from
+    // then on every write also takes in its words. 5,000 records more without, then with them.
+    const insertMore = (from: number): number => {
+      const more = Array.from({ length: 5_000 }, (_, i) => makeRecord(from + i, now));
+      const start = performance.now();
+      for (const record of more) store.addScreenshot(record);
+      return more.length / ((performance.now() - start) / 1000);
+    };
+    const without = insertMore(RECORDS);
+    // The words are read a page per turn of the event loop; the longest page is the longest hold.
+    const pageTimes: number[] = [];
+    let wordCount = 0;
+    {
+      const words = new Database(paths.dbPath, { readonly: true });
+      const readPage = readVocabulary(words);
+      let after: string | null = null;
+      for (;;) {
+        const start = performance.now();
+        const page = readPage(after, PAGE_WORDS);
+        pageTimes.push(performance.now() - start);
+        wordCount += page.length;
+        if (page.length < PAGE_WORDS) break;
+        after = page[page.length - 1].term;
+      }
+      words.close();
+    }
+    // No record holds this word, so the approximate pass reads the index's words in the store.
+    store.searchScreenshots({ text: 'zqxvwk' });
+    const withWords = insertMore(RECORDS + 5_000);
+    const total = pageTimes.reduce((s, t) => s + t, 0);
+    console.log(
+      `Search words for approximate matching: ${wordCount.toLocaleString('en')} words in ${pageTimes.length} pages, ${total.toFixed(0)} ms in all, longest page ${Math.max(...pageTimes).toFixed(1)} ms`,
+    );
+    console.log(`Insert of 5,000 more: ${without.toFixed(0)} records/s before they are read, ${withWords.toFixed(0)} records/s after`);
     console.log('');
 
     const bare = new Database(paths.dbPath, { readonly: true });

@@ -81,8 +81,8 @@ export interface Vocabulary {
 /** The index words after `after` (all from the first when null) in order, at most `limit`. */
 export type ReadIndexWords = (after: string | null, limit: number) => IndexWord[];
 
-/** Words read per page: a page of a 100,000-record library takes a few milliseconds. */
-export const PAGE_WORDS = 400;
+/** Words read per page: at 100,000 records a page of common words takes some 15 ms, most far less. */
+export const PAGE_WORDS = 200;
 
 export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
   const words: string[] = [];
