@@ -91,9 +91,15 @@ async function typeInPanel(page: PageProbe, text: string): Promise<void> {
 
 async function showPanel(): Promise<PageProbe> {
   const since = Date.now() - 5;
+  // A loaded panel empties its input when the show reaches it; keys typed before that are lost.
+  // A second listener of that event, called after the panel's own, tells when it has.
+  const shows = panel
+    ? await panel.evaluate<number>(`(window.__shows ??= (() => { const s = { count: 0 }; selm.onFocusSearchInput(() => { s.count += 1; }); return s; })()).count`)
+    : null;
   xdotool('key', 'ctrl+shift+space');
   await logTime('[selm:search] Window shown', since);
   panel ??= await app.page(isSearchPanel);
+  if (shows !== null) await waitInPage(panel, `window.__shows.count > ${shows}`, 'the reset of the show');
   // Keys typed before the window holds the X focus go elsewhere.
   await waitInPage(panel, `document.hasFocus() && document.activeElement === document.querySelector('.qs-header input')`, 'the focused input');
   return panel;
@@ -224,7 +230,6 @@ describe('quick-search window', () => {
       30_000,
     );
     const page = await showPanel();
-    await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'blank' && document.activeElement === document.querySelector('.qs-header input')`, 'the focused blank panel');
     xdotool('type', '--delay', '30', 'inv-2026-0412');
     await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results' && document.querySelector('.qs-header input').value === 'inv-2026-0412'`, 'results');
     expect((await panelState(page)).rows[0]).toBe(record.id);
