@@ -122,6 +122,14 @@ async function start(settings: Record<string, unknown> = {}): Promise<RunningApp
   return app;
 }
 
+const x = (...args: string[]) => execFileSync(args[0], args.slice(1), { env: { ...process.env, ...display.env }, encoding: 'utf8' }).trim();
+
+/** Gives the (only visible) library window the keyboard, as a click on it would. */
+async function focusLibraryWindow(): Promise<void> {
+  const library = await until('the library window', () => x('xdotool', 'search', '--onlyvisible', '--class', 'Selm').split('\n').filter(Boolean)[0], 20_000);
+  x('xdotool', 'windowactivate', '--sync', library);
+}
+
 function freshFolder(): void {
   watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-capture-'));
 }
@@ -131,13 +139,7 @@ describe('capture in the tray', () => {
     freshFolder();
     const app = await start();
     await app.waitForLog('[selm:main] Library page ready', 30_000);
-    const x = (...args: string[]) => execFileSync(args[0], args.slice(1), { env: { ...process.env, ...display.env }, encoding: 'utf8' }).trim();
-    const library = await until(
-      'the library window',
-      () => x('xdotool', 'search', '--onlyvisible', '--class', 'Selm').split('\n').filter(Boolean)[0],
-      20_000,
-    );
-    x('xdotool', 'windowactivate', '--sync', library);
+    await focusLibraryWindow();
     x('xdotool', 'key', '--clearmodifiers', 'alt+F4');
     await app.waitForLog('[selm:main] Window hidden, still watching in the tray');
     await app.waitForLog('[selm:notification] Shown: still running in the background');
@@ -146,6 +148,19 @@ describe('capture in the tray', () => {
     await allProcessed(app, [name], 30_000);
     expect(app.child.exitCode).toBeNull();
     expect(app.logLines().filter((l) => l.includes('reason: mainWindow_unavailable'))).toEqual([]);
+  }, 90_000);
+
+  it('quits on Ctrl+Q in the library window, writing down when it last watched', async () => {
+    freshFolder();
+    const app = await start();
+    await app.waitForLog('[selm:main] Library page ready', 30_000);
+    await focusLibraryWindow();
+    const before = Date.now();
+    x('xdotool', 'key', '--clearmodifiers', 'ctrl+q');
+    await exited(app);
+    expect(app.logLines()).toContain('[selm:app] Quit requested from a window (Ctrl+Q)');
+    const settings = JSON.parse(fs.readFileSync(app.paths.settingsFile, 'utf8')) as Record<string, unknown>;
+    expect(settings.watcherLastRunningAt).toBeGreaterThanOrEqual(before);
   }, 90_000);
 
   it('catches up on screenshots saved while it was not running', async () => {
