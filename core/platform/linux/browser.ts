@@ -109,7 +109,9 @@ async function openFromShellWorld(opener: PageTarget, expression: string): Promi
       await opener.session.send('Runtime.evaluate', { expression, userGesture: true, contextId: executionContextId });
       return;
     } catch (error) {
-      if (attempt >= 5 || !/Cannot find context/.test(String(error))) throw error;
+      // The opener may be between two documents (a window restored while another loads): its
+      // worlds go with the old one, so try again in the new.
+      if (attempt >= 5 || !/Cannot find context|navigated or closed/.test(String(error))) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     }
   }
