@@ -319,11 +319,14 @@ export function createCore(options: CoreOptions): Core {
       logger.log('[selm:app] Second instance attempted, focusing existing window');
       showLibraryWindow();
     });
-    // Commands a later start hands over (`--quit`); add one here and in main.ts's argument list.
+    // Commands a later start hands over (`--quit`, `--quick-search`); add one here and in
+    // main.ts's argument list.
     platform.onInstanceCommand('quit', () => {
       logger.log('[selm:app] Quit requested by another start (--quit)');
       requestQuit();
     });
+    // For desktops where no global key can be grabbed: the user binds `selm --quick-search`.
+    platform.onInstanceCommand('quick-search', () => search.toggleSearchWindow());
     platform.onBeforeQuit(() => {
       state.isQuitting = true;
       libraryWindow.dispose();

@@ -1,6 +1,7 @@
 // Entry point of the core service: checks the desktop, builds the Linux platform and starts the
 // core. `--dev` serves the pages from the development server; `--hidden` starts in the tray;
-// `--quit` asks the running instance to quit and starts nothing.
+// `--quit` and `--quick-search` hand a command to the running instance and start nothing;
+// `--version` prints the version.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,16 +18,25 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const dev = process.argv.includes('--dev');
 const hidden = process.argv.includes('--hidden');
 /** Arguments that are commands for the running instance (sent through the single-instance socket). */
-const INSTANCE_COMMAND_ARGUMENTS: Record<string, string> = { '--quit': 'quit' };
+const INSTANCE_COMMAND_ARGUMENTS: Record<string, string> = { '--quit': 'quit', '--quick-search': 'quick-search' };
 
-function readVersion(): string {
+interface AppManifest {
+  version?: unknown;
+  /** Set in an installed copy: the program on PATH that starts it (the login item runs it). */
+  launcher?: unknown;
+}
+
+function readManifest(): AppManifest {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' && pkg.version ? pkg.version : '0.0.0';
+    return JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as AppManifest;
   } catch {
-    return '0.0.0';
+    return {};
   }
 }
+
+const manifest = readManifest();
+const version = typeof manifest.version === 'string' && manifest.version ? manifest.version : '0.0.0';
+const launcher = typeof manifest.launcher === 'string' && path.isAbsolute(manifest.launcher) ? manifest.launcher : null;
 
 /** Hands a command to the running instance; the process then ends without starting anything. */
 async function sendToRunningInstance(configDir: string, argument: string, command: string): Promise<never> {
@@ -40,6 +50,10 @@ async function main(): Promise<void> {
   // A terminal that went away must not end the core through a failed write (the log's echo on
   // standard output guards itself).
   process.stderr.on('error', () => {});
+  if (process.argv.includes('--version')) {
+    console.log(`Selm ${version}`);
+    return;
+  }
   const home = os.homedir();
   const configDir = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'selm');
   const commandArgument = process.argv.slice(2).find((arg) => arg in INSTANCE_COMMAND_ARGUMENTS);
@@ -70,11 +84,12 @@ async function main(): Promise<void> {
     profileDir: path.join(configDir, 'chromium-profile'),
     runtimeDir: configDir,
     iconPath: path.join(projectRoot, 'resources', 'icons', 'selm.svg'),
-    appVersion: readVersion(),
+    appVersion: version,
     chromiumPath: process.env.SELM_CHROMIUM || undefined,
-    // The same launcher as `npm start`: precompiled, rebuilt when the sources changed.
-    // `--hidden` is added by the entry itself when the item opens hidden.
-    loginEntry: { name: 'Selm', exec: [process.execPath, path.join(projectRoot, 'scripts', 'start.mjs')] },
+    // Installed: the launcher on PATH. From the sources: the same launcher as `npm start`,
+    // precompiled, rebuilt when the sources changed. `--hidden` is added by the entry itself
+    // when the item opens hidden.
+    loginEntry: { name: 'Selm', exec: launcher ? [launcher] : [process.execPath, path.join(projectRoot, 'scripts', 'start.mjs')] },
     logger,
   });
 

@@ -27,6 +27,8 @@ export interface LaunchOptions {
   /** Answers for the app's dialogs, consumed in order. */
   dialogAnswers?: unknown[];
   env?: Record<string, string>;
+  /** The program and its arguments; `npm start` from the checkout when not given. */
+  command?: string[];
 }
 
 export interface RunningApp {
@@ -75,7 +77,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   }
 
   let output = '';
-  const child = spawn('npm', ['start', '--silent'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const [program, ...args] = options.command ?? ['npm', 'start', '--silent'];
+  const child = spawn(program, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
