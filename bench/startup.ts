@@ -1,6 +1,8 @@
 // Start-up and memory of the real app, started as the README says (`npm start`) on a private
 // Xvfb with openbox and a session bus, with a temporary HOME.
 //   npx tsx bench/startup.ts [runs]     (SELM_EXTRA_CHROMIUM_FLAGS="..." to try browser flags)
+//   npx tsx bench/startup.ts [runs] --installed    the installed package's `selm` instead
+//                                                   (dpkg -i dist/selm_*_amd64.deb first)
 // Start-up: from the core's own node process start (and from `npm start`) to the library
 // window's load event. Memory: PSS of the core plus every Chromium process with both windows
 // open (the quick-search window shown once by its shortcut).
@@ -11,7 +13,13 @@ import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
 import { launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 
-const runs = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const installed = process.argv.includes('--installed');
+const runs = Math.max(1, Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 3) || 3);
+const LAUNCHER = '/usr/bin/selm';
+if (installed && !fs.existsSync(LAUNCHER)) {
+  console.error(`${LAUNCHER} is not installed: npm run package, then dpkg -i dist/selm_*_amd64.deb`);
+  process.exit(1);
+}
 const TICKS_PER_SECOND = 100; // USER_HZ on Linux
 
 /** Wall-clock time (ms since the epoch) at which a process started, from /proc (10 ms steps). */
@@ -31,13 +39,13 @@ function cmdline(pid: number): string[] {
   }
 }
 
-/** The core: the node process below npm that runs core/app/main.ts (or its compiled form). */
+/** The core: the node process (below npm, or the launcher itself) that runs core/app/main.ts or its compiled form. */
 function corePid(app: RunningApp): number | null {
   const isCore = (pid: number) => {
     const args = cmdline(pid);
-    return args[0]?.endsWith('node') === true && args.some((a) => /(core\/app\/main\.ts|scripts\/start\.mjs)$/.test(a));
+    return args[0]?.endsWith('node') === true && args.some((a) => /(core\/app\/main\.(ts|mjs)|scripts\/start\.mjs)$/.test(a));
   };
-  return descendantPids(app.child.pid!).find(isCore) ?? null;
+  return [app.child.pid!, ...descendantPids(app.child.pid!)].find(isCore) ?? null;
 }
 
 /** PSS and USS (private pages only) in kB, from smaps_rollup. */
@@ -93,7 +101,11 @@ try {
   for (let i = 0; i < runs; i++) {
     const spawnedAt = Date.now();
     // No DevTools port: the figures are those of a plain `npm start` (plus any flags to try).
-    const app = await launchApp({ display, env: { SELM_EXTRA_CHROMIUM_FLAGS: process.env.SELM_EXTRA_CHROMIUM_FLAGS ?? '' } });
+    const app = await launchApp({
+      display,
+      env: { SELM_EXTRA_CHROMIUM_FLAGS: process.env.SELM_EXTRA_CHROMIUM_FLAGS ?? '' },
+      command: installed ? [LAUNCHER] : undefined,
+    });
     let core: number | null = null;
     while (core === null && app.child.exitCode === null && Date.now() - spawnedAt < 20_000) {
       core = corePid(app);
@@ -136,9 +148,10 @@ try {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const row = (label: string, pick: (r: Run) => number, unit: string) =>
   console.log(`${label.padEnd(52)} ${results.map((r) => `${pick(r).toFixed(0)} ${unit}`.padStart(8)).join(' ')}   median ${median(results.map(pick)).toFixed(0)} ${unit}`);
-console.log(`Selm start-up, ${runs} run(s) of npm start under Xvfb + openbox:`);
+const how = installed ? `the installed ${LAUNCHER}` : 'npm start';
+console.log(`Selm start-up, ${runs} run(s) of ${how} under Xvfb + openbox:`);
 row('core process start → library window load event', (r) => r.fromCore, 'ms');
-row('npm start → library window load event', (r) => r.fromNpm, 'ms');
+row(`${installed ? 'selm' : 'npm start'} → library window load event`, (r) => r.fromNpm, 'ms');
 row('  core start → modules loaded (first log line)', (r) => r.coreToModules, 'ms');
 row('  modules loaded → platform ready (APP READY)', (r) => r.modulesToReady, 'ms');
 row('  platform ready → load event', (r) => r.readyToLoad, 'ms');

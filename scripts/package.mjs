@@ -17,7 +17,7 @@ const LAUNCHER = '/usr/bin/selm';
 const MIN_NODE = [20, 19];
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 /** The browser that draws the windows, the programs the core starts, and what the runtime links. */
-const DEPENDS = ['chromium', 'zenity', 'xclip', 'xdg-utils', 'xdg-user-dirs', 'libc6 (>= 2.28)', 'libstdc++6 (>= 10)', 'libgcc-s1'];
+const DEPENDS = ['chromium', 'tesseract-ocr', 'tesseract-ocr-eng', 'zenity', 'xclip', 'xdg-utils', 'xdg-user-dirs', 'libc6 (>= 2.28)', 'libstdc++6 (>= 10)', 'libgcc-s1'];
 const RECOMMENDS = ['libnotify-bin', 'xdotool'];
 /** Packages only an npm install runs (building or fetching native parts): nothing loads them. */
 const INSTALL_ONLY = new Set(['node-gyp', 'prebuild-install', 'opencollective-postinstall', 'nan']);
@@ -175,11 +175,10 @@ async function main() {
   run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--outDir', path.join(lib, 'ui', 'dist'), '--emptyOutDir']);
   fs.cpSync(path.join(root, 'resources'), path.join(lib, 'resources'), { recursive: true });
 
-  // The pages' text recognition loads its worker, core and model from these packages.
-  // Read from the list the page server mounts, so the two cannot drift apart.
+  // Package folders the page server mounts beside the pages (read from its list, so the two
+  // cannot drift apart), with the packages the core loads.
   const mountList = fs.readFileSync(path.join(root, 'bridge', 'pages.ts'), 'utf8');
   const mounted = [...mountList.matchAll(/'node_modules\/([^']+)'/g)].map((match) => packageName(match[1]));
-  if (mounted.length === 0) throw new Error('No page mounts found in bridge/pages.ts');
   const packages = closure([...(await buildCore()), ...mounted]);
   copyPackages(packages);
 

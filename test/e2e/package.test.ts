@@ -35,6 +35,25 @@ async function until<T>(what: string, probe: () => Promise<T> | T, timeoutMs = 3
 
 let contents: string[] = [];
 
+/**
+ * The machine has one dpkg database: suites of several checkouts running at once take turns
+ * installing, so none removes the package under another one's running test.
+ */
+const INSTALL_LOCK = path.join(os.tmpdir(), 'selm-package-install.lock');
+async function takeInstallLock(): Promise<void> {
+  for (;;) {
+    try {
+      fs.mkdirSync(INSTALL_LOCK);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = Date.now() - (fs.statSync(INSTALL_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 10 * 60_000) fs.rmSync(INSTALL_LOCK, { recursive: true, force: true }); // left by a killed run
+      else await sleep(500);
+    }
+  }
+}
+
 beforeAll(() => {
   const built = run('npm', ['run', '--silent', 'package']);
   if (built.status !== 0) throw new Error(`npm run package failed:\n${built.stdout}\n${built.stderr}`);
@@ -47,14 +66,14 @@ describe('the built package', () => {
     expect(control).toMatch(/^Package: selm$/m);
     expect(control).toMatch(new RegExp(`^Version: ${version.replace(/\./g, '\\.')}$`, 'm'));
     expect(control).toMatch(/^Architecture: amd64$/m);
-    expect(control).toMatch(/^Depends: .*\bchromium\b.*\bzenity\b.*\bxclip\b.*\bxdg-utils\b/m);
+    expect(control).toMatch(/^Depends: .*\bchromium\b.*\btesseract-ocr-eng\b.*\bzenity\b.*\bxclip\b.*\bxdg-utils\b/m);
     for (const file of [
       '/usr/bin/selm',
       '/usr/lib/selm/node/bin/node',
       '/usr/lib/selm/core/app/main.mjs',
       '/usr/lib/selm/ui/dist/index.html',
       '/usr/lib/selm/node_modules/better-sqlite3/build/Release/better_sqlite3.node',
-      '/usr/lib/selm/node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
+      '/usr/lib/selm/node_modules/sharp/package.json',
       '/usr/share/applications/app.selm.Selm.desktop',
       '/usr/share/metainfo/app.selm.Selm.metainfo.xml',
       '/usr/share/icons/hicolor/scalable/apps/app.selm.Selm.svg',
@@ -98,10 +117,11 @@ describe.runIf(isRoot)('installed on this machine', () => {
   let app: RunningApp | null = null;
 
   beforeAll(async () => {
+    await takeInstallLock();
     const installed = run('dpkg', ['-i', deb]);
     if (installed.status !== 0) throw new Error(`dpkg -i failed:\n${installed.stdout}\n${installed.stderr}`);
     display = await startDisplay({ windowManager: true, dbus: true });
-  }, 120_000);
+  }, 720_000);
 
   afterAll(async () => {
     if (app) {
@@ -110,6 +130,7 @@ describe.runIf(isRoot)('installed on this machine', () => {
     }
     await display?.stop();
     run('dpkg', ['-r', 'selm']);
+    fs.rmSync(INSTALL_LOCK, { recursive: true, force: true });
   }, 60_000);
 
   it('runs as `selm` with its own Node.js, opens a Selm window, takes its launcher commands and logs in through the launcher', async () => {
