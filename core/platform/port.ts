@@ -23,6 +23,9 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
+  /** The smallest size the user may resize the window to (its layout's limit). */
+  minWidth?: number;
+  minHeight?: number;
   /** Shown at once unless false. */
   show?: boolean;
   /** Open the page's developer tools (development mode). */

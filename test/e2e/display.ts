@@ -22,6 +22,8 @@ export interface DisplayOptions {
   notifications?: boolean;
   width?: number;
   height?: number;
+  /** Xft.dpi in the X resources, as a desktop sets it for a scaled screen (192 is 2x). */
+  dpi?: number;
 }
 
 const START_TIMEOUT_MS = 10_000;
@@ -160,6 +162,10 @@ export async function startDisplay(opts: DisplayOptions = {}): Promise<TestDispl
     const number = await firstLine(xvfb.stdio[3] as NodeJS.ReadableStream, xvfb, 'Xvfb');
     const display = `:${number}`;
     const env: Record<string, string> = { DISPLAY: display };
+    if (opts.dpi) {
+      const merged = spawnSync('xrdb', ['-merge'], { input: `Xft.dpi: ${opts.dpi}\n`, env: { ...process.env, ...env }, encoding: 'utf8' });
+      if (merged.status !== 0) throw new Error(`xrdb: ${merged.stderr || merged.error?.message}`);
+    }
 
     if (opts.windowManager) {
       const openbox = launch('openbox', ['--sm-disable'], env, ['ignore', 'ignore', 'ignore']);

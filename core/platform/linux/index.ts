@@ -38,7 +38,7 @@ import { readImageText, recognitionLanguages } from './tesseract.js';
 import { createStatusNotifierTray } from './tray.js';
 import { ChromiumWindow } from './window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
-import { connectX11, type WindowIdentity, type X11Desktop } from './x11.js';
+import { connectX11, toCssPixels, type WindowIdentity, type X11Desktop } from './x11.js';
 import { WM_CLASS, windowIconProperty } from './identity.js';
 
 export interface LinuxPlatformOptions {
@@ -368,7 +368,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   }
 
   getPrimaryWorkArea(): Rect {
-    return this.desktop?.workArea() ?? { x: 0, y: 0, width: 1280, height: 800 };
+    // In CSS pixels, like every window bound the core gives.
+    return this.desktop ? toCssPixels(this.desktop.workArea(), this.desktop.scaleFactor()) : { x: 0, y: 0, width: 1280, height: 800 };
   }
 
   // ---- Tray, shortcuts, notifications ----

@@ -10,17 +10,18 @@ import { receiveExpression, receiveStoredExpression } from './bridge-script.js';
 import { REPLY_INLINE_LIMIT, type ReplyStore } from './reply-store.js';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
-import type { WindowIdentity } from './x11.js';
+import { toCssPixels, type WindowIdentity } from './x11.js';
 
 /** What a window needs of the X11 desktop (see x11.ts). */
 export interface WindowDesktop {
   findWindow(query: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
-  applyWindowFacts(xid: number, facts: { alwaysOnTop?: boolean; skipTaskbar?: boolean; frameless?: boolean }): void | Promise<void>;
+  applyWindowFacts(xid: number, facts: { alwaysOnTop?: boolean; skipTaskbar?: boolean; frameless?: boolean; minSize?: { width: number; height: number } }): void | Promise<void>;
   setIdentity(xid: number, identity: WindowIdentity): void | Promise<void>;
   withdraw(xid: number): void | Promise<void>;
   map(xid: number): void | Promise<void>;
   activate(xid: number): void | Promise<void>;
   workArea(): Rect;
+  scaleFactor(): number;
 }
 
 export interface WindowDeps {
@@ -307,15 +308,22 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     });
   }
 
-  /** Where the window opens: as asked, or centred in the work area. */
+  /**
+   * Where the window opens, in CSS pixels (what Chromium takes; on a scaled display a screen pixel
+   * is a fraction of one): as asked, or centred in the work area, and never outside it.
+   */
   initialBounds(): { left: number; top: number; width: number; height: number } {
     const { options } = this;
-    const area = this.desktop?.workArea() ?? { x: 0, y: 0, width: 1280, height: 800 };
+    const area = this.desktop ? toCssPixels(this.desktop.workArea(), this.desktop.scaleFactor()) : { x: 0, y: 0, width: 1280, height: 800 };
+    const width = Math.min(options.width, area.width);
+    const height = Math.min(options.height, area.height);
+    const left = options.x ?? Math.round(area.x + (area.width - width) / 2);
+    const top = options.y ?? Math.round(area.y + (area.height - height) / 2);
     return {
-      left: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
-      top: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
+      left: Math.min(Math.max(left, area.x), area.x + area.width - width),
+      top: Math.min(Math.max(top, area.y), area.y + area.height - height),
+      width,
+      height,
     };
   }
 
@@ -327,8 +335,10 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
 
   private async applyFacts(): Promise<void> {
     if (!this.desktop || this.xid === null) return;
-    const { frameless, alwaysOnTop, skipTaskbar } = this.options;
-    await this.desktop.applyWindowFacts(this.xid, { frameless, alwaysOnTop, skipTaskbar });
+    const { frameless, alwaysOnTop, skipTaskbar, minWidth, minHeight } = this.options;
+    const scale = this.desktop.scaleFactor();
+    const minSize = minWidth || minHeight ? { width: Math.round((minWidth ?? 0) * scale), height: Math.round((minHeight ?? 0) * scale) } : undefined;
+    await this.desktop.applyWindowFacts(this.xid, { frameless, alwaysOnTop, skipTaskbar, ...(minSize ? { minSize } : {}) });
   }
 
   private async withdraw(): Promise<void> {

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
 import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
-import { connectX11, type X11Desktop } from './x11.js';
+import { connectX11, scaleFromResources, toCssPixels, type X11Desktop } from './x11.js';
 import { createTestWindow, type TestWindow } from './x11-test-window.js';
 
 const run = promisify(execFile);
@@ -244,5 +244,25 @@ describe('X11 desktop without a window manager', () => {
     } finally {
       await display.stop();
     }
+  });
+});
+
+describe('screen scale', () => {
+  it.each([
+    ['Xft.dpi:\t192\nXft.antialias:\t1\n', 2],
+    ['Xcursor.size:\t24\nXft.dpi:\t144\n', 1.5],
+    ['Xft.dpi: 96', 1],
+    ['', 1],
+    ['Xft.dpi:\tlots\n', 1],
+    ['Xft.dpi:\t0\n', 1],
+    ['Xft.dpi:\t100000\n', 1],
+  ])('reads %j as scale %d', (resources, scale) => {
+    expect(scaleFromResources(resources)).toBe(scale);
+  });
+
+  it('gives a work area in CSS pixels that lies inside the screen-pixel one', () => {
+    expect(toCssPixels({ x: 0, y: 0, width: 2880, height: 1800 }, 2)).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
+    // A panel of 57 screen pixels on the left at 1.5: the area starts at 38, ends at 1920.
+    expect(toCssPixels({ x: 57, y: 0, width: 2823, height: 1800 }, 1.5)).toEqual({ x: 38, y: 0, width: 1882, height: 1200 });
   });
 });

@@ -17,6 +17,8 @@ export interface WindowFacts {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   frameless?: boolean;
+  /** Smallest size the user may resize to, in screen pixels (WM_NORMAL_HINTS). */
+  minSize?: { width: number; height: number };
 }
 
 export interface WindowIdentity {
@@ -40,7 +42,10 @@ export interface X11Desktop {
   activate(xid: number): void;
   isMapped(xid: number): boolean;
   /** The primary work area, kept current. */
+  /** In screen pixels. */
   workArea(): Rect;
+  /** Device pixels per CSS pixel, from Xft.dpi as the desktop sets it (Chromium scales by it too). */
+  scaleFactor(): number;
   /** True when granted, false when another client holds the combination; rejects when unparsable. */
   grabKey(accelerator: string, onPress: () => void): Promise<boolean>;
   ungrabAll(): void;
@@ -63,6 +68,12 @@ const MOTIF_FRAMED = [2, 0, 1, 0, 0];
 const XA_STRING = 31;
 const XA_CARDINAL = 6;
 const XA_WM_CLASS = 67;
+const XA_RESOURCE_MANAGER = 23;
+const XA_WM_NORMAL_HINTS = 40;
+const XA_WM_SIZE_HINTS = 41;
+/** WM_SIZE_HINTS: 18 cardinals; flags first, the minimum size at 5 and 6. */
+const SIZE_HINTS_LENGTH = 18;
+const P_MIN_SIZE = 16;
 
 const ATOM_NAMES = [
   '_NET_WM_NAME',
@@ -164,6 +175,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     }
     if (entry.mapped) sendStates(xid, facts);
     else void writeStateProperty(xid, facts);
+    if (facts.minSize) void keepMinimumSize(xid, facts.minSize).catch(() => {});
   }
 
   function setIdentity(xid: number, identity: WindowIdentity): void {
@@ -174,6 +186,17 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   function writeIdentity(xid: number, identity: WindowIdentity): void {
     x.send('ChangeProperty', 0, xid, XA_WM_CLASS, XA_STRING, 8, Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1'));
     if (identity.icon) x.send('ChangeProperty', 0, xid, atoms._NET_WM_ICON, XA_CARDINAL, 32, identity.icon);
+  }
+
+  /** Chromium writes WM_NORMAL_HINTS without a minimum size whenever it changes them: ours is merged in. */
+  async function keepMinimumSize(xid: number, size: { width: number; height: number }): Promise<void> {
+    const current = await x.getProperty(xid, XA_WM_NORMAL_HINTS, SIZE_HINTS_LENGTH);
+    const hints = Array.from({ length: SIZE_HINTS_LENGTH }, (_, i) => (current && current.data.length >= (i + 1) * 4 ? current.data.readUInt32LE(i * 4) : 0));
+    if ((hints[0] & P_MIN_SIZE) !== 0 && hints[5] === size.width && hints[6] === size.height) return;
+    hints[0] |= P_MIN_SIZE;
+    hints[5] = size.width;
+    hints[6] = size.height;
+    x.send('ChangeProperty', 0, xid, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, 32, hints);
   }
 
   /** Chromium sets the page's favicon as the window icon whenever one loads: ours wins. */
@@ -220,6 +243,8 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
       setMapped(entry, false);
     } else if (event.name === 'PropertyNotify' && event.atom === atoms._NET_WM_ICON && entry.identity) {
       void keepIcon(event.wid!, entry.identity).catch(() => {});
+    } else if (event.name === 'PropertyNotify' && event.atom === XA_WM_NORMAL_HINTS && entry.facts.minSize) {
+      void keepMinimumSize(event.wid!, entry.facts.minSize).catch(() => {});
     } else if (event.name === 'DestroyNotify') {
       tracked.delete(event.wid!);
     }
@@ -319,6 +344,15 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   }
 
   let currentArea = await readWorkArea();
+
+  async function readScaleFactor(): Promise<number> {
+    const resources = await x.getProperty(root, XA_RESOURCE_MANAGER, 1 << 16);
+    return scaleFromResources(resources ? resources.data.toString('latin1') : '');
+  }
+  let currentScale = await readScaleFactor().catch(() => 1);
+  function refreshScaleFactor(): void {
+    readScaleFactor().then((scale) => (currentScale = scale), () => {});
+  }
   let areaGeneration = 0;
   function refreshWorkArea(): void {
     const generation = ++areaGeneration;
@@ -409,6 +443,8 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
       case 'PropertyNotify':
         if (event.wid === root && (event.atom === atoms._NET_WORKAREA || event.atom === atoms._NET_SUPPORTING_WM_CHECK)) {
           refreshWorkArea();
+        } else if (event.wid === root && event.atom === XA_RESOURCE_MANAGER) {
+          refreshScaleFactor();
         } else {
           onWindowEvent(event);
         }
@@ -439,6 +475,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     activate,
     isMapped,
     workArea: () => ({ ...currentArea }),
+    scaleFactor: () => currentScale,
     grabKey,
     ungrabAll,
     close() {
@@ -448,4 +485,19 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
       x.close();
     },
   };
+}
+
+/** The scale Xft.dpi gives (96 dpi is 1); 1 when the resources name none or nonsense. */
+export function scaleFromResources(resources: string): number {
+  const match = /^Xft\.dpi:\s*([0-9]+(?:\.[0-9]+)?)\s*$/m.exec(resources);
+  const dpi = match ? Number(match[1]) : NaN;
+  if (!Number.isFinite(dpi) || dpi < 48 || dpi > 960) return 1;
+  return dpi / 96;
+}
+
+/** A rectangle in screen pixels as CSS pixels, the unit window bounds are given in. */
+export function toCssPixels(rect: Rect, scale: number): Rect {
+  const x = Math.round(rect.x / scale);
+  const y = Math.round(rect.y / scale);
+  return { x, y, width: Math.floor((rect.x + rect.width) / scale) - x, height: Math.floor((rect.y + rect.height) / scale) - y };
 }
