@@ -4,7 +4,8 @@
 import type { Logger } from '../log/log.js';
 import type { AppWindow, PageResetReason, Platform } from '../platform/port.js';
 
-export const LIBRARY_WINDOW = { width: 1200, height: 800, backgroundColor: '#15151c', title: 'Selm' } as const;
+// The minimum is where the top bar's controls and the detail view still fit whole.
+export const LIBRARY_WINDOW = { width: 1200, height: 800, minWidth: 720, minHeight: 480, backgroundColor: '#15151c', title: 'Selm' } as const;
 /** A page that has not said it is ready this long after someone began to wait is loaded again. */
 export const PAGE_READY_TIMEOUT_MS = 30_000;
 /** A window that keeps going away is made again at most this often within a minute. */

@@ -332,9 +332,9 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
                   <List size={15} aria-hidden />
                 </button>
               </div>
-              <button type="button" className="lib-btn lib-btn-primary lib-no-drag" onClick={() => openPicker('import')}>
+              <button type="button" className="lib-btn lib-btn-primary lib-no-drag" aria-label="Import" title="Import" onClick={() => openPicker('import')}>
                 <Upload size={14} aria-hidden />
-                Import
+                <span className="lib-btn-label">Import</span>
               </button>
             </header>
             <main className="lib-main">{main}</main>
