@@ -55,7 +55,7 @@ export function createLibraryWindow(deps: LibraryWindowDeps): LibraryWindow {
   const current = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
   function create(show: boolean): AppWindow {
-    const win = platform.createWindow({ route: '/', ...LIBRARY_WINDOW, show, devTools: deps.devTools });
+    const win = platform.createWindow({ route: '/', ...LIBRARY_WINDOW, rememberAs: 'library', show, devTools: deps.devTools });
     win.onClose((event) => {
       if (deps.isQuitting()) return;
       // A close from the window manager can no longer be cancelled; the window then goes and a

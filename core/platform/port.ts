@@ -26,6 +26,8 @@ export interface WindowOptions {
   /** The smallest size the user may resize the window to (its layout's limit). */
   minWidth?: number;
   minHeight?: number;
+  /** Keeps the window's size and position under this name from one run to the next. */
+  rememberAs?: string;
   /** Shown at once unless false. */
   show?: boolean;
   /** Open the page's developer tools (development mode). */

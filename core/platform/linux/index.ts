@@ -31,6 +31,7 @@ import { showItemInFolder } from './file-manager.js';
 import { openExternal, openImageFile } from './open.js';
 import { createPageServer, type PageServer } from './page-server.js';
 import { buildPageGuardScript } from './page-guard.js';
+import { createBoundsStore, type BoundsStore } from './window-bounds.js';
 import { createReplyStore } from './reply-store.js';
 import { querySystemScreenshotFolder } from './screenshot-folder.js';
 import { acquireSingleInstance, sendInstanceCommand } from './single-instance.js';
@@ -125,6 +126,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private host: BridgeHost | null = null;
   private desktop: X11Desktop | null = null;
   private identity: WindowIdentity = { ...WM_CLASS };
+  private readonly bounds: BoundsStore;
   private browser: Browser | null = null;
   private starting: Promise<void> | null = null;
   private readonly windows = new Set<ChromiumWindow>();
@@ -142,6 +144,9 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     this.options = options;
     this.env = options.env ?? process.env;
     this.logger = options.logger;
+    this.bounds = createBoundsStore(path.join(options.runtimeDir, 'window-bounds.json'), (error) =>
+      this.logger?.logError('[selm:platform] Window sizes could not be kept', error),
+    );
     this.isPackaged = options.isPackaged;
     this.appPath = options.appPath;
     this.programPath = options.programPath;
@@ -312,6 +317,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       routeUrl: (route) => new URL(route, PAGE_ORIGIN).href,
       desktop: () => this.desktop,
       identity: () => this.identity,
+      bounds: this.bounds,
       browser: () => this.browser?.cdp ?? null,
       logger: this.logger,
       onGone: (gone) => {

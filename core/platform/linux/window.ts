@@ -10,6 +10,7 @@ import { receiveExpression, receiveStoredExpression } from './bridge-script.js';
 import { REPLY_INLINE_LIMIT, type ReplyStore } from './reply-store.js';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
+import type { BoundsStore, KeptBounds } from './window-bounds.js';
 import { toCssPixels, type WindowIdentity } from './x11.js';
 
 /** What a window needs of the X11 desktop (see x11.ts). */
@@ -17,6 +18,7 @@ export interface WindowDesktop {
   findWindow(query: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
   applyWindowFacts(xid: number, facts: { alwaysOnTop?: boolean; skipTaskbar?: boolean; frameless?: boolean; minSize?: { width: number; height: number } }): void | Promise<void>;
   setIdentity(xid: number, identity: WindowIdentity): void | Promise<void>;
+  onConfigured(xid: number, handler: () => void): void;
   withdraw(xid: number): void | Promise<void>;
   map(xid: number): void | Promise<void>;
   activate(xid: number): void | Promise<void>;
@@ -39,6 +41,8 @@ export interface WindowDeps {
   identity(): WindowIdentity;
   /** Root DevTools session (Browser domain). */
   browser(): CdpSession | null;
+  /** Where windows with a `rememberAs` name keep their size and position. */
+  bounds?: BoundsStore;
   logger?: Logger;
   /** The window is gone (closed by anyone, or its browser ended for good). */
   onGone(window: ChromiumWindow): void;
@@ -50,6 +54,8 @@ export interface WindowDeps {
 }
 
 const FIND_WINDOW_TIMEOUT_MS = 5000;
+/** A move or resize is kept once the window has stood still this long (a drag sends many). */
+const BOUNDS_SETTLE_MS = 400;
 /** How long a page must stay hidden before that counts as losing the focus. */
 const HIDDEN_SETTLE_MS = 150;
 
@@ -146,6 +152,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       this.xid = await this.desktop.findWindow({ title: this.marker }, FIND_WINDOW_TIMEOUT_MS);
       await this.desktop.setIdentity(this.xid, deps.identity());
       await this.applyFacts();
+      if (options.rememberAs) this.desktop.onConfigured(this.xid, () => this.boundsChanged());
     }
     // A window restored in a new browser comes back where it was.
     const bounds = this.position ? { ...this.initialBounds(), left: this.position.x, top: this.position.y } : this.initialBounds();
@@ -315,16 +322,41 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   initialBounds(): { left: number; top: number; width: number; height: number } {
     const { options } = this;
     const area = this.desktop ? toCssPixels(this.desktop.workArea(), this.desktop.scaleFactor()) : { x: 0, y: 0, width: 1280, height: 800 };
-    const width = Math.min(options.width, area.width);
-    const height = Math.min(options.height, area.height);
-    const left = options.x ?? Math.round(area.x + (area.width - width) / 2);
-    const top = options.y ?? Math.round(area.y + (area.height - height) / 2);
+    const kept = options.rememberAs ? this.deps.bounds?.get(options.rememberAs) : undefined;
+    const fit = (size: number, min: number | undefined, room: number) => Math.min(Math.max(size, min ?? 0), room);
+    const width = fit(kept?.width ?? options.width, options.minWidth, area.width);
+    const height = fit(kept?.height ?? options.height, options.minHeight, area.height);
+    const left = kept?.left ?? options.x ?? Math.round(area.x + (area.width - width) / 2);
+    const top = kept?.top ?? options.y ?? Math.round(area.y + (area.height - height) / 2);
     return {
       left: Math.min(Math.max(left, area.x), area.x + area.width - width),
       top: Math.min(Math.max(top, area.y), area.y + area.height - height),
       width,
       height,
     };
+  }
+
+  private boundsTimer: NodeJS.Timeout | null = null;
+
+  /** Moved or resized: kept once it settles, and shows from then on return it there. */
+  private boundsChanged(): void {
+    if (this.boundsTimer) clearTimeout(this.boundsTimer);
+    this.boundsTimer = setTimeout(() => {
+      this.boundsTimer = null;
+      void this.keepBounds().catch(() => {});
+    }, BOUNDS_SETTLE_MS);
+    this.boundsTimer.unref();
+  }
+
+  private async keepBounds(): Promise<void> {
+    const browser = this.deps.browser();
+    const name = this.options.rememberAs;
+    if (!browser || this.windowId === null || !name || this.destroyed || !this.visible || this.minimized) return;
+    const { bounds } = (await browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: KeptBounds & { windowState?: string } };
+    // Maximised, minimised or full screen: the size to come back to is the last normal one.
+    if (bounds.windowState && bounds.windowState !== 'normal') return;
+    this.position = { x: bounds.left, y: bounds.top };
+    this.deps.bounds?.set(name, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
   }
 
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {

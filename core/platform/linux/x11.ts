@@ -33,6 +33,8 @@ export interface X11Desktop {
   findWindow(match: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
   /** Window manager hints; the stacking and task bar states are re-applied after every map. */
   applyWindowFacts(xid: number, facts: WindowFacts): void;
+  /** Called whenever the window is moved or resized (by the user or the window manager). */
+  onConfigured(xid: number, handler: () => void): void;
   /** WM_CLASS and the icon, which Chromium derives from the page instead of from us. */
   setIdentity(xid: number, identity: WindowIdentity): void;
   /** Hides the window (ICCCM withdraw). */
@@ -99,6 +101,7 @@ interface TrackedWindow {
   known: boolean;
   facts: WindowFacts;
   identity?: WindowIdentity;
+  onConfigured?: () => void;
 }
 
 interface Grab {
@@ -234,7 +237,13 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   function onWindowEvent(event: XEvent): void {
     const entry = event.wid === undefined ? undefined : tracked.get(event.wid);
     // Structure events come once for the window and once for its parent: take the window's own.
-    if (!entry || (event.name !== 'PropertyNotify' && event.event !== event.wid)) return;
+    if (!entry) return;
+    // ConfigureNotify names the event's window `wid` and the configured one `wid1`.
+    if (event.name === 'ConfigureNotify') {
+      if (event.wid1 === event.wid) entry.onConfigured?.();
+      return;
+    }
+    if (event.name !== 'PropertyNotify' && event.event !== event.wid) return;
     if (event.name === 'MapNotify') {
       setMapped(entry, true);
       // The window manager drops _NET_WM_STATE when a window is withdrawn.
@@ -470,6 +479,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     findWindow,
     applyWindowFacts,
     setIdentity,
+    onConfigured: (xid, handler) => void (entryFor(xid).onConfigured = handler),
     withdraw,
     map,
     activate,
