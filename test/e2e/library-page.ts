@@ -10,10 +10,16 @@ export interface LibraryPage {
   page: PageProbe;
   console: PageConsole;
   records(): Promise<ScreenshotRecord[]>;
-  /** Polls the records until `test` holds for the one named `filename`; returns it. */
+  /**
+   * Polls the newest records until `test` holds for the one named `filename`; returns it. A file
+   * just taken in is among the newest, and reading only those keeps this cheap in a large library.
+   */
   waitForRecord(filename: string, test: (record: ScreenshotRecord) => boolean, timeoutMs?: number): Promise<ScreenshotRecord>;
   close(): void;
 }
+
+/** How many of the newest records `waitForRecord` looks through. */
+const NEWEST_READ = 50;
 
 /** Attaches to the library window once its page listens for new screenshots. */
 export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Promise<LibraryPage> {
@@ -21,6 +27,10 @@ export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Prom
   const pageConsole = await watchConsole(page);
   await pageConsole.waitFor('[selm:renderer] Core event listeners registered', timeoutMs);
   const records = () => page.evaluate<ScreenshotRecord[]>('selm.db.getAllScreenshots()');
+  const newest = () =>
+    page.evaluate<ScreenshotRecord[]>(
+      `selm.db.getScreenshotIds({}, 0, ${NEWEST_READ}).then((w) => Promise.all(w.ids.map((id) => selm.db.getScreenshotById(id))))`,
+    );
   return {
     page,
     console: pageConsole,
@@ -28,7 +38,7 @@ export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Prom
     async waitForRecord(filename, test, wait = 20_000) {
       let last: ScreenshotRecord | undefined;
       return waitUntil(filename, async () => {
-        last = (await records()).find((r) => r.originalFilename === filename);
+        last = (await newest()).find((r) => r && r.originalFilename === filename);
         return last && test(last) ? last : null;
       }, { timeout: wait, failure: () => `${filename} never reached the expected state; last seen: ${JSON.stringify(last ?? null)}` });
     },

@@ -50,6 +50,9 @@ function rowDateLabel(ms: number, now: number = Date.now()): string {
   return label;
 }
 
+/** The performance mark of the frame in which the panel is first ready to search. */
+export const SEARCH_READY_MARK = 'selm:search-ready';
+
 export function QuickSearchPanel() {
   const { bridge, library, usage } = useServices();
   const platform = bridge.platform;
@@ -110,6 +113,15 @@ export function QuickSearchPanel() {
   }, [setActive]);
 
   useEffect(() => installIdleFocus(), []);
+
+  // Diagnostics: the frame in which the panel first shows its library (counts and recent rows).
+  const shownLibrary = !isLoading && !latest.isLoading;
+  useEffect(() => {
+    if (!shownLibrary || performance.getEntriesByName(SEARCH_READY_MARK).length > 0) return;
+    requestAnimationFrame(() => {
+      if (performance.getEntriesByName(SEARCH_READY_MARK).length === 0) performance.mark(SEARCH_READY_MARK);
+    });
+  }, [shownLibrary]);
 
   useEffect(() => {
     const unsubscribe = bridge.onFocusSearchInput(reset);
