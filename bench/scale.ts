@@ -1,0 +1,281 @@
+// The real app over libraries of growing size with dense text (near the 2,000-character cap of
+// recognised text): an empty one as the baseline, then 10,000, 100,000 and 300,000 records. For
+// each it starts Selm as `npm start` does on a private Xvfb with openbox and prints start → first
+// card, first quick-search show → ready, refresh with nothing changed, PSS of the core and every
+// browser process with both windows open (before and after five ingests), write → processed of a
+// new 1280×720 screenshot, and quick-search key → painted (median and p95).
+//   npx tsx bench/scale.ts [sizes…] [--fresh]
+// Filled libraries are kept in the temporary folder between runs (--fresh fills them again); every
+// run works on a copy.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
+import { storagePaths } from '../core/paths.js';
+import { isSearchPanel, launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
+import { startDisplay } from '../test/e2e/display.js';
+import { fillGeneratedLibrary } from '../test/e2e/library-fill.js';
+import { openLibraryPage } from '../test/e2e/library-page.js';
+import type { PageProbe } from '../test/e2e/page-probe.js';
+import { pressKey, waitInPage } from '../test/e2e/search-library.js';
+import { renderTextImage } from '../test/e2e/text-image.js';
+
+const args = process.argv.slice(2);
+const SIZES = args.filter((a) => /^\d+$/.test(a)).map(Number);
+if (SIZES.length === 0) SIZES.push(10_000, 100_000, 300_000);
+const FRESH = args.includes('--fresh');
+const INGESTS = 5;
+const REFRESHES = 10;
+const TYPING_GAP_MS = 90;
+// Words of the generated text (common and rare), a number, two words, and a word nowhere in it.
+const QUERIES = ['invoice', 'dashboard total', 'kalomi', '4711', 'shipping error', 'password', 'zebrafish'];
+const TARGETS = { firstCardMs: 1000, searchReadyMs: 150, refreshMs: 50, pssMb: 500, writeRatio: 1.1, keyMedianMs: 30, keyP95Ms: 100 };
+const TICKS_PER_SECOND = 100; // USER_HZ on Linux
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+};
+const median = (values: number[]) => quantile(values, 0.5);
+
+/** Wall-clock time (ms since the epoch) at which a process started, from /proc (10 ms steps). */
+function processStartedAt(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  const uptime = Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+  return Date.now() - (uptime - startTicks / TICKS_PER_SECOND) * 1000;
+}
+
+function cmdline(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The core: the node process below npm that runs the app's entry. */
+function corePid(app: RunningApp): number | null {
+  const isCore = (pid: number) => {
+    const argv = cmdline(pid);
+    return argv[0]?.endsWith('node') === true && argv.some((a) => /(core\/app\/main\.ts|scripts\/start\.mjs)$/.test(a));
+  };
+  return descendantPids(app.child.pid!).find(isCore) ?? null;
+}
+
+/** PSS in MB of the core and every process below it (the browser and its children). */
+function pssMb(core: number): number {
+  let kb = 0;
+  for (const pid of [core, ...descendantPids(core)].filter(isAlive)) {
+    try {
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb / 1024;
+}
+
+/** The wall-clock time of a performance mark of the page, once it exists. */
+function markTime(page: PageProbe, mark: string, what: string, timeoutMs = 120_000): Promise<number> {
+  return waitInPage<number>(
+    page,
+    `(() => { const m = performance.getEntriesByName(${JSON.stringify(mark)})[0]; return m ? performance.timeOrigin + m.startTime : 0; })()`,
+    what,
+    timeoutMs,
+  );
+}
+
+/** In-page probe of the quick-search panel: each key press and the first frame showing its answer. */
+const INSTRUMENT = `(() => {
+  const b = (window.__bench = { expect: null, down: 0, painted: 0, done: true });
+  document.addEventListener('keydown', (e) => { b.down = e.timeStamp; }, true);
+  const check = () => {
+    const body = document.querySelector('.qs-body');
+    if (b.done || !body) return;
+    const state = body.dataset.searchState;
+    if (body.dataset.searched === b.expect && (state === 'results' || state === 'no-matches')) {
+      b.done = true;
+      requestAnimationFrame(() => { b.painted = performance.now(); });
+    }
+  };
+  new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-search-state', 'data-searched'] });
+  return true;
+})()`;
+
+interface Figures {
+  records: number;
+  firstCardMs: number;
+  searchReadyMs: number;
+  refreshMs: number;
+  pssMb: number;
+  pssAfterMb: number;
+  writeMs: number[];
+  keyMs: number[];
+  stayedUp: boolean;
+}
+
+async function template(records: number): Promise<string> {
+  const dir = path.join(os.tmpdir(), `selm-scale-library-${records}`);
+  if (FRESH) fs.rmSync(dir, { recursive: true, force: true });
+  if (fs.existsSync(path.join(dir, 'done'))) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir);
+  const started = performance.now();
+  await fillGeneratedLibrary(dir, records);
+  fs.writeFileSync(path.join(dir, 'done'), '');
+  console.log(`Filled ${records.toLocaleString('en')} records in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  return dir;
+}
+
+async function measure(display: Awaited<ReturnType<typeof startDisplay>>, records: number): Promise<Figures> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-scale-'));
+  if (records > 0) fs.cpSync(path.join(await template(records), 'Selm'), storagePaths(home).root, { recursive: true });
+  const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-scale-watched-'));
+  const xdotool = (...a: string[]) => spawnSync('xdotool', a, { env: { ...process.env, ...display.env }, timeout: 5_000 });
+  const app = await launchApp({
+    display,
+    home,
+    settings: { watchedFolder: watched, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode: 'local' },
+  });
+  let panel: PageProbe | null = null;
+  const library = await (async () => {
+    let core: number | null = null;
+    const spawned = Date.now();
+    while (core === null && app.child.exitCode === null && Date.now() - spawned < 20_000) {
+      core = corePid(app);
+      if (core === null) await sleep(2);
+    }
+    if (core === null) throw new Error(`The core never started:\n${app.output()}`);
+    return { core, startedAt: processStartedAt(core), page: await openLibraryPage(app, 120_000) };
+  })();
+  try {
+    const { page } = library.page;
+    const firstCardMs = records > 0 ? (await markTime(page, 'selm:first-card', 'the first card')) - library.startedAt : NaN;
+    await app.waitForLog('[selm:watcher] READY - Initial scan complete', 120_000);
+    await sleep(1000);
+
+    // Refresh with nothing changed, as a return of the window to the front asks for it. Each page
+    // has two query caches (the library's and the quick-search panel's route), and each measures
+    // its refresh: the library's is the slower one.
+    const refreshes: number[] = [];
+    const measures = `performance.getEntriesByName('selm:library-refresh')`;
+    for (let i = 0; i < REFRESHES; i++) {
+      const before = await page.evaluate<number>(`${measures}.length`);
+      await page.evaluate(`window.dispatchEvent(new Event('visibilitychange'))`);
+      const durations = await waitInPage<number[]>(page, `${measures}.length >= ${before + 2} && ${measures}.slice(${before}).map((m) => m.duration)`, 'a refresh');
+      refreshes.push(Math.max(...durations));
+      await sleep(100);
+    }
+
+    // The first show of the quick-search window: it is made, loads, and reads what it shows.
+    const pressed = Date.now();
+    xdotool('key', 'ctrl+shift+space');
+    panel = await app.page(isSearchPanel);
+    const searchReadyMs = (await markTime(panel, 'selm:search-ready', 'the ready panel')) - pressed;
+    await sleep(2500);
+    const pssBefore = pssMb(library.core);
+
+    // Search as you type, each query from a fresh show of the window.
+    await panel.evaluate(INSTRUMENT);
+    const keyMs: number[] = [];
+    const input = `document.querySelector('.qs-header input')`;
+    // An empty library is not searched at all.
+    for (const query of records > 0 ? QUERIES : []) {
+      await pressKey(panel, 'Escape');
+      await sleep(150);
+      xdotool('key', 'ctrl+shift+space');
+      await waitInPage(panel, `document.hasFocus() && document.activeElement === ${input} && ${input}.value === ''`, 'the shown panel');
+      let text = '';
+      for (const ch of query) {
+        text += ch;
+        const searchable = text.trim().length >= 2;
+        await panel.evaluate(`Object.assign(window.__bench, { expect: ${JSON.stringify(text)}, painted: 0, done: ${!searchable} })`);
+        await pressKey(panel, ch);
+        if (searchable) keyMs.push(await waitInPage<number>(panel, `window.__bench.painted && window.__bench.painted - window.__bench.down + 1e-9`, `"${text}"`, 15_000));
+        await sleep(TYPING_GAP_MS);
+      }
+    }
+    await pressKey(panel, 'Escape');
+
+    // Five new screenshots, one after another: from the write to the processed record.
+    const writeMs: number[] = [];
+    for (let i = 0; i < INGESTS; i++) {
+      const name = `scale-${i}.png`;
+      const image = await renderTextImage([`Quarterly figures ${4100 + i} for the harbour office`, 'Departures and arrivals by week', `Reference ${i}-${records}`]);
+      const target = path.join(watched, name);
+      fs.writeFileSync(target, image);
+      const written = fs.statSync(target).mtimeMs;
+      const record = await library.page.waitForRecord(name, (r) => r.processingStatus === 'processed' || r.processingStatus === 'failed', 120_000);
+      writeMs.push(Date.now() - written);
+      if (record.processingStatus !== 'processed') throw new Error(`${name} ended ${record.processingStatus}: ${record.error}`);
+    }
+    // Both windows open again for the second reading.
+    xdotool('key', 'ctrl+shift+space');
+    await waitInPage(panel, `document.hasFocus()`, 'the shown panel');
+    await sleep(2500);
+    const pssAfterMb = pssMb(library.core);
+    const stayedUp = app.child.exitCode === null && !app.logLines().some((line) => line.includes('[selm:chromium] Chromium exited'));
+    return { records, firstCardMs, searchReadyMs, refreshMs: median(refreshes), pssMb: pssBefore, pssAfterMb, writeMs, keyMs, stayedUp };
+  } finally {
+    panel?.close();
+    library.page.close();
+    await app.stop();
+    removeHome(app);
+    fs.rmSync(watched, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  // Filled first, so no run measures the machine while it fills the next library.
+  for (const size of SIZES) await template(size);
+  const display = await startDisplay({ windowManager: true, dbus: true });
+  const results: Figures[] = [];
+  try {
+    for (const size of [0, ...SIZES]) {
+      results.push(await measure(display, size));
+      console.log(`measured ${size.toLocaleString('en')} records`);
+    }
+  } finally {
+    await display.stop();
+  }
+  const empty = results[0];
+  const ms = (v: number) => (Number.isNaN(v) ? '–' : `${v.toFixed(0)} ms`);
+  const rows: [string, (f: Figures) => string][] = [
+    ['start (core process) → first card', (f) => ms(f.firstCardMs)],
+    ['first quick-search show → ready', (f) => ms(f.searchReadyMs)],
+    [`refresh, nothing changed (median of ${REFRESHES})`, (f) => `${f.refreshMs.toFixed(1)} ms`],
+    ['PSS, core + browser, both windows', (f) => `${f.pssMb.toFixed(0)} MB`],
+    [`PSS, both windows, after ${INGESTS} ingests`, (f) => `${f.pssAfterMb.toFixed(0)} MB`],
+    [`write → processed, 1280×720 (median of ${INGESTS})`, (f) => ms(median(f.writeMs))],
+    ['  vs the empty library', (f) => `${((median(f.writeMs) / median(empty.writeMs) - 1) * 100).toFixed(0)} %`],
+    ['quick-search key → painted, median', (f) => `${median(f.keyMs).toFixed(1)} ms`],
+    ['quick-search key → painted, p95', (f) => `${quantile(f.keyMs, 0.95).toFixed(1)} ms`],
+    ['stayed up through start and ingests', (f) => (f.stayedUp ? 'yes' : 'NO')],
+  ];
+  const header = ['', ...results.map((f) => (f.records === 0 ? 'empty' : `${(f.records / 1000).toFixed(0)}k dense`))];
+  const table = [header, ...rows.map(([label, cell]) => [label, ...results.map(cell)])];
+  const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)));
+  console.log('');
+  for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
+  console.log(`\n(${results.map((f) => `${f.records}: ${f.keyMs.length} key presses`).join(', ')})`);
+
+  const big = results.at(-1)!;
+  const write = median(big.writeMs) / median(empty.writeMs);
+  const checks: [string, boolean][] = [
+    ['stays up through start and ingests', big.stayedUp],
+    [`start → first card < ${TARGETS.firstCardMs} ms`, big.firstCardMs < TARGETS.firstCardMs],
+    [`first quick-search show → ready < ${TARGETS.searchReadyMs} ms`, big.searchReadyMs < TARGETS.searchReadyMs],
+    [`refresh < ${TARGETS.refreshMs} ms`, big.refreshMs < TARGETS.refreshMs],
+    [`PSS after ingests < ${TARGETS.pssMb} MB`, big.pssAfterMb < TARGETS.pssMb],
+    ['write → processed within 10 % of the empty library', write <= TARGETS.writeRatio],
+    [`key → painted median < ${TARGETS.keyMedianMs} ms`, median(big.keyMs) < TARGETS.keyMedianMs],
+    [`key → painted p95 < ${TARGETS.keyP95Ms} ms`, quantile(big.keyMs, 0.95) < TARGETS.keyP95Ms],
+  ];
+  console.log(`\nTargets at ${big.records.toLocaleString('en')} records:`);
+  for (const [label, met] of checks) console.log(`  ${met ? 'met   ' : 'MISSED'} ${label}`);
+}
+
+await main();
