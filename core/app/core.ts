@@ -16,6 +16,7 @@ import { createSettingsStore, type SettingsStore } from '../settings/settings.js
 import { createSearchWindowService, type SearchWindowService } from '../shell/search-window.js';
 import { createShortcutService } from '../shell/shortcut.js';
 import { createTrayService, type TrayService } from '../shell/tray.js';
+import { makeThumbnail } from '../store/thumbnails.js';
 import { createLibraryStore, type LibraryStore } from '../store/library.js';
 import { createTextRecognition } from '../ocr/text-recognition.js';
 import { keepsNonAsciiLetters } from '../../bridge/search-text.js';
@@ -245,6 +246,7 @@ export function createCore(options: CoreOptions): Core {
         if (!held) throw new Error(`No image is held for ${String(ingestId)}`);
         return store.storeImage(id, held.bytes, typeof mimeType === 'string' && mimeType ? mimeType : held.mimeType, ingestId);
       },
+      makeThumbnail: (image) => makeThumbnail(image),
       readFile: (path) => store.readFile(path),
     },
     send: {

@@ -1,6 +1,8 @@
 // The backfill runner: ranks the images already in the watched folder, then hands the files the
 // user chose to the library window one at a time, each waiting for the page's acknowledgement.
 import fs from 'node:fs';
+import { MAX_IMAGE_FILE_BYTES } from '../../bridge/limits.js';
+import { readBounded } from './bounded-read.js';
 import path from 'node:path';
 import type { BackfillCandidate, BackfillCompletion, BackfillScanResult } from '../../bridge/contract.js';
 import { generateIngestId, type Logger } from '../log/log.js';
@@ -185,7 +187,13 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
         // A link in the folder may lead anywhere: only what really lies inside is read.
         if (!resolvesInside(folder, filePath)) throw new Error('The file leads outside the watched folder');
         const readAt = Date.now();
-        const bytes = fs.readFileSync(filePath);
+        const read = readBounded(filePath, MAX_IMAGE_FILE_BYTES);
+        if ('tooLarge' in read) {
+          logger.log(`[selm:backfill] ${ingestId} file size: ${read.tooLarge} bytes, over the limit: not read`);
+          fail('file_too_large');
+          continue;
+        }
+        const bytes = read.bytes;
         const modifiedAt = fs.statSync(filePath).mtimeMs;
         logger.log(`[selm:backfill] ${ingestId} file read (took ${Date.now() - readAt}ms, size: ${bytes.length} bytes)`);
         const mimeType = getMimeType(filename);

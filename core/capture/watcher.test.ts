@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewScreenshotEvent } from '../../bridge/contract.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import { recordingLogger } from '../../test/support/recording-logger.js';
+import { MAX_IMAGE_FILE_BYTES, TOO_LARGE_NOTICE } from '../../bridge/limits.js';
 import { createFolderWatcher, type FolderWatcher, type FolderWatcherDeps } from './watcher.js';
 
 // The real chokidar, with each watch it starts kept at hand so a test can feed it what a test
@@ -215,6 +216,8 @@ describe('folder watcher', () => {
       ['photo.jpeg', 2048, true],
       ['at-floor.webp', 1024, true],
       ['below-floor.png', 1023, false, 'status: failed, reason: file_too_small'],
+      ['at-limit.png', MAX_IMAGE_FILE_BYTES, true],
+      ['over-limit.png', MAX_IMAGE_FILE_BYTES + 1, false, 'status: failed, reason: file_too_large'],
       ['anim.gif', 2048, false, 'Skipped - not a valid image file'],
       ['paper.pdf', 2048, false, 'Skipped - not a valid image file'],
     ];
@@ -223,6 +226,7 @@ describe('folder watcher', () => {
     const expected = cases.filter((c) => c[2]).map((c) => path.basename(c[0]));
     await waitFor(() => s.files().length === expected.length && s.logger.has('reason: file_too_small'));
     await sleep(400);
+    expect(s.platform.notifications.map((n) => n.body)).toEqual([TOO_LARGE_NOTICE]);
 
     expect(s.names().sort()).toEqual([...expected].sort());
     expect(s.processing()).toBe(expected.length);

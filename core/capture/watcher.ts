@@ -7,6 +7,8 @@ import { watch, type FSWatcher } from 'chokidar';
 import { generateIngestId, type Logger } from '../log/log.js';
 import { isInside } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
+import { MAX_IMAGE_FILE_BYTES, TOO_LARGE_NOTICE } from '../../bridge/limits.js';
+import { readBounded } from './bounded-read.js';
 import { CATCH_UP_MARGIN_MS, findFilesChangedSince } from './catch-up.js';
 import { directHandOff, type HandOff } from './handoff.js';
 import { getMimeType, isValidImageFile } from './image-files.js';
@@ -274,6 +276,14 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     }
   }
 
+  function tellTooLarge(): void {
+    try {
+      deps.platform.showNotification({ title: 'Selm', body: TOO_LARGE_NOTICE, silent: true });
+    } catch (error) {
+      logger.logError('[selm:watcher] Could not post the notification', error);
+    }
+  }
+
   function handOver(item: QueueItem, win: AppWindow): void {
     const { filePath, ingestId } = item;
     const startedAt = Date.now();
@@ -287,12 +297,16 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
       // The file may have been swapped for a link since it was reported.
       if (!resolvesInside(item.root, filePath)) throw new Error('The file leads outside the watched folder');
 
-      const size = fs.statSync(filePath).size;
-      logger.log(`[selm:queue] ${ingestId} file size: ${size} bytes`);
-      if (size < MIN_FILE_SIZE) return failed('file_too_small');
-
       const readAt = Date.now();
-      const bytes = fs.readFileSync(filePath);
+      const read = readBounded(filePath, MAX_IMAGE_FILE_BYTES);
+      if ('tooLarge' in read) {
+        logger.log(`[selm:queue] ${ingestId} file size: ${read.tooLarge} bytes, over the limit: not read`);
+        tellTooLarge();
+        return failed('file_too_large');
+      }
+      const bytes = read.bytes;
+      logger.log(`[selm:queue] ${ingestId} file size: ${bytes.length} bytes`);
+      if (bytes.length < MIN_FILE_SIZE) return failed('file_too_small');
       logger.log(`[selm:queue] ${ingestId} file read (took ${Date.now() - readAt}ms, size: ${bytes.length} bytes)`);
       const filename = path.basename(filePath);
       const mimeType = getMimeType(filename);

@@ -37,8 +37,8 @@ export interface LibraryStoreDeps {
   keepsLetters?: () => boolean;
 }
 
-/** The bridge's `db` group but for images handed off by capture, which the core composes. */
-export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage'> {
+/** The bridge's `db` group but for images handed off by capture and thumbnails, which the core composes. */
+export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage' | 'makeThumbnail'> {
   /** Creates the storage root, `screenshots` and `thumbnails` where missing. */
   ensureDirectories(): void;
   /**

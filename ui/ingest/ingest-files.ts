@@ -2,6 +2,7 @@
 // carried through checks, hashing, the duplicate test, thumbnail, storage, the add and text
 // recognition before the next one starts. Enrichment is started but not awaited.
 import { DISK_PROBLEM_TEXT, diskProblemIn } from '../../bridge/disk-problems.js';
+import { MAX_IMAGE_FILE_BYTES, TOO_LARGE_NOTICE } from '../../bridge/limits.js';
 import type { UsageEvents } from '../analytics/usage-events.js';
 import { imageBlobRef, thumbBlobRef } from '../data/blob-types.js';
 import type { Library } from '../data/library.js';
@@ -15,9 +16,8 @@ import type { RecognisedText } from './ocr/recogniser.js';
 export const ACCEPTED_TYPES = ['image/png', 'image/jpg', 'image/jpeg', 'image/webp'];
 /** The filter the file pickers that feed the pipeline offer. */
 export const PICKER_ACCEPT = 'image/png,image/jpeg,image/webp';
-export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-
-export const TOO_LARGE_NOTICE = 'Screenshot is too large. Please use an image under 10 MB.';
+export const MAX_FILE_BYTES = MAX_IMAGE_FILE_BYTES;
+export { TOO_LARGE_NOTICE };
 export const IMPORT_FAILED_NOTICE = "Couldn't import screenshot";
 
 /** The notice for a failed import: the disk problem in the app's words when the core named one. */

@@ -1,10 +1,10 @@
-// Thumbnails: the image decoded and scaled so that its longer side is at most 320 pixels (never
-// enlarged), encoded as JPEG at quality 0.7. Decoding happens only after the header check, so a
-// crafted image cannot make the page allocate gigabytes of pixels.
+// Thumbnails: the image scaled so that its longer side is at most 320 pixels (never enlarged),
+// as JPEG. Decoding happens only after the header check, so a crafted image cannot make anything
+// allocate gigabytes of pixels.
+import type { SelmBridge } from '../../bridge/contract.js';
 import { MAX_IMAGE_PIXELS, readImageSize } from './image-header.js';
 
 export const THUMBNAIL_MAX_SIDE = 320;
-export const THUMBNAIL_QUALITY = 0.7;
 
 export function thumbnailSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(THUMBNAIL_MAX_SIDE / width, THUMBNAIL_MAX_SIDE / height, 1);
@@ -23,30 +23,14 @@ export function checkDecodable(bytes: Uint8Array): { width: number; height: numb
   return size;
 }
 
-/** Makes the thumbnail in the page: header check, `createImageBitmap`, a canvas, JPEG. */
-export async function makeThumbnail(file: Blob, bytes?: Uint8Array): Promise<Blob> {
+/**
+ * Makes the thumbnail: the header is checked here, the image is decoded by the core straight to
+ * the thumbnail's size, so the page never holds the pixels of a huge image.
+ */
+export async function makeThumbnail(bridge: SelmBridge, file: Blob, bytes?: Uint8Array): Promise<Blob> {
   // The whole file is scanned: a JPEG may carry long metadata segments before its frame header.
-  checkDecodable(bytes ?? new Uint8Array(await file.arrayBuffer()));
-  const bitmap = await createImageBitmap(file);
-  try {
-    const { width, height } = thumbnailSize(bitmap.width, bitmap.height);
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No 2D canvas context for the thumbnail');
-      context.drawImage(bitmap, 0, 0, width, height);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D canvas context for the thumbnail');
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('Thumbnail could not be encoded'))), 'image/jpeg', THUMBNAIL_QUALITY),
-    );
-  } finally {
-    bitmap.close();
-  }
+  const image = bytes ?? new Uint8Array(await file.arrayBuffer());
+  checkDecodable(image);
+  const jpeg = await bridge.db.makeThumbnail(image);
+  return new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
 }

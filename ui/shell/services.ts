@@ -16,7 +16,7 @@ import type { ImageText } from '../../bridge/contract.js';
 import { createTextRecogniser } from '../ingest/ocr/recogniser.js';
 import { createEnrichAction, startRecoveryPass, type EnrichOutcome } from '../ingest/recovery.js';
 import { findUnfinished, resumeUnfinished } from '../ingest/resume.js';
-import { makeThumbnail as browserThumbnail } from '../ingest/thumbnail.js';
+import { makeThumbnail as coreThumbnail } from '../ingest/thumbnail.js';
 import { consoleLogger, type UiLogger } from '../log.js';
 import type { Notifier } from '../notify.js';
 import { createSignal, type Signal } from './signal.js';
@@ -61,7 +61,7 @@ export function createAppServices({
   queryClient,
   notify,
   readImageText = (imagePath) => bridge.recogniseImageText(imagePath),
-  makeThumbnail = browserThumbnail,
+  makeThumbnail = (file, bytes) => coreThumbnail(bridge, file, bytes),
   store = uiStore,
   transient = transientStore,
   log = consoleLogger,

@@ -259,6 +259,7 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
         files.set(path, new Uint8Array(bytes));
         return path;
       }),
+      makeThumbnail: record('makeThumbnail', () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
       readFile: record('readFile', (path: string) => files.get(path) ?? null),
     },
     ...subscriptions,
