@@ -24,7 +24,7 @@ function ocrText(i: number): string {
   return text.slice(0, OCR_CHARS);
 }
 
-const types = ['ui', 'code', 'text', 'chart', 'email', 'other', 'document', 'photo'];
+const types = ['ui', 'code', 'text', 'chart', 'email', 'other', 'document', 'photo'] as const;
 const sources = ['figma', 'github', 'slack', 'unknown', 'vscode', 'chrome', 'notion', 'other'];
 const records: FillRecord[] = Array.from({ length: COUNT }, (_, i) => ({
   sharedFiles: true,

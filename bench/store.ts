@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import type { NewScreenshotRecord } from '../bridge/contract.js';
+import type { ContentType } from '../bridge/record-values.js';
 import { createFileLogger } from '../core/log/log.js';
 import { storagePaths } from '../core/paths.js';
 import { MemoryPlatform } from '../core/platform/memory.js';
@@ -85,7 +86,7 @@ const DOMAIN: Record<string, string[]> = {
   photo: `photo image camera sunset beach mountain city street dog cat family friends party dinner
     travel vacation trip holiday snow park garden`.split(/\s+/),
 };
-const CONTENT_TYPES = Object.keys(DOMAIN);
+const CONTENT_TYPES = Object.keys(DOMAIN) as ContentType[];
 const APPS = ['figma', 'linear', 'chrome', 'slack', 'zoom', 'loom', 'notion', 'vscode', 'github', 'other'];
 
 // A long tail of rare words (names, identifiers) that real screenshots are full of.

@@ -3,6 +3,8 @@
 // answer from outside or a value left by an older database can never reach a screen in a form it
 // cannot draw.
 
+import type { ProcessingStatus } from './types.js';
+
 export const CONTENT_TYPES = ['ui', 'code', 'text', 'chart', 'email', 'photo', 'document', 'other'] as const;
 export type ContentType = (typeof CONTENT_TYPES)[number];
 
@@ -20,6 +22,18 @@ export const FIELD_LIMITS = {
 export const MAX_TAGS = 50;
 
 export type TextField = Exclude<keyof typeof FIELD_LIMITS, 'tag'>;
+
+/** Each status once; the keys must be exactly the type's members. */
+const PROCESSING_STATUS_NAMES = { pending: true, processing: true, processed: true, failed: true } as const satisfies Record<ProcessingStatus, true>;
+export const PROCESSING_STATUSES = Object.keys(PROCESSING_STATUS_NAMES) as ProcessingStatus[];
+
+export const isProcessingStatus = (value: unknown): value is ProcessingStatus =>
+  typeof value === 'string' && Object.prototype.hasOwnProperty.call(PROCESSING_STATUS_NAMES, value);
+
+/** A stored status; anything else (a value of an older or newer version) reads as "pending". */
+export function readProcessingStatus(value: unknown): ProcessingStatus {
+  return isProcessingStatus(value) ? value : 'pending';
+}
 
 const isContentType = (value: unknown): value is ContentType =>
   typeof value === 'string' && (CONTENT_TYPES as readonly string[]).includes(value);

@@ -1,5 +1,6 @@
 // Plain data that crosses the bridge between the core service and the pages.
 import type { OcrLayout } from './ocr-layout.js';
+import type { ContentType } from './record-values.js';
 
 export type * from './ocr-layout.js';
 
@@ -26,10 +27,11 @@ export interface ScreenshotRecord {
    */
   ocrLayout?: OcrLayout | null;
   tags: string[];
-  contentType: string;
+  contentType: ContentType;
+  /** The application the screenshot shows, as the analysis named it ("unknown" when none). */
   source: string;
   fileSize: number | null;
-  processingStatus: string;
+  processingStatus: ProcessingStatus;
   error: string | null;
   favorited: boolean;
   createdAt: number;
@@ -120,10 +122,10 @@ export interface NewScreenshotRecord {
   ocrText?: string | null;
   ocrLayout?: OcrLayout | null;
   tags?: string[] | null;
-  contentType?: string | null;
+  contentType?: ContentType | null;
   source?: string | null;
   fileSize?: number | null;
-  processingStatus?: string | null;
+  processingStatus?: ProcessingStatus | null;
   error?: string | null;
   favorited?: boolean | null;
   createdAt: number;
@@ -136,9 +138,9 @@ export interface ScreenshotUpdates {
   description?: string | null;
   ocrText?: string | null;
   tags?: string[] | null;
-  contentType?: string | null;
+  contentType?: ContentType | null;
   source?: string | null;
-  processingStatus?: string | null;
+  processingStatus?: ProcessingStatus | null;
   error?: string | null;
   favorited?: boolean | null;
 }

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import type { OcrLayout, ScreenshotUpdates } from '../../bridge/contract.js';
-import { FIELD_LIMITS, MAX_TAGS } from '../../bridge/record-values.js';
+import type { OcrLayout, ProcessingStatus, ScreenshotUpdates } from '../../bridge/contract.js';
+import { FIELD_LIMITS, MAX_TAGS, type ContentType } from '../../bridge/record-values.js';
 import { CACHE_KIB, openLibraryDatabase } from './database.js';
 import { CREATE_TABLE_SQL, SCHEMA_STATEMENTS } from './schema.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
@@ -205,6 +205,7 @@ describe('checking what is written', () => {
     ['a description object', (id) => fx.store.updateScreenshot(id, { description: {} as unknown as string }), 'description must be a text'],
     ['a numeric slug', (id) => fx.store.updateScreenshot(id, { slug: 5 as unknown as string }), 'slug must be a text'],
     ['recognised text as a list', (id) => fx.store.updateOcrText(id, ['x'] as unknown as string), 'ocrText must be a text'],
+    ['an unknown status', (id) => fx.store.updateScreenshot(id, { processingStatus: 'done' as ProcessingStatus }), 'processingStatus must be one of pending, processing, processed, failed'],
   ])('refuses %s with a clear error and keeps the stored values', (_, write, message) => {
     const record = sampleRecord({ slug: 'kept', tags: ['kept'] });
     fx.store.addScreenshot(record);
@@ -216,6 +217,7 @@ describe('checking what is written', () => {
     expect(() => fx.store.addScreenshot({ ...sampleRecord(), tags: 'x' as unknown as string[] })).toThrow('tags must be a list of texts');
     expect(() => fx.store.addScreenshot({ ...sampleRecord(), hash: {} as unknown as string })).toThrow('hash must be a text');
     expect(() => fx.store.addScreenshot({ ...sampleRecord(), createdAt: 'now' as unknown as number })).toThrow('createdAt must be a number');
+    expect(() => fx.store.addScreenshot({ ...sampleRecord(), processingStatus: 'Processed' as ProcessingStatus })).toThrow(/processingStatus must be one of/);
     expect(fx.store.getAllScreenshots()).toEqual([]);
   });
 
@@ -225,7 +227,7 @@ describe('checking what is written', () => {
     fx.store.updateScreenshot(record.id, {
       description: 'd'.repeat(10 * 1024 * 1024),
       tags: Array.from({ length: 20_000 }, (_, i) => `t${i}`),
-      contentType: 'spreadsheet',
+      contentType: 'spreadsheet' as ContentType, // from a page that knows another kind
     });
     const stored = fx.store.getScreenshotById(record.id)!;
     expect([stored.description.length, stored.tags.length, stored.contentType]).toEqual([FIELD_LIMITS.description, MAX_TAGS, 'other']);

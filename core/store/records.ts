@@ -2,7 +2,10 @@
 // apply on write and on read: every write is checked for its shapes and bounded, every read
 // tolerates what older versions may have left.
 import { checkOcrLayout, type NewScreenshotRecord, type OcrLayout, type ScreenshotRecord, type ScreenshotUpdates } from '../../bridge/contract.js';
-import { FIELD_LIMITS, boundTags, cutText, readContentType, readTags, readText, type TextField } from '../../bridge/record-values.js';
+import {
+  FIELD_LIMITS, PROCESSING_STATUSES, boundTags, cutText, isProcessingStatus, readContentType, readProcessingStatus, readTags, readText,
+  type TextField,
+} from '../../bridge/record-values.js';
 
 /**
  * The table's columns in schema order, without the layout; every read selects exactly these, and
@@ -102,6 +105,13 @@ function tagsValue(value: unknown): string {
   return JSON.stringify(boundTags(value as string[]));
 }
 
+/** A status to store: one of the known ones, or null for none; anything else is refused. */
+function processingStatusValue(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (!isProcessingStatus(value)) throw new InvalidRecordError(`processingStatus must be one of ${PROCESSING_STATUSES.join(', ')}`);
+  return value;
+}
+
 function contentTypeValue(value: unknown): string {
   // A kind this version does not know is kept as "other" rather than refused.
   return readContentType(textValue('contentType', value));
@@ -145,7 +155,7 @@ export function rowToRecord(row: ScreenshotRow): ScreenshotRecord {
     contentType: readContentType(row.contentType),
     source: readText(row.source, 'unknown'),
     fileSize: typeof row.fileSize === 'number' ? row.fileSize : null,
-    processingStatus: readText(row.processingStatus, 'pending'),
+    processingStatus: readProcessingStatus(row.processingStatus),
     error: typeof row.error === 'string' ? row.error : null,
     favorited: row.favorited === 1,
     createdAt: row.createdAt,
@@ -170,7 +180,7 @@ export function insertParams(record: NewScreenshotRecord): Record<(typeof SCREEN
     contentType: contentTypeValue(record.contentType),
     source: textValue('source', record.source) || 'unknown',
     fileSize: numberValue('fileSize', record.fileSize, false),
-    processingStatus: textValue('processingStatus', record.processingStatus) || 'pending',
+    processingStatus: processingStatusValue(record.processingStatus) ?? 'pending',
     error: textValue('error', record.error) || null,
     favorited: record.favorited ? 1 : 0,
     createdAt: numberValue('createdAt', record.createdAt, true),
@@ -198,6 +208,7 @@ function updateValue(field: UpdatableField, value: unknown): SqlValue {
   if (field === 'tags') return tagsValue(value);
   if (field === 'favorited') return value ? 1 : 0;
   if (field === 'contentType') return value === null ? null : contentTypeValue(value);
+  if (field === 'processingStatus') return processingStatusValue(value);
   return textValue(field, value);
 }
 

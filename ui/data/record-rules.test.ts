@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isAiEnriched, recordTitle, statusLabel } from './record-rules.js';
 
-const record = (fields: object) => ({ processingStatus: 'processed', source: 'figma', description: '', tags: [] as string[], originalFilename: '', ...fields });
+const record = (fields: object) => ({ processingStatus: 'processed' as const, source: 'figma', description: '', tags: [] as string[], originalFilename: '', ...fields });
 
 describe('record rules', () => {
   it.each([

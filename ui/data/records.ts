@@ -1,8 +1,8 @@
 // The UI's form of a screenshot record and its mapping to and from the core's form. Reading is
 // tolerant: a value of the wrong shape (an older database, a hand edit) reads as its default, so
 // one record's data can never stop a screen from drawing.
-import type { NewScreenshotRecord, ScreenshotListRow, ScreenshotRecord } from '../../bridge/contract.js';
-import { readContentType, readTags, readText } from '../../bridge/record-values.js';
+import type { NewScreenshotRecord, ProcessingStatus, ScreenshotListRow, ScreenshotRecord } from '../../bridge/contract.js';
+import { readContentType, readProcessingStatus, readTags, readText, type ContentType } from '../../bridge/record-values.js';
 
 export interface UiRecord {
   id: string;
@@ -13,12 +13,12 @@ export interface UiRecord {
   slug: string;
   description: string;
   tags: string[];
-  contentType: string;
+  contentType: ContentType;
   fileSize: number;
   originalFilename: string;
   createdAt: number;
   updatedAt: number;
-  processingStatus: string;
+  processingStatus: ProcessingStatus;
   error: string | null;
   favorited: boolean;
   source: string;
@@ -44,7 +44,7 @@ export function toUiRecord(record: CoreRecord | null | undefined): UiRecord | nu
     originalFilename: readText(record.originalFilename),
     createdAt: readNumber(record.createdAt),
     updatedAt: readNumber(record.updatedAt),
-    processingStatus: readText(record.processingStatus, 'pending'),
+    processingStatus: readProcessingStatus(record.processingStatus),
     error: typeof record.error === 'string' ? record.error : null,
     favorited: record.favorited === true,
     source: readText(record.source, 'unknown'),
@@ -73,7 +73,7 @@ export function listRowToUiRecord(row: ScreenshotListRow): UiRecord {
     originalFilename: readText(originalFilename),
     createdAt: readNumber(createdAt),
     updatedAt: readNumber(updatedAt),
-    processingStatus: readText(processingStatus, 'pending'),
+    processingStatus: readProcessingStatus(processingStatus),
     error: typeof error === 'string' ? error : null,
     favorited: favorited === 1,
     source: readText(source, 'unknown'),

@@ -29,7 +29,7 @@ function withCandidates(n: number, total = n) {
   return { selm, finish: () => finish() };
 }
 
-function backfillRecord(id: string, status: string): ScreenshotRecord {
+function backfillRecord(id: string, status: ScreenshotRecord['processingStatus']): ScreenshotRecord {
   return {
     id, hash: id.padEnd(64, '0'), filePath: `/s/${id}.png`, thumbnailPath: `/t/${id}.png`, imageRef: `/s/${id}.png`, thumbnailRef: `/t/${id}.png`,
     originalFilename: `${id}.png`, slug: '', description: '', ocrText: '', tags: [], contentType: 'other', source: 'backfill', fileSize: 2000,

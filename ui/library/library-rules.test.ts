@@ -143,8 +143,8 @@ describe('size format and plural', () => {
 });
 
 describe('ready-to-search notice', () => {
-  const seen = (entries: [string, string][]) => new Map(entries);
-  it.each<[string, Map<string, string>, UiRecord[], number]>([
+  const seen = (entries: [string, UiRecord['processingStatus']][]) => new Map(entries);
+  it.each<[string, Map<string, UiRecord['processingStatus']>, UiRecord[], number]>([
     ['pending → processed counts', seen([['a', 'pending']]), [rec('a')], 1],
     ['processing → processed counts', seen([['a', 'processing']]), [rec('a')], 1],
     ['processing → failed does not', seen([['a', 'processing']]), [rec('a', { processingStatus: 'failed' })], 0],

@@ -1,6 +1,7 @@
 // The ready-to-search notice: records that finish processing close together are announced in one
 // toast, 600 ms after the last of them. Backfilled records are announced by the backfill flow.
 import type { UiRecord } from '../data/records.js';
+import type { ProcessingStatus } from '../../bridge/contract.js';
 import { isInProgress } from './library-rules.js';
 
 export const READY_BATCH_MS = 600;
@@ -8,7 +9,7 @@ export const READY_BATCH_MS = 600;
 type TrackedFields = Pick<UiRecord, 'id' | 'processingStatus' | 'source'>;
 
 /** How many records went from pending or processing to processed since `previous` was taken. */
-export function countNewlyReady(previous: ReadonlyMap<string, string>, records: readonly TrackedFields[]): number {
+export function countNewlyReady(previous: ReadonlyMap<string, ProcessingStatus>, records: readonly TrackedFields[]): number {
   let count = 0;
   for (const record of records) {
     const before = previous.get(record.id);
@@ -38,7 +39,7 @@ export function createReadyTracker({
   setTimer = (fn, ms) => setTimeout(fn, ms),
   clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 }: ReadyTrackerDeps): ReadyTracker {
-  let seen = new Map<string, string>();
+  let seen = new Map<string, ProcessingStatus>();
   let pending = 0;
   let timer: unknown = null;
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SearchTerm } from '../../bridge/contract.js';
 import { queryTokens, rankRecords, recencyBonus, type Understood } from './ranking.js';
+import type { UiRecord } from '../data/records.js';
 import { DAY_MS, NOW, record } from './test-records.js';
 
 const OLD = NOW - 40 * DAY_MS; // past the recency window: no bonus
@@ -75,7 +76,8 @@ describe('rankRecords scoring', () => {
     ['processing', false],
     ['', false],
   ])('a record with status %j is a result: %s', (processingStatus, kept) => {
-    const results = rankRecords([record({ slug: 'invoice', processingStatus })], 'invoice', NOW);
+    // A status of another version ('') arrives as it is; the type does not know it.
+    const results = rankRecords([record({ slug: 'invoice', processingStatus: processingStatus as UiRecord['processingStatus'] })], 'invoice', NOW);
     expect(results.length).toBe(kept ? 1 : 0);
   });
 
