@@ -133,7 +133,7 @@ export async function fillGeneratedLibrary(home: string, count: number, options:
     }
     return words.join(' ').slice(0, chars);
   };
-  const types = ['ui', 'code', 'text', 'chart', 'email', 'document', 'photo'];
+  const types = ['ui', 'code', 'text', 'chart', 'email', 'document', 'photo'] as const;
   const sources = ['watcher', 'manual', 'backfill'];
   const db = openLibraryDatabase(paths.dbPath);
   const table = createScreenshotTable(db, { logger: { log() {}, logError() {} } as never, now: Date.now });
