@@ -188,8 +188,8 @@ export interface Platform {
   recognitionLanguages(): Promise<string[]>;
 
   // Dialogs
-  /** The chosen folders; empty when cancelled. */
-  showOpenFolderDialog(options: { title: string; parent?: AppWindow }): Promise<string[]>;
+  /** The chosen folders; empty when cancelled. Opens in `defaultPath` when it is a folder. */
+  showOpenFolderDialog(options: { title: string; defaultPath?: string; parent?: AppWindow }): Promise<string[]>;
   /** The confirmed path, or null when cancelled. */
   showSaveDialog(options: { defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null>;
   /** The index of the chosen button. */

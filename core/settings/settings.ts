@@ -99,6 +99,11 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     return settings;
   }
 
+  function watchedFolderSetting(): string | undefined {
+    const folder = store.loadSettings().watchedFolder;
+    return typeof folder === 'string' && folder !== '' ? folder : undefined;
+  }
+
   const store: SettingsStore = {
     get cache() {
       return cache;
@@ -213,10 +218,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       }
     },
 
-    getWatchedFolder() {
-      const folder = store.loadSettings().watchedFolder;
-      return typeof folder === 'string' && folder !== '' ? folder : null;
-    },
+    getWatchedFolder: () => watchedFolderSetting() ?? null,
 
     setWatchedFolder(folder) {
       if (typeof folder !== 'string' || overlapsStorageRoot(folder, paths.root)) {
@@ -237,7 +239,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
     async selectFolderDialog() {
       const parent = deps.getMainWindow() ?? undefined;
-      const chosen = await platform.showOpenFolderDialog({ title: 'Select Screenshot Folder', parent });
+      const chosen = await platform.showOpenFolderDialog({ title: 'Select Screenshot Folder', defaultPath: watchedFolderSetting(), parent });
       const folder = chosen[0] ?? null;
       if (folder === null || !overlapsStorageRoot(folder, paths.root)) return folder;
       logger.log(`[selm:settings] Folder refused, it overlaps the library at ${paths.root}: ${folder}`);

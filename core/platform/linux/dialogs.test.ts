@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
-import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
+import { waitUntil } from '../../../test/support/wait.js';
 import type { MessageBoxOptions } from '../port.js';
 import {
   DIALOG_ANSWERS_VARIABLE, planMessageBox, resolveCancelId, showMessageBox, showOpenFolderDialog, showSaveDialog,
@@ -18,7 +18,6 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const CSV = [{ name: 'CSV', extensions: ['csv'] }];
-const TYPED_NAME_SETTLE_MS = 600;
 const CLEAR: MessageBoxOptions = {
   type: 'warning',
   title: 'Clear all data',
@@ -45,22 +44,14 @@ describe('with zenity on a display, answered by keyboard', () => {
     return spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim();
   }
 
-  /** Waits for the dialog window with this title to be shown and focused, then sends the input. */
-  async function answer(title: string, steps: ({ key: string } | { type: string })[]): Promise<void> {
+  /** Waits for the dialog window with this title to be shown and focused, then sends the keys. */
+  async function answer(title: string, keys: string[]): Promise<void> {
     const window = await waitUntil(`a dialog titled ${title}`, () => xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || null);
     await waitUntil(`the dialog ${title} focused`, () => {
       xdotool('windowactivate', '--sync', window);
       return xdotool('getactivewindow') === window;
     });
-    for (const step of steps) {
-      if ('key' in step) xdotool('key', step.key);
-      else {
-        xdotool('type', '--delay', '20', step.type);
-        // The file chooser completes a typed name in the background and loses a key sent before it
-        // is done, with no sign of it outside the process.
-        await quietPeriod(TYPED_NAME_SETTLE_MS);
-      }
-    }
+    for (const key of keys) xdotool('key', key);
   }
 
   // A dialog a failed test left open would take the next test's keys.
@@ -68,62 +59,62 @@ describe('with zenity on a display, answered by keyboard', () => {
     for (const window of xdotool('search', '--class', 'zenity').split('\n').filter(Boolean)) xdotool('windowkill', window);
   });
 
-  it('picks a folder whose path is typed in', async () => {
+  it('opens in the folder it is given and picks it, whatever its name holds', async () => {
     const folder = path.join(tmp, "my shots (2024) & 'more'");
-    fs.mkdirSync(folder); // no sub-folder: the second Return would choose the highlighted one
-    const chosen = showOpenFolderDialog({ title: 'Select Screenshot Folder' }, { env });
-    // The first Return opens the typed folder, the second chooses it.
-    // "/" opens the location field and the key after it is lost while it appears.
-    await answer('Select Screenshot Folder', [{ type: '/' }, { type: `${folder.slice(1)}/` }, { key: 'Return' }, { key: 'Return' }]);
+    fs.mkdirSync(folder); // no sub-folder: Return would choose the highlighted one
+    const chosen = showOpenFolderDialog({ title: 'Select Screenshot Folder', defaultPath: folder }, { env });
+    await answer('Select Screenshot Folder', ['Return']);
     expect(await chosen).toEqual([folder]);
   });
 
   it('answers no folder when the picker is dismissed', async () => {
     const chosen = showOpenFolderDialog({ title: 'Pick one' }, { env });
-    await answer('Pick one', [{ key: 'Escape' }]);
+    await answer('Pick one', ['Escape']);
     expect(await chosen).toEqual([]);
   });
 
   it('saves under the suggested name in the home folder, with the filter extension', async () => {
     const chosen = showSaveDialog({ defaultPath: 'selm-export-2025-01-31.csv', filters: CSV }, { env });
-    await answer('Save File', [{ key: 'Return' }]);
+    await answer('Save File', ['Return']);
     expect(await chosen).toBe(path.join(tmp, 'selm-export-2025-01-31.csv'));
   });
 
-  it('adds the missing extension to a typed name', async () => {
-    const chosen = showSaveDialog({ defaultPath: path.join(tmp, 'export.csv'), filters: CSV }, { env });
-    await answer('Save File', [{ key: 'ctrl+a' }, { type: path.join(tmp, 'typed name') }, { key: 'Return' }]);
+  // The chooser's name field completes typed text in the background and drops keys sent meanwhile,
+  // so the names come in as the suggestion: the same answer as a name typed without an extension.
+  it('adds the missing extension to a name without one', async () => {
+    const chosen = showSaveDialog({ defaultPath: path.join(tmp, 'typed name'), filters: CSV }, { env });
+    await answer('Save File', ['Return']);
     expect(await chosen).toBe(path.join(tmp, 'typed name.csv'));
   });
 
   it('asks before replacing a file that the added extension names', async () => {
     fs.writeFileSync(path.join(tmp, 'taken.csv'), 'old');
-    const chosen = showSaveDialog({ defaultPath: path.join(tmp, 'export.csv'), filters: CSV }, { env });
-    await answer('Save File', [{ key: 'ctrl+a' }, { type: path.join(tmp, 'taken') }, { key: 'Return' }]);
-    await answer('Replace file\\?', [{ key: 'Tab' }, { key: 'Return' }]);
+    const chosen = showSaveDialog({ defaultPath: path.join(tmp, 'taken'), filters: CSV }, { env });
+    await answer('Save File', ['Return']);
+    await answer('Replace file\\?', ['Tab', 'Return']);
     expect(await chosen).toBe(path.join(tmp, 'taken.csv'));
   });
 
   it('answers null when the save dialog is cancelled', async () => {
     const chosen = showSaveDialog({ defaultPath: 'x.csv', filters: CSV }, { env });
-    await answer('Save File', [{ key: 'Escape' }]);
+    await answer('Save File', ['Escape']);
     expect(await chosen).toBeNull();
   });
 
   it.each([
-    ['Return on the default button', CLEAR, [{ key: 'Return' }], 0],
-    ['Escape', CLEAR, [{ key: 'Escape' }], 0],
-    ['the second button', CLEAR, [{ key: 'Tab' }, { key: 'Return' }], 1],
+    ['Return on the default button', CLEAR, ['Return'], 0],
+    ['Escape', CLEAR, ['Escape'], 0],
+    ['the second button', CLEAR, ['Tab', 'Return'], 1],
     ['the permission box dismissed', {
       type: 'warning', title: 'Permission Required', message: 'Go to System Settings → Privacy & Security.', buttons: ['Open System Settings', 'OK'],
       cancelId: 1,
-    }, [{ key: 'Escape' }], 1],
+    }, ['Escape'], 1],
     ['an extra button with an underscore', {
       type: 'question', title: 'Three ways', message: 'Keep <b>which</b> & why?', buttons: ['Keep_old', 'Use_new', 'Merge_both'],
       defaultId: 1, cancelId: 0,
-    }, [{ key: 'Tab' }, { key: 'Tab' }, { key: 'Return' }], 2],
-    ['a single button', { type: 'info', title: 'Done', message: 'All set', buttons: ['Fine'] }, [{ key: 'Return' }], 0],
-  ] as [string, MessageBoxOptions, { key: string }[], number][])('maps %s to its button index', async (_, options, keys, expected) => {
+    }, ['Tab', 'Tab', 'Return'], 2],
+    ['a single button', { type: 'info', title: 'Done', message: 'All set', buttons: ['Fine'] }, ['Return'], 0],
+  ] as [string, MessageBoxOptions, string[], number][])('maps %s to its button index', async (_, options, keys, expected) => {
     const chosen = showMessageBox(options, { env });
     await answer(options.title, keys);
     expect(await chosen).toBe(expected);

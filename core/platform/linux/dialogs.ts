@@ -79,8 +79,16 @@ function homeOf(env: NodeJS.ProcessEnv): string {
 // ---------------------------------------------------------------------------------------------
 // Folder picker
 
+function isFolder(candidate: string): boolean {
+  try {
+    return path.isAbsolute(candidate) && fs.statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export async function showOpenFolderDialog(
-  options: { title: string; parent?: AppWindow },
+  options: { title: string; defaultPath?: string; parent?: AppWindow },
   context: DialogContext = {},
 ): Promise<string[]> {
   const env = context.env ?? process.env;
@@ -91,8 +99,10 @@ export async function showOpenFolderDialog(
     if (typeof answer === 'string') return [answer];
     throw new Error('A folder dialog answer must be a path or null');
   }
+  // A trailing separator makes the chooser open inside the folder rather than select it in its parent.
+  const start = options.defaultPath && isFolder(options.defaultPath) ? [`--filename=${path.join(options.defaultPath, path.sep)}`] : [];
   const result = await runZenity(
-    ['--file-selection', '--directory', `--title=${options.title}`, ...attachArguments(options.parent, context)],
+    ['--file-selection', '--directory', `--title=${options.title}`, ...start, ...attachArguments(options.parent, context)],
     env,
   );
   return result.code === EXIT.ok && result.stdout ? [result.stdout] : [];

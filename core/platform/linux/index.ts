@@ -430,7 +430,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     return { env: this.env, windowIdOf: (window) => (window instanceof ChromiumWindow ? window.nativeIds.xid : null) };
   }
 
-  showOpenFolderDialog(options: { title: string; parent?: AppWindow }): Promise<string[]> {
+  showOpenFolderDialog(options: { title: string; defaultPath?: string; parent?: AppWindow }): Promise<string[]> {
     return showOpenFolderDialog(options, this.dialogContext);
   }
 
