@@ -388,15 +388,21 @@ describe('desktop-shell operations', () => {
     }
   }
 
-  it('selectFolderDialog answers the first chosen folder, or null when cancelled', async () => {
+  it('selectFolderDialog opens in the watched folder and answers the first chosen folder, or null when cancelled', async () => {
     const platform = new RecordingPlatform();
     platform.folderAnswers.push(['/a', '/b']);
     const { store } = setup({ platform });
 
     expect(await store.selectFolderDialog()).toBe('/a');
-    expect(await store.selectFolderDialog()).toBeNull();
-    expect(platform.folderDialogs[0]).toEqual({ title: 'Select Screenshot Folder', parent: undefined });
     expect(fs.existsSync(paths.settingsFile)).toBe(false);
+    const shots = path.join(home, 'Shots');
+    fs.mkdirSync(paths.root, { recursive: true });
+    fs.writeFileSync(paths.settingsFile, JSON.stringify({ watchedFolder: shots }));
+    expect(await store.selectFolderDialog()).toBeNull();
+    expect(platform.folderDialogs).toEqual([
+      { title: 'Select Screenshot Folder', defaultPath: undefined, parent: undefined },
+      { title: 'Select Screenshot Folder', defaultPath: shots, parent: undefined },
+    ]);
   });
 
   it.each([

@@ -99,9 +99,14 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     return settings;
   }
 
-  function watchedFolderSetting(): string | undefined {
-    const folder = store.loadSettings().watchedFolder;
-    return typeof folder === 'string' && folder !== '' ? folder : undefined;
+  /** The watched folder as the file holds it, read without writing defaults. */
+  function watchedFolderOnFile(): string | undefined {
+    try {
+      const folder = readSettingsObject(file).watchedFolder;
+      return typeof folder === 'string' && folder !== '' ? folder : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   const store: SettingsStore = {
@@ -218,7 +223,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       }
     },
 
-    getWatchedFolder: () => watchedFolderSetting() ?? null,
+    getWatchedFolder() {
+      const folder = store.loadSettings().watchedFolder;
+      return typeof folder === 'string' && folder !== '' ? folder : null;
+    },
 
     setWatchedFolder(folder) {
       if (typeof folder !== 'string' || overlapsStorageRoot(folder, paths.root)) {
@@ -239,7 +247,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
     async selectFolderDialog() {
       const parent = deps.getMainWindow() ?? undefined;
-      const chosen = await platform.showOpenFolderDialog({ title: 'Select Screenshot Folder', defaultPath: watchedFolderSetting(), parent });
+      const chosen = await platform.showOpenFolderDialog({ title: 'Select Screenshot Folder', defaultPath: watchedFolderOnFile(), parent });
       const folder = chosen[0] ?? null;
       if (folder === null || !overlapsStorageRoot(folder, paths.root)) return folder;
       logger.log(`[selm:settings] Folder refused, it overlaps the library at ${paths.root}: ${folder}`);
