@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import { fillLibrary, sampleImage } from './library-fill.js';
 import { openLibraryPage, type LibraryPage } from './library-page.js';
 import type { PageProbe } from './page-probe.js';
+import { quietPeriod } from '../support/wait.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -81,7 +82,7 @@ describe('a damaged selm.db', () => {
     await app.waitForLog('[selm:app] Watcher deferred — library database not available');
 
     fs.writeFileSync(path.join(watched, 'while-damaged.png'), await sampleImage(1));
-    await sleep(1500); // a watcher would have handed it over by now
+    await quietPeriod(1500); // a watcher would have handed it over by now
     expect(storedFiles(home)).toEqual(sharedFiles);
 
     await clickButton(page, 'Start a fresh library');
