@@ -63,6 +63,18 @@ describe('QuickSearchPanel', () => {
     expect(p.footer()).toBeNull();
   });
 
+  it('names a library that cannot be opened instead of an empty one, until a show finds it open again', async () => {
+    const h = searchHarness();
+    h.selm.libraryStatus = { ready: false, problem: 'damaged', reason: 'x', dbPath: '/home/tester/Selm/selm.db' };
+    const p = show(h);
+    await p.settled('library-unavailable');
+    screen.getByText('Your library database is damaged');
+    screen.getByText('Open the library window to see what can be done.');
+    h.selm.libraryStatus = { ready: true };
+    act(() => h.selm.emit('focus-search-input'));
+    await waitFor(() => screen.getByText('No screenshots yet.'));
+  });
+
   it('lists results with highlighted two-letter words, snippet, five tags and the footer', async () => {
     const h = searchHarness();
     library(h);

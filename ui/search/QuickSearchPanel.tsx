@@ -7,6 +7,8 @@ import { startFileDrag } from '../data/file-drag.js';
 import type { Library } from '../data/library.js';
 import { useLibraryCounts, useShortList } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
+import { LIBRARY_PROBLEM_TITLE } from '../../bridge/library-status.js';
+import { readLibraryStatus } from '../shell/LibraryErrorScreen.js';
 import { useServices } from '../shell/services-context.js';
 import { panelDateLabel } from './dates.js';
 import { panelHighlight, panelSnippet } from './highlight.js';
@@ -113,6 +115,14 @@ export function QuickSearchPanel() {
   }, [setActive]);
 
   useEffect(() => installIdleFocus(), []);
+
+  // A library whose database cannot be used is named here too, read again at every show.
+  const [libraryProblem, setLibraryProblem] = useState<string | null>(null);
+  useEffect(() => {
+    const read = () => void readLibraryStatus(bridge).then((status) => setLibraryProblem(status.ready ? null : LIBRARY_PROBLEM_TITLE[status.problem]));
+    read();
+    return bridge.onFocusSearchInput(read);
+  }, [bridge]);
 
   // Diagnostics: the frame in which the panel first shows its library (counts and recent rows).
   const shownLibrary = !isLoading && !latest.isLoading;
@@ -283,8 +293,15 @@ export function QuickSearchPanel() {
         <kbd className="key-hint">esc</kbd>
       </SearchField>
       {searched && <TimeFilterChip filter={timeFilter} onRemove={dateWords.remove} />}
-      <div className="qs-body" data-search-state={bodyState} data-searched={searched}>
-        {body}
+      <div className="qs-body" data-search-state={libraryProblem ? 'library-unavailable' : bodyState} data-searched={searched}>
+        {libraryProblem ? (
+          <div className="search-message" role="alert">
+            <p>{libraryProblem}</p>
+            <p className="muted">Open the library window to see what can be done.</p>
+          </div>
+        ) : (
+          body
+        )}
       </div>
       {showFooter && (
         <footer className="qs-footer">
