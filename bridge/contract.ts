@@ -74,6 +74,28 @@ export interface TopLevelOperations {
   startFreshLibrary(): FreshLibraryResult;
   /** Shows the database file in the file manager. */
   openLibraryFolder(): Promise<OperationResult>;
+  /** The quick-search shortcut in force, and what keeps it from working. */
+  getShortcutStatus(): ShortcutStatus;
+  /** Puts another quick-search shortcut in force ("CommandOrControl+Alt+K") and keeps it. */
+  setGlobalShortcut(shortcut: string): Promise<ShortcutChange>;
+}
+
+/** The quick-search shortcut as the desktop took it. */
+export interface ShortcutStatus {
+  /** In accelerator notation: "CommandOrControl+Shift+Space". */
+  shortcut: string;
+  /** The desktop delivers its presses to Selm. */
+  registered: boolean;
+  /** For the user: what keeps it from working and what to do; null when nothing does. */
+  problem: string | null;
+}
+
+export interface ShortcutChange {
+  /** The asked shortcut is now the one in force. */
+  changed: boolean;
+  /** Why the asked shortcut could not be had (or kept), for the user; null when nothing went wrong. */
+  problem: string | null;
+  status: ShortcutStatus;
 }
 
 /** Operations of the `db` group of `selm`. */
@@ -140,6 +162,8 @@ const TOP_LEVEL_MEMBERS = {
   getLibraryStatus: true,
   retryLibrary: true,
   startFreshLibrary: true,
+  getShortcutStatus: true,
+  setGlobalShortcut: true,
   openLibraryFolder: true,
 } as const satisfies Record<keyof TopLevelOperations, true>;
 

@@ -140,7 +140,7 @@ export function createCore(options: CoreOptions): Core {
   const relay = createRelay({ logger, config: options.backendConfig, analyzer });
   const usageEvents = createUsageEventSender({ logger, config: options.backendConfig });
   const search = createSearchWindowService({ logger, platform, libraryWindow, devTools: options.devTools });
-  const shortcuts = createShortcutService({ logger, platform });
+  const shortcuts = createShortcutService({ logger, platform, save: (shortcut) => settings.updateSetting('globalShortcut', shortcut) });
 
   /** Brings the library window forward; a tray app makes it again when it is gone. */
   const showLibraryWindow = (): void => libraryWindow.show();
@@ -223,6 +223,8 @@ export function createCore(options: CoreOptions): Core {
         return result;
       },
       openLibraryFolder: () => store.showDatabaseFile(),
+      getShortcutStatus: () => shortcuts.status(),
+      setGlobalShortcut: (shortcut) => shortcuts.changeGlobalShortcut(shortcut),
     },
     db: {
       addScreenshot: (record, ingestId) => store.addScreenshot(record, ingestId),

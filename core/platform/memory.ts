@@ -160,6 +160,8 @@ export interface MemoryPlatformOptions {
   trayFails?: boolean;
   /** Accelerators held by another client: registering them is refused. */
   claimedShortcuts?: string[];
+  /** A Wayland session: shortcuts register but reach the app only through its own windows. */
+  waylandSession?: boolean;
 }
 
 export class MemoryPlatform extends LifeCycleEvents implements Platform {
@@ -251,6 +253,9 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   }
   unregisterAllGlobalShortcuts(): void {
     this.shortcuts.clear();
+  }
+  globalShortcutLimit(): 'wayland' | null {
+    return this.options.waylandSession ? 'wayland' : null;
   }
   isNotificationSupported(): boolean {
     return this.options.notificationsSupported ?? true;

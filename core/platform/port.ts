@@ -172,6 +172,11 @@ export interface Platform {
   /** True when registered, false when refused (held by another client); throws when unparsable. */
   registerGlobalShortcut(accelerator: string, action: () => void): Promise<boolean>;
   unregisterAllGlobalShortcuts(): void;
+  /**
+   * 'wayland' when a registered shortcut reaches Selm only while one of its own windows has the
+   * keyboard (a Wayland session: the desktop must bind the key to `selm --quick-search`).
+   */
+  globalShortcutLimit(): 'wayland' | null;
   isNotificationSupported(): boolean;
   showNotification(options: NotificationOptions): void;
 

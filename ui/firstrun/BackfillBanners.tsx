@@ -1,6 +1,7 @@
 // The banners the backfill flow puts above the library: the run's progress and summary, a scan
-// that could not read the folder, and a watched folder that is not known.
-import { AlertTriangle, CheckCircle2, FolderX, Loader2, X } from 'lucide-react';
+// that could not read the folder, and a watched folder that is not known; beside them, a
+// quick-search shortcut the desktop does not deliver.
+import { AlertTriangle, CheckCircle2, FolderX, Keyboard, Loader2, X } from 'lucide-react';
 import { Link } from 'react-router-dom';
 import type { BackfillProgress } from '../../bridge/contract.js';
 import type { BackfillSummary } from './backfill-run.js';
@@ -75,6 +76,24 @@ export function FolderMissingBanner() {
       <Link to="/settings" className="btn-small btn-link-box">
         Open Settings
       </Link>
+    </div>
+  );
+}
+
+export function ShortcutProblemBanner({ problem, onDismiss }: { problem: string; onDismiss(): void }) {
+  return (
+    <div className="banner banner-warn" role="alert">
+      <Keyboard size={16} className="banner-icon" aria-hidden />
+      <span className="banner-text">
+        <strong>The quick-search shortcut does not work</strong>
+        <span className="banner-sub">{problem}</span>
+      </span>
+      <Link to="/settings" className="btn-small btn-link-box">
+        Open Settings
+      </Link>
+      <button type="button" className="icon-btn" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
+        <X size={14} />
+      </button>
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import { useLibraryCounts } from '../data/queries.js';
 import { BusyIndicator } from '../shell/BusyIndicator.js';
 import { useServices } from '../shell/services-context.js';
-import { BackfillErrorBanner, BackfillProgressBanner, FolderMissingBanner } from './BackfillBanners.js';
+import { BackfillErrorBanner, BackfillProgressBanner, FolderMissingBanner, ShortcutProblemBanner } from './BackfillBanners.js';
 import { createBackfillFlow, initialFlowState, type BackfillFlow, type FlowState } from './backfill-flow.js';
 import { BackfillPermissionModal } from './BackfillPermissionModal.js';
 import { BackfillSelection } from './BackfillSelection.js';
@@ -28,6 +28,18 @@ export function BackfillGate({ children }: { children: ReactNode }) {
   const runState = useSyncExternalStore(run.subscribe, run.getState);
   const { counts } = useLibraryCounts(library);
   const finalizing = finalizingCount(counts, runState.completion);
+  const [shortcutProblem, setShortcutProblem] = useState<string | null>(null);
+
+  // Once per library page: a shortcut the desktop did not grant is said on screen, not only logged.
+  useEffect(() => {
+    let shown = true;
+    Promise.resolve(bridge.getShortcutStatus())
+      .then((status) => shown && setShortcutProblem(status?.problem ?? null))
+      .catch(() => {});
+    return () => {
+      shown = false;
+    };
+  }, [bridge]);
 
   useEffect(() => {
     const created = createBackfillFlow({
@@ -77,7 +89,7 @@ export function BackfillGate({ children }: { children: ReactNode }) {
     settingsUrl
       ? () => void bridge.openExternalURL(settingsUrl).catch((error: unknown) => console.error('[BackfillGate] Open Settings failed:', error))
       : undefined;
-  const banners = view.errorBanner || view.progressBanner || view.folderMissingBanner;
+  const banners = view.errorBanner || view.progressBanner || view.folderMissingBanner || shortcutProblem;
   return (
     <div className="backfill-frame">
       {banners ? (
@@ -93,6 +105,7 @@ export function BackfillGate({ children }: { children: ReactNode }) {
             />
           ) : null}
           {view.folderMissingBanner ? <FolderMissingBanner /> : null}
+          {shortcutProblem ? <ShortcutProblemBanner problem={shortcutProblem} onDismiss={() => setShortcutProblem(null)} /> : null}
         </div>
       ) : null}
       <div className="backfill-library">{children}</div>

@@ -127,6 +127,7 @@ export function OnboardingScreen() {
               changingFolder={changingFolder}
               onChangeFolder={() => void changeFolder()}
               onStart={() => void startWatching()}
+              shortcutBridge={bridge}
             />
           ) : (
             <AllSetStep platform={platform} folder={shownFolder} mode={mode} onOpenLibrary={() => void openLibrary()} />

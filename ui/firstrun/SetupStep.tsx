@@ -1,8 +1,8 @@
 // The setup page of onboarding: watched folder, quick-search shortcut, processing mode.
 import { Check, Folder } from 'lucide-react';
 import type { EnrichmentService, ProcessingMode } from '../../bridge/contract.js';
-import { KeyCaps, QUICK_SEARCH_KEYS } from './KeyCaps.js';
-import { thisComputer, withCommandKey } from './platform-text.js';
+import { thisComputer } from './platform-text.js';
+import { ShortcutSetting, type ShortcutBridge } from './ShortcutSetting.js';
 
 export interface SetupStepProps {
   platform: string | undefined;
@@ -14,6 +14,8 @@ export interface SetupStepProps {
   changingFolder: boolean;
   onChangeFolder: () => void;
   onStart(): void;
+  /** Where the shortcut is read and changed; without it the shortcut cannot be changed. */
+  shortcutBridge?: ShortcutBridge;
 }
 
 /** The mode cards' texts; with the on-device analyzer, "Local + AI" says what it really does. */
@@ -44,7 +46,7 @@ function StepHead({ n, title, text }: { n: string; title: string; text: string }
   );
 }
 
-export function SetupStep({ platform, service, folder, mode, onModeChange, changingFolder, onChangeFolder, onStart }: SetupStepProps) {
+export function SetupStep({ platform, service, folder, mode, onModeChange, changingFolder, onChangeFolder, onStart, shortcutBridge }: SetupStepProps) {
   const computer = thisComputer(platform);
   return (
     <div className="setup-step">
@@ -67,11 +69,7 @@ export function SetupStep({ platform, service, folder, mode, onModeChange, chang
       <section className="step">
         <StepHead n="2" title="Quick search shortcut" text="Press to search your screenshots from anywhere — works in any app." />
         <div className="field-box">
-          <KeyCaps keys={QUICK_SEARCH_KEYS} platform={platform} />
-          <span className="field-path muted">{withCommandKey(platform, '⌘ Shift Space')}</span>
-          <button type="button" className="btn-small" disabled>
-            Change...
-          </button>
+          <ShortcutSetting bridge={shortcutBridge} className="btn-small" spelled />
         </div>
       </section>
 

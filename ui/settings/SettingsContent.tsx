@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { useLibraryCounts } from '../data/queries.js';
 import { useEnrichmentService } from '../data/use-enrichment-service.js';
-import { KeyCaps, QUICK_SEARCH_KEYS } from '../firstrun/KeyCaps.js';
+import { ShortcutSetting } from '../firstrun/ShortcutSetting.js';
 import { thisComputer } from '../firstrun/platform-text.js';
 import { Sidebar } from '../library/Sidebar.js';
 import type { Filter } from '../library/library-rules.js';
@@ -241,10 +241,7 @@ export function SettingsContent() {
               <SettingsSectionHeader icon={Keyboard} title="Keyboard Shortcut" />
               <div className="settings-card">
                 <SettingsRow label="Open quick search" description="Search your screenshots from anywhere.">
-                  <KeyCaps keys={QUICK_SEARCH_KEYS} platform={bridge.platform} />
-                  <button type="button" className="lib-btn lib-btn-small" disabled>
-                    Change...
-                  </button>
+                  <ShortcutSetting bridge={bridge} />
                 </SettingsRow>
               </div>
             </section>

@@ -46,7 +46,10 @@ function listValue(r: ScreenshotRecord, column: (typeof SCREENSHOT_LIST_COLUMNS)
   return value === '' ? null : value;
 }
 
-export function createFakeSelm(options: { onboardingDone?: boolean; mode?: string; service?: EnrichmentService } = {}): FakeSelm {
+export function createFakeSelm(
+  options: { onboardingDone?: boolean; mode?: string; service?: EnrichmentService; claimedShortcuts?: string[] } = {},
+): FakeSelm {
+  let shortcut = { shortcut: 'CommandOrControl+Shift+Space', registered: true, problem: null as string | null };
   const records = new Map<string, ScreenshotRecord>();
   const files = new Map<string, Uint8Array>();
   const handedOff = new Map<string, Uint8Array>();
@@ -136,6 +139,14 @@ export function createFakeSelm(options: { onboardingDone?: boolean; mode?: strin
     }),
     setLoginItem: record('setLoginItem', () => true),
     getLoginItemStatus: record('getLoginItemStatus', () => false),
+    getShortcutStatus: record('getShortcutStatus', () => ({ ...shortcut })),
+    setGlobalShortcut: record('setGlobalShortcut', (asked: string) => {
+      if (options.claimedShortcuts?.includes(asked)) {
+        return { changed: false, problem: `Another program already uses ${asked}. Choose another shortcut.`, status: { ...shortcut } };
+      }
+      shortcut = { shortcut: asked, registered: true, problem: null };
+      return { changed: true, problem: null, status: { ...shortcut } };
+    }),
     openExternalURL: record('openExternalURL', () => true),
     copyImageToClipboard: record('copyImageToClipboard', () => ({ success: true })),
     copyTextToClipboard: record('copyTextToClipboard', () => ({ success: true })),

@@ -396,6 +396,11 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     this.desktop?.ungrabAll();
   }
 
+  globalShortcutLimit(): 'wayland' | null {
+    // Under Wayland, X key grabs only see the keys typed into X windows (Xwayland's).
+    return this.env.WAYLAND_DISPLAY || this.env.XDG_SESSION_TYPE === 'wayland' ? 'wayland' : null;
+  }
+
   isNotificationSupported(): boolean {
     return isNotificationSupported(this.env);
   }
