@@ -54,9 +54,10 @@ interface Result {
   text: string;
 }
 
-function nativeCommand(file: string, languages: string[]): Result {
+function nativeCommand(file: string, languages: string[], threads?: number): Result {
   const started = performance.now();
-  const run = spawnSync('tesseract', [file, '-', '-l', languages.join('+')], { encoding: 'utf8' });
+  const env = threads ? { ...process.env, OMP_THREAD_LIMIT: String(threads) } : process.env;
+  const run = spawnSync('tesseract', [file, '-', '-l', languages.join('+')], { encoding: 'utf8', env });
   const ms = performance.now() - started;
   if (run.status !== 0) throw new Error(`tesseract failed: ${run.stderr}`);
   return { ms, text: run.stdout };
@@ -92,7 +93,7 @@ async function main(): Promise<void> {
   // Warm the file cache and the models once.
   for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
 
-  type Row = { scene: Scene; expected: string[]; native: Result; app: Map<string, Result> };
+  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result> };
   const rows: Row[] = [];
   let peakRss = 0;
   for (const scene of scenes) {
@@ -108,7 +109,9 @@ async function main(): Promise<void> {
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }
     const native = nativeCommand(file, scene.languages);
-    rows.push({ scene, expected, native, app });
+    // The app runs Tesseract on one thread; the command on one thread too, for a load-proof comparison.
+    const nativeOneThread = nativeCommand(file, scene.languages, 1);
+    rows.push({ scene, expected, native, nativeOneThread, app });
     const a = score(expected, app.get(APP)?.text ?? '');
     const n = score(expected, native.text);
     const appMs = app.get(APP)?.ms ?? NaN;
@@ -147,7 +150,11 @@ async function main(): Promise<void> {
       const ratios = of.map((r) => r.app.get(c.name)!.ms / r.native.ms);
       return `${c.name} ${median(of.map((r) => r.app.get(c.name)!.ms)).toFixed(0)} (${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)})`;
     });
-    console.log(`${(size || 'all').padEnd(10)} native ${median(of.map((r) => r.native.ms)).toFixed(0)}; ${cells.join('; ')}`);
+    const oneThread = of.map((r) => (r.app.get(APP)?.ms ?? NaN) / r.nativeOneThread.ms);
+    console.log(
+      `${(size || 'all').padEnd(10)} native ${median(of.map((r) => r.native.ms)).toFixed(0)} (one thread ${median(of.map((r) => r.nativeOneThread.ms)).toFixed(0)}, ` +
+        `app/native-one-thread median ${median(oneThread).toFixed(2)}, worst ${Math.max(...oneThread).toFixed(2)}); ${cells.join('; ')}`,
+    );
   }
 
   if (recognisers.has(APP)) {

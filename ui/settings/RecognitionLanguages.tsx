@@ -23,6 +23,9 @@ export function languageName(code: string): string {
   return rest.length ? `${name} (${rest.join(' ')})` : name;
 }
 
+/** English first, the rest by name. */
+const byName = (a: string, b: string) => (a === 'eng' ? -1 : b === 'eng' ? 1 : languageName(a).localeCompare(languageName(b)));
+
 export function RecognitionLanguagesRow() {
   const { bridge } = useServices();
   const [languages, setLanguages] = useState<RecognitionLanguages | null>(null);
@@ -57,7 +60,7 @@ export function RecognitionLanguagesRow() {
       }
     >
       <div className="language-choices" role="group" aria-label="Text recognition languages">
-        {(languages?.installed ?? []).map((code) => {
+        {[...(languages?.installed ?? [])].sort(byName).map((code) => {
           const checked = languages!.chosen.includes(code);
           return (
             <label key={code} className={`language-choice${checked ? ' checked' : ''}`}>
