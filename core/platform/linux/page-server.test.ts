@@ -72,7 +72,7 @@ describe('page server', () => {
   it('answers every response with a policy that allows only our origin', async () => {
     const csp = (await server.serve(ORIGIN + '/')).headers['Content-Security-Policy'];
     for (const directive of [
-      "script-src 'self' 'wasm-unsafe-eval'",
+      "script-src 'self';",
       "worker-src 'self' blob:",
       "img-src 'self' blob: data:",
       "style-src 'self' 'unsafe-inline'",

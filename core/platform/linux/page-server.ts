@@ -60,8 +60,9 @@ export function mimeTypeOf(file: string): string {
 
 export function contentSecurityPolicy(devServerUrl?: string): string {
   const dev = devServerUrl ? new URL(devServerUrl) : null;
-  // The development server's client needs its inline preamble and its update socket.
-  const script = dev ? "'self' 'wasm-unsafe-eval' 'unsafe-inline'" : "'self' 'wasm-unsafe-eval'";
+  // The development server's client needs its inline preamble and its update socket. The pages run
+  // no WebAssembly (text recognition runs in the core).
+  const script = dev ? "'self' 'unsafe-inline'" : "'self'";
   const connect = dev ? `'self' ws://${dev.host} ws://selm.localhost` : "'self'";
   return [
     "default-src 'self'",
