@@ -25,11 +25,3 @@ export function storagePaths(home: string = os.homedir()): StoragePaths {
     thumbnailsDir: path.join(root, 'thumbnails'),
   };
 }
-
-/** True when `target` is `root` itself or lies below it (both already resolved). */
-export function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  // "..shot.png" is a name inside the root; only ".." itself or a "../" step leads out.
-  const leavesRoot = relative === '..' || relative.startsWith(`..${path.sep}`);
-  return relative === '' || (!leavesRoot && !path.isAbsolute(relative));
-}

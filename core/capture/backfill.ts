@@ -9,7 +9,7 @@ import { generateIngestId, type Logger } from '../log/log.js';
 import type { AppWindow } from '../platform/port.js';
 import { directHandOff, type HandOff } from './handoff.js';
 import { getMimeType, isValidImageFile } from './image-files.js';
-import { resolvesInside } from './real-paths.js';
+import { resolvesInside } from '../containment.js';
 import type { LibraryPage } from './watcher.js';
 
 export const SCREENSHOT_PATTERN = /^(screenshot|screen shot|simulator screen shot)/i;

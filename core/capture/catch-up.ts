@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidImageFile } from './image-files.js';
-import { isSymbolicLink, resolvesInside } from './real-paths.js';
+import { resolvesInside } from '../containment.js';
+import { isSymbolicLink } from './real-paths.js';
 
 /** Files changed up to this long before the mark count too: the mark is written once a minute. */
 export const CATCH_UP_MARGIN_MS = 60_000;

@@ -1,23 +1,13 @@
-// Where a path really leads once symbolic links are resolved: the watcher, the catch-up and the
-// backfill read a file only when it really lies inside the watched folder.
+// Where a path really leads once symbolic links are resolved, for the watcher, the catch-up and
+// the backfill; whether it stays inside the watched folder is decided by core/containment.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside } from '../paths.js';
 
 export function realPathOr(target: string): string {
   try {
     return fs.realpathSync(target);
   } catch {
     return path.resolve(target);
-  }
-}
-
-/** True when `target`, links resolved, lies inside `root` (links resolved too). */
-export function resolvesInside(root: string, target: string): boolean {
-  try {
-    return isInside(realPathOr(root), fs.realpathSync(target));
-  } catch {
-    return false;
   }
 }
 

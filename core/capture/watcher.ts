@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { generateIngestId, type Logger } from '../log/log.js';
-import { isInside } from '../paths.js';
+import { isInside, resolvesInside } from '../containment.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { MAX_IMAGE_FILE_BYTES, TOO_LARGE_NOTICE } from '../../bridge/limits.js';
 import { readBounded } from './bounded-read.js';
@@ -13,7 +13,7 @@ import { CATCH_UP_MARGIN_MS, findFilesChangedSince } from './catch-up.js';
 import { directHandOff, type HandOff } from './handoff.js';
 import { getMimeType, isValidImageFile } from './image-files.js';
 import { showPermissionDialog } from './permission-dialog.js';
-import { isSymbolicLink, realPathOr, resolvesInside } from './real-paths.js';
+import { isSymbolicLink, realPathOr } from './real-paths.js';
 
 export const MIN_FILE_SIZE = 1024;
 /** How long the queue waits for a ready library page before it gives the waiting files up. */

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../bridge/types.js';
 import type { Logger } from '../log/log.js';
-import { isInside, type StoragePaths } from '../paths.js';
+import { isInside } from '../containment.js';
+import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { detectScreenshotFolder } from './screenshot-folder.js';
 import {

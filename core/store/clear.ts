@@ -6,9 +6,9 @@ import type Database from 'better-sqlite3';
 import type { OperationResult } from '../../bridge/contract.js';
 import { makePrivateDir } from '../disk.js';
 import type { Logger } from '../log/log.js';
-import { isInside, type StoragePaths } from '../paths.js';
+import { isInside, resolvesInside } from '../containment.js';
+import type { StoragePaths } from '../paths.js';
 import type { AppWindow, Platform } from '../platform/port.js';
-import { resolvesInside } from './confine.js';
 import { DELETE_TRIGGER_SQL } from './schema.js';
 
 const CLEAR_BUTTON = 1;

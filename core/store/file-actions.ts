@@ -3,7 +3,7 @@
 import type { OperationResult } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
 import type { Platform } from '../platform/port.js';
-import { resolvesInside } from './confine.js';
+import { resolvesInside } from '../containment.js';
 
 export interface FileActionDeps {
   platform: Platform;

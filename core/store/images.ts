@@ -5,8 +5,7 @@ import path from 'node:path';
 import { asDiskError, makePrivateDir, writeFileAtomic } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
-import { isInside } from '../paths.js';
-import { entryInside, realPathOrNull } from './confine.js';
+import { entryInside, isInside, realPathOrNull } from '../containment.js';
 
 const EXTENSION_BY_MIME: Record<string, string> = {
   'image/png': 'png',

@@ -1,7 +1,7 @@
 // How much space the storage root takes: every file at any depth, links followed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { realPathOrNull } from './confine.js';
+import { realPathOrNull } from '../containment.js';
 
 export function measureStorageSize(root: string): number {
   // Folders on the current descent, by real path: a link back up the tree would never end.

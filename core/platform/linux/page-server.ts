@@ -3,6 +3,7 @@
 // the built pages, a mounted folder, or (in development) the development server.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isInside } from '../../containment.js';
 
 export interface PageResponse {
   status: number;
@@ -84,19 +85,14 @@ export async function confinedPath(root: string, relative: string): Promise<stri
   if (relative.includes('\0')) return null;
   const base = path.resolve(root);
   const candidate = path.resolve(base, '.' + path.posix.sep + relative);
-  if (!isWithin(base, candidate)) return null;
+  if (!isInside(base, candidate)) return null;
   // Symbolic links must not lead out of the folder either.
   try {
     const [realBase, realFile] = await Promise.all([fs.realpath(base), fs.realpath(candidate)]);
-    return isWithin(realBase, realFile) ? realFile : null;
+    return isInside(realBase, realFile) ? realFile : null;
   } catch {
     return null;
   }
-}
-
-function isWithin(base: string, file: string): boolean {
-  const rel = path.relative(base, file);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 function response(status: number, body: Buffer | string, type: string, csp: string): PageResponse {

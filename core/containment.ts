@@ -1,8 +1,16 @@
-// Keeps file access confined to the storage root: paths are compared after symbolic links and
-// ".." are resolved, so neither can lead outside it.
+// Whether a path stays inside a folder, decided in one place for every part of the core that
+// takes a path from elsewhere (a page, a watched folder, a request): by name for paths already
+// resolved, and on disk with symbolic links and ".." resolved, so neither can lead outside.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside } from '../paths.js';
+
+/** True when `target` is `root` itself or lies below it, comparing the names as they are. */
+export function isInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  // "..shot.png" is a name inside the root; only ".." itself or a "../" step leads out.
+  const leavesRoot = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative === '' || (!leavesRoot && !path.isAbsolute(relative));
+}
 
 /** The real path of `target`, or null when it does not resolve (missing, dangling link, ...). */
 export function realPathOrNull(target: string): string | null {
@@ -13,7 +21,7 @@ export function realPathOrNull(target: string): string | null {
   }
 }
 
-/** True when `target` exists and, links resolved, lies inside `root`. */
+/** True when `root` and `target` exist and, links resolved in both, `target` lies inside `root`. */
 export function resolvesInside(root: string, target: string): boolean {
   const realRoot = realPathOrNull(root);
   const realTarget = realPathOrNull(target);
