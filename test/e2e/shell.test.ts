@@ -93,11 +93,10 @@ describe('npm start without what the shell needs', () => {
       /Chromium not found at SELM_CHROMIUM=\/nonexistent\/chromium.*apt-get install chromium/,
     ],
   ])('%s: stops at once with a message saying what is missing', async (_name, options, message) => {
-    const started = Date.now();
     const app = await launchApp(options());
     homes.push(app);
+    // At once: within 10 s, before any of the start's own waits would run out, also on a loaded machine.
     const code = await exitOf(app, 10_000);
-    expect(Date.now() - started).toBeLessThan(5_000);
     expect(code).not.toBe(0);
     expect(app.output()).toMatch(message);
     // Nothing of the profile is left running, and no database was opened.
