@@ -107,6 +107,24 @@ export function damagedFileName(dbPath: string, at: number): string {
 
 const JOURNAL_SUFFIXES = ['', '-wal', '-shm'] as const;
 
+/** Every operation of `store`, reporting a failure that shows a damaged file before it is thrown on. */
+function watchForDamage(store: LibraryStore, report: (error: unknown) => void): LibraryStore {
+  const watched: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(store)) {
+    if (typeof member !== 'function') continue;
+    const operation = member as (...args: unknown[]) => unknown;
+    watched[name] = (...args: unknown[]) => {
+      try {
+        return operation(...args);
+      } catch (error) {
+        if (isDamageError(error)) report(error);
+        throw error;
+      }
+    };
+  }
+  return watched as unknown as LibraryStore;
+}
+
 export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now, keepsLetters = () => false, onDiskProblem = () => {} }: LibraryStoreDeps): LibraryStore {
   let open: OpenDatabase | null = null;
   let failure: Exclude<LibraryStatus, { ready: true }> | null = null;
@@ -170,6 +188,14 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     logger.log('[selm:db] SQLite database initialized');
   }
 
+  /** Damage found in use (a page read for the first time): the database closes and says why. */
+  function reportDamage(error: unknown): void {
+    if (!open) return;
+    logger.logError('[selm:db] The database is damaged', error);
+    close();
+    failure = describeOpenFailure(error, paths.dbPath);
+  }
+
   async function verify(): Promise<LibraryStatus> {
     const checked = open;
     if (!checked) return status();
@@ -188,7 +214,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     return status();
   }
 
-  return {
+  const store: LibraryStore = {
     ensureDirectories,
     initializeDatabase,
     verify,
@@ -333,4 +359,5 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     clearAllData: () =>
       clearAllData({ paths, logger, platform, getMainWindow, clearRows: () => usable().clearRows() }),
   };
+  return watchForDamage(store, reportDamage);
 }

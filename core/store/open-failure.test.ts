@@ -64,6 +64,19 @@ describe('a damaged database', () => {
   });
 });
 
+describe('damage found in use', () => {
+  it('closes the database and reports it damaged, so nothing more is stored', async () => {
+    damageLibrary([3, 4, 5, 9]);
+    const store = fx.newStore();
+    store.initializeDatabase(); // the header is sound: the pages are read only when asked for
+    expect(() => store.getAllScreenshots()).toThrow();
+    expect(store.status()).toMatchObject({ ready: false, problem: 'damaged' });
+    expect(() => store.storeImage('x2', new Uint8Array([1]), 'image/png')).toThrow('Database is not initialized');
+    expect(fx.lines.some((line) => line.startsWith('ERROR: [selm:db] The database is damaged'))).toBe(true);
+    expect(store.startFresh()).toMatchObject({ ready: true });
+  });
+});
+
 describe('a database that cannot be opened', () => {
   it('is reported as unavailable, a fresh start moves nothing, and a retry opens it once the cause is gone', async () => {
     fx.store.close();

@@ -36,6 +36,15 @@ describe('the library window without a usable database', () => {
     if (route === '/') expect(selm.callsOf('getScreenshotList')).toEqual([]);
   });
 
+  it('a library found damaged while it is shown gives way to the error screen at the next focus', async () => {
+    const selm = selmWith({ ready: true });
+    render(<App page={createDesktopPage(selm, '/')} />);
+    expect(await screen.findByText(/Library: 0 screenshots/)).toBeTruthy();
+    selm.libraryStatus = damaged;
+    window.dispatchEvent(new Event('focus'));
+    expect((await screen.findByRole('alert')).querySelector('h1')!.textContent).toBe('Your library database is damaged');
+  });
+
   it('a fresh start keeps the damaged file aside and opens the empty library', async () => {
     const selm = selmWith(damaged);
     render(<App page={createDesktopPage(selm, '/')} />);

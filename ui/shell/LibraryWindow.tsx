@@ -27,9 +27,13 @@ export function LibraryWindow() {
   }, [ingestFiles]);
   useEffect(() => {
     let shown = true;
-    void readLibraryStatus(bridge).then((read) => shown && setStatus(read));
+    const read = () => void readLibraryStatus(bridge).then((next) => shown && setStatus(next));
+    read();
+    // Damage can also be found in use: looked at again whenever the window comes back to the front.
+    window.addEventListener('focus', read);
     return () => {
       shown = false;
+      window.removeEventListener('focus', read);
     };
   }, [bridge]);
 
