@@ -43,10 +43,18 @@ function quoted(words: readonly string[], prefix: boolean): string {
 export function termExpression(term: SearchTerm): string | null {
   const words = term.parts;
   if (words.length === 0) return null;
-  if (term.phrase) return words.join('').length >= 2 ? quoted(words, !term.closed) : null;
+  // A last word of one character, still being typed, is too short to choose candidates, as a word
+  // of its own is (and a phrase ending in a one-letter prefix costs the index a scan of every
+  // word it starts): the words before it choose them, and ranking checks the whole term.
+  const open = !term.phrase || !term.closed;
+  const cut = open && words.length > 1 && words[words.length - 1].length < 2;
+  const whole = cut ? words.slice(0, -1) : words;
+  if (term.phrase) return whole.join('').length >= 2 ? quoted(whole, open && !cut) : null;
   if (words.length === 1) return words[0].length >= 2 ? quoted(words, true) : null;
   // `e-mail` is found as "email" and as "e mail"; `inv-2026-0412` as the phrase the index holds.
-  return `(${quoted([words.join('')], true)} OR ${quoted(words, true)})`;
+  const glued = quoted([words.join('')], true);
+  if (whole.join('').length < 2) return glued;
+  return `(${glued} OR ${quoted(whole, !cut)})`;
 }
 
 function term(text: string, phrase: boolean, closed: boolean, keepLetters: boolean): SearchTerm | null {
