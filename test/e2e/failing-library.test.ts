@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storagePaths } from '../../core/paths.js';
-import { isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js';
+import { isLibraryPage, launchApp, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import sharp from 'sharp';
 import { fillLibrary, sampleImage } from './library-fill.js';
@@ -53,13 +53,18 @@ afterAll(async () => {
 describe('a damaged selm.db', () => {
   let app: RunningApp | undefined;
   let page: PageProbe | undefined;
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
-  const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
-  const paths = storagePaths(home);
+  let home: string;
+  let watched: string;
+  let paths: ReturnType<typeof storagePaths>;
+  beforeAll(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
+    watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
+    paths = storagePaths(home);
+  });
   afterAll(async () => {
     page?.close();
     await app?.stop();
-    if (app) removeHome(app);
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     fs.rmSync(watched, { recursive: true, force: true });
   });
 
@@ -104,15 +109,20 @@ describe('a damaged selm.db', () => {
 describe('a read-only ~/Selm', () => {
   let app: RunningApp | undefined;
   let page: PageProbe | undefined;
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
-  const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
-  const paths = storagePaths(home);
+  let home: string;
+  let watched: string;
+  let paths: ReturnType<typeof storagePaths>;
   let mounted = false;
+  beforeAll(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
+    watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
+    paths = storagePaths(home);
+  });
   afterAll(async () => {
     page?.close();
     await app?.stop();
     if (mounted) execFileSync('umount', ['--lazy', paths.root]);
-    if (app) removeHome(app);
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     fs.rmSync(watched, { recursive: true, force: true });
   });
 
@@ -142,17 +152,25 @@ describe('a read-only ~/Selm', () => {
 describe('a full disk', () => {
   let app: RunningApp | undefined;
   let library: LibraryPage | undefined;
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
-  const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
-  const paths = storagePaths(home);
-  // HOME on a small disk of its own, the watched folder elsewhere.
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=192m', 'tmpfs', home]);
-  const filler = path.join(home, 'filler');
+  let home: string;
+  let watched: string;
+  let paths: ReturnType<typeof storagePaths>;
+  let filler: string;
+  let mounted = false;
+  beforeAll(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-app-'));
+    watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
+    paths = storagePaths(home);
+    filler = path.join(home, 'filler');
+    // HOME on a small disk of its own, the watched folder elsewhere.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=192m', 'tmpfs', home]);
+    mounted = true;
+  });
   afterAll(async () => {
     library?.close();
     await app?.stop();
     // Lazily: a browser helper may still hold its profile for a moment after the app ended.
-    execFileSync('umount', ['--lazy', home]);
+    if (mounted) execFileSync('umount', ['--lazy', home]);
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(watched, { recursive: true, force: true });
   });
