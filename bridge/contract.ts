@@ -121,7 +121,7 @@ export interface DbOperations {
   searchScreenshots(request: SearchRequest): SearchAnswer;
   storeImage(id: string, bytes: Uint8Array, mimeType: string, ingestId?: string): string;
   storeThumbnail(id: string, bytes: Uint8Array, ingestId?: string): string;
-  /** The JPEG thumbnail of an image, decoded straight to its size (longer side at most 320 px). */
+  /** The JPEG thumbnail of an image, decoded straight to its size (longer side at most 640 px). */
   makeThumbnail(image: Uint8Array): Promise<Uint8Array>;
   /** Stores the image the core handed the page under `ingestId`, without its bytes coming back. */
   storeIngestedImage(id: string, ingestId: string, mimeType: string): string;

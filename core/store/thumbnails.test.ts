@@ -7,10 +7,10 @@ const png = (width: number, height: number, channels: 3 | 4 = 3) =>
 
 describe('makeThumbnail', () => {
   it.each([
-    [2880, 1800, 320, 200],
-    [1080, 2400, 144, 320],
+    [2880, 1800, 640, 400],
+    [1080, 2400, 288, 640],
     [100, 50, 100, 50],
-    [20_000, 40, 320, 1],
+    [20_000, 40, 640, 1],
   ])('makes a %i×%i image a %i×%i JPEG', async (width, height, thumbWidth, thumbHeight) => {
     const thumbnail = await makeThumbnail(await png(width, height));
     expect(await sharp(thumbnail).metadata()).toMatchObject({ format: 'jpeg', width: thumbWidth, height: thumbHeight });

@@ -3,12 +3,13 @@
 // exists as a full-size bitmap, and no page holds its pixels afterwards.
 import sharp from 'sharp';
 
-export const THUMBNAIL_MAX_SIDE = 320;
+// Twice the widest card, so the grid stays sharp on a 2x screen.
+export const THUMBNAIL_MAX_SIDE = 640;
 export const THUMBNAIL_QUALITY = 70;
 /** Pixels an image may have to be decoded at all (100 megapixels). */
 export const MAX_DECODE_PIXELS = 100_000_000;
 
-/** The JPEG thumbnail of an image: its longer side at most 320 pixels (never enlarged). */
+/** The JPEG thumbnail of an image: its longer side at most 640 pixels (never enlarged). */
 export async function makeThumbnail(image: Uint8Array): Promise<Uint8Array> {
   const jpeg = await sharp(image, { limitInputPixels: MAX_DECODE_PIXELS, sequentialRead: true })
     .rotate() // as the image's orientation tag says

@@ -85,7 +85,7 @@ describe('watched folder to library, processing mode local', () => {
     expect(isInside(app.paths.thumbnailsDir, record.thumbnailPath)).toBe(true);
     expect(fs.readFileSync(record.filePath).equals(original)).toBe(true);
     const thumbnail = await sharp(fs.readFileSync(record.thumbnailPath)).metadata();
-    expect([thumbnail.format, thumbnail.width, thumbnail.height]).toEqual(['jpeg', 320, 180]);
+    expect([thumbnail.format, thumbnail.width, thumbnail.height]).toEqual(['jpeg', 640, 360]);
     stored = record;
   });
 

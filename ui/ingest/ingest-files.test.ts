@@ -46,7 +46,7 @@ describe('ingestFiles', () => {
     });
     expect(h.selm.callsOf('addScreenshot')[0][1]).toBe('ing-AAAAAA');
     expect(h.selm.callsOf('storeImage')[0].slice(2)).toEqual(['image/webp', 'ing-AAAAAA']);
-    expect(h.thumbnails).toEqual([{ width: 320, height: 180 }]);
+    expect(h.thumbnails).toEqual([{ width: 640, height: 360 }]);
     const thumb = h.selm.files.get(record.thumbnailPath)!;
     expect([thumb[0], thumb[1]]).toEqual([0xff, 0xd8]); // JPEG bytes despite the name
     expect(h.store.get(FIRST_UPLOAD_KEY)).toBe(String(record.createdAt));

@@ -1,10 +1,11 @@
-// Thumbnails: the image scaled so that its longer side is at most 320 pixels (never enlarged),
+// Thumbnails: the image scaled so that its longer side is at most 640 pixels (never enlarged),
 // as JPEG. Decoding happens only after the header check, so a crafted image cannot make anything
 // allocate gigabytes of pixels.
 import type { SelmBridge } from '../../bridge/contract.js';
 import { MAX_IMAGE_PIXELS, readImageSize } from './image-header.js';
 
-export const THUMBNAIL_MAX_SIDE = 320;
+// Twice the widest card, so the grid stays sharp on a 2x screen.
+export const THUMBNAIL_MAX_SIDE = 640;
 
 export function thumbnailSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(THUMBNAIL_MAX_SIDE / width, THUMBNAIL_MAX_SIDE / height, 1);
