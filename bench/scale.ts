@@ -6,7 +6,8 @@
 // new 1280×720 screenshot, and quick-search key → painted (median and p95).
 //   npx tsx bench/scale.ts [sizes…] [--fresh]
 // Filled libraries are kept in the temporary folder between runs (--fresh fills them again); every
-// run works on a copy.
+// run starts from the library as filled (its database restored, the browser profile new), in place,
+// so that its records' files are where they point.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -125,14 +126,21 @@ async function template(records: number): Promise<string> {
   fs.mkdirSync(dir);
   const started = performance.now();
   await fillGeneratedLibrary(dir, records);
+  fs.copyFileSync(storagePaths(dir).dbPath, path.join(dir, 'filled.db'));
   fs.writeFileSync(path.join(dir, 'done'), '');
   console.log(`Filled ${records.toLocaleString('en')} records in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   return dir;
 }
 
 async function measure(display: Awaited<ReturnType<typeof startDisplay>>, records: number): Promise<Figures> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-scale-'));
-  if (records > 0) fs.cpSync(path.join(await template(records), 'Selm'), storagePaths(home).root, { recursive: true });
+  const home = records > 0 ? await template(records) : fs.mkdtempSync(path.join(os.tmpdir(), 'selm-scale-'));
+  if (records > 0) {
+    const { dbPath, logsDir } = storagePaths(home);
+    for (const suffix of ['-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
+    fs.copyFileSync(path.join(home, 'filled.db'), dbPath);
+    fs.rmSync(logsDir, { recursive: true, force: true });
+    fs.rmSync(path.join(home, '.config'), { recursive: true, force: true });
+  }
   const watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-scale-watched-'));
   const xdotool = (...a: string[]) => spawnSync('xdotool', a, { env: { ...process.env, ...display.env }, timeout: 5_000 });
   const app = await launchApp({
@@ -223,7 +231,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     panel?.close();
     library.page.close();
     await app.stop();
-    removeHome(app);
+    if (records === 0) removeHome(app);
     fs.rmSync(watched, { recursive: true, force: true });
   }
 }

@@ -352,8 +352,10 @@ export function createCore(options: CoreOptions): Core {
     logger.log(`[selm:app] programPath: ${platform.programPath}`);
     logger.log(`[selm:app] resourcesPath: ${platform.resourcesPath}`);
 
-    // The check reads the whole file in a worker while the window and the tray come up.
-    const libraryChecked = initializeAndVerify();
+    // The check reads the whole file in a worker, which takes seconds for a large library; the
+    // pages read the library meanwhile (below), only the watch waits for it.
+    const libraryOpened = initializeLibrary();
+    const libraryChecked = libraryOpened ? store.verify() : Promise.resolve(store.status());
 
     libraryWindow.create(!options.startHidden);
 
@@ -366,9 +368,15 @@ export function createCore(options: CoreOptions): Core {
 
     const loaded = settings.loadSettings();
     logger.log(`[selm:app] Settings loaded: ${JSON.stringify(loaded)}`);
+    bridge.open();
     // Without a database nothing handed over could be recorded; the watch starts once it opens.
-    if ((await libraryChecked).ready) decideWatcher();
-    else logger.log('[selm:app] Watcher deferred — library database not available');
+    const checked = await libraryChecked;
+    if (checked.ready) decideWatcher();
+    else {
+      logger.log('[selm:app] Watcher deferred — library database not available');
+      // Found damaged only by the check: the window, which may show the library already, says why.
+      if (libraryOpened) libraryWindow.window?.reload();
+    }
 
     const shortcut = typeof loaded.globalShortcut === 'string' ? loaded.globalShortcut : undefined;
     await shortcuts.registerGlobalShortcut(shortcut, () => search.toggleSearchWindow());
