@@ -66,17 +66,18 @@ function corePid(app: RunningApp): number | null {
   return descendantPids(app.child.pid!).find(isCore) ?? null;
 }
 
-/** PSS in MB of the core and every process below it (the browser and its children). */
-function pssMb(core: number): number {
-  let kb = 0;
-  for (const pid of [core, ...descendantPids(core)].filter(isAlive)) {
-    try {
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
+function pssKb(pid: number): number {
+  try {
+    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0; // ended meanwhile
   }
-  return kb / 1024;
+}
+
+/** PSS in MB of the core and every process below it (the browser and its children), and of the core alone. */
+function pssMb(core: number): { all: number; core: number } {
+  const all = [core, ...descendantPids(core)].filter(isAlive).reduce((sum, pid) => sum + pssKb(pid), 0);
+  return { all: all / 1024, core: pssKb(core) / 1024 };
 }
 
 /** The wall-clock time of a performance mark of the page, once it exists. */
@@ -113,6 +114,8 @@ interface Figures {
   refreshMs: number;
   pssMb: number;
   pssAfterMb: number;
+  corePssMb: number;
+  corePssAfterMb: number;
   writeMs: number[];
   keyMs: number[];
   stayedUp: boolean;
@@ -224,9 +227,21 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     xdotool('key', 'ctrl+shift+space');
     await waitInPage(panel, `document.hasFocus()`, 'the shown panel');
     await sleep(2500);
-    const pssAfterMb = pssMb(library.core);
+    const pssAfter = pssMb(library.core);
     const stayedUp = app.child.exitCode === null && !app.logLines().some((line) => line.includes('[selm:chromium] Chromium exited'));
-    return { records, firstCardMs, searchReadyMs, refreshMs: median(refreshes), pssMb: pssBefore, pssAfterMb, writeMs, keyMs, stayedUp };
+    return {
+      records,
+      firstCardMs,
+      searchReadyMs,
+      refreshMs: median(refreshes),
+      pssMb: pssBefore.all,
+      pssAfterMb: pssAfter.all,
+      corePssMb: pssBefore.core,
+      corePssAfterMb: pssAfter.core,
+      writeMs,
+      keyMs,
+      stayedUp,
+    };
   } finally {
     panel?.close();
     library.page.close();
@@ -257,6 +272,7 @@ async function main(): Promise<void> {
     [`refresh, nothing changed (median of ${REFRESHES})`, (f) => `${f.refreshMs.toFixed(1)} ms`],
     ['PSS, core + browser, both windows', (f) => `${f.pssMb.toFixed(0)} MB`],
     [`PSS, both windows, after ${INGESTS} ingests`, (f) => `${f.pssAfterMb.toFixed(0)} MB`],
+    ['  of it the core, before → after', (f) => `${f.corePssMb.toFixed(0)} → ${f.corePssAfterMb.toFixed(0)} MB`],
     [`write → processed, 1280×720 (median of ${INGESTS})`, (f) => ms(median(f.writeMs))],
     ['  vs the empty library', (f) => `${((median(f.writeMs) / median(empty.writeMs) - 1) * 100).toFixed(0)} %`],
     ['quick-search key → painted, median', (f) => `${median(f.keyMs).toFixed(1)} ms`],
