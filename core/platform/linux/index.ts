@@ -40,7 +40,8 @@ import { createStatusNotifierTray } from './tray.js';
 import { ChromiumWindow } from './window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
 import { connectX11, toCssPixels, type WindowIdentity, type X11Desktop } from './x11.js';
-import { WM_CLASS, windowIconProperty } from './identity.js';
+import { APP_ID, WM_CLASS, windowIconProperty } from './identity.js';
+import { bindPortalShortcut, type PortalShortcut } from './global-shortcuts-portal.js';
 
 export interface LinuxPlatformOptions {
   isPackaged: boolean;
@@ -126,6 +127,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private host: BridgeHost | null = null;
   private desktop: X11Desktop | null = null;
   private identity: WindowIdentity = { ...WM_CLASS };
+  private portalShortcut: PortalShortcut | null = null;
   private readonly bounds: BoundsStore;
   private browser: Browser | null = null;
   private starting: Promise<void> | null = null;
@@ -389,16 +391,39 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
 
   async registerGlobalShortcut(accelerator: string, action: () => void): Promise<boolean> {
     await this.whenReady();
+    const address = this.env.DBUS_SESSION_BUS_ADDRESS;
+    if (this.onWayland() && address) {
+      // The desktop binds it through its portal where it has one; X grabs would see only the keys
+      // typed into X windows.
+      this.portalShortcut?.close();
+      this.portalShortcut = await bindPortalShortcut({
+        address,
+        appId: APP_ID,
+        id: 'quick-search',
+        description: 'Open quick search',
+        accelerator,
+        onActivated: action,
+      }).catch((error: unknown) => {
+        this.logger?.logError('[selm:shortcut] The global shortcuts portal failed', error);
+        return null;
+      });
+      if (this.portalShortcut) return true;
+    }
     return this.desktop!.grabKey(accelerator, action);
   }
 
   unregisterAllGlobalShortcuts(): void {
+    this.portalShortcut?.close();
+    this.portalShortcut = null;
     this.desktop?.ungrabAll();
   }
 
   globalShortcutLimit(): 'wayland' | null {
-    // Under Wayland, X key grabs only see the keys typed into X windows (Xwayland's).
-    return this.env.WAYLAND_DISPLAY || this.env.XDG_SESSION_TYPE === 'wayland' ? 'wayland' : null;
+    return this.onWayland() && !this.portalShortcut ? 'wayland' : null;
+  }
+
+  private onWayland(): boolean {
+    return Boolean(this.env.WAYLAND_DISPLAY) || this.env.XDG_SESSION_TYPE === 'wayland';
   }
 
   isNotificationSupported(): boolean {
