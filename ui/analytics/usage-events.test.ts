@@ -110,8 +110,7 @@ describe('bridgeInsert', () => {
     expect(selm.callsOf('trackEvent')).toEqual([['recent_result_clicked', { source: 'overlay' }, 'd-1']]);
   });
 
-  it('gives no transport for a bridge without the message', () => {
+  it('gives no transport without the bridge', () => {
     expect(bridgeInsert(undefined)).toBeUndefined();
-    expect(bridgeInsert({} as never)).toBeUndefined();
   });
 });

@@ -40,10 +40,10 @@ export interface UsageEventDeps {
 
 /**
  * The row transport of the desktop pages: the core inserts the row, since a page may reach only its
- * own origin. One-way, so the core logs a failed insert; a bridge without the message sends nothing.
+ * own origin. One-way, so the core logs a failed insert; without the bridge (a web page) nothing is sent.
  */
 export function bridgeInsert(bridge: Pick<SelmBridge, 'trackEvent'> | undefined): UsageEventDeps['insert'] {
-  if (typeof bridge?.trackEvent !== 'function') return undefined;
+  if (!bridge) return undefined;
   return (row) => {
     bridge.trackEvent(row.event_name, row.event_data, row.device_id);
     return Promise.resolve();

@@ -159,7 +159,7 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
       const api = db();
       const tag = logId(ingestId);
       const type = mimeType || blob.type;
-      if (ref.startsWith(IMAGE_PREFIX) && handedOff && ingestId && typeof api.storeIngestedImage === 'function') {
+      if (ref.startsWith(IMAGE_PREFIX) && handedOff && ingestId) {
         const start = clock();
         try {
           const path = await api.storeIngestedImage(ref.slice(IMAGE_PREFIX.length), ingestId, type);

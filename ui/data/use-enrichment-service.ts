@@ -3,11 +3,10 @@
 import { useEffect, useState } from 'react';
 import type { EnrichmentService, SelmBridge } from '../../bridge/contract.js';
 
-export function useEnrichmentService(bridge: Partial<Pick<SelmBridge, 'getEnrichmentService'>>): EnrichmentService | null {
+export function useEnrichmentService(bridge: Pick<SelmBridge, 'getEnrichmentService'>): EnrichmentService | null {
   const [service, setService] = useState<EnrichmentService | null>(null);
   useEffect(() => {
     let shown = true;
-    if (typeof bridge.getEnrichmentService !== 'function') return;
     bridge.getEnrichmentService().then(
       (answer) => shown && setService(answer === 'on-device' ? 'on-device' : 'remote'),
       (error: unknown) => console.error('[selm:settings] Failed to read the enrichment service:', error),
