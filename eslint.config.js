@@ -13,6 +13,10 @@ const toCore = {
   regex: '(^|/)core/',
   message: `Pages never import core code: they reach the core through the bridge (\`window.selm\`, typed by bridge/contract.ts). ${MAP}`,
 };
+const toShell = {
+  regex: '(^|/)shell/',
+  message: `Screens never import ui/shell: the shell composes the screens. Shared page services live in ui/services, shared pieces in ui/common. ${MAP}`,
+};
 const toUi = {
   regex: '(^|/)ui/',
   message: `The core never imports page code: it talks to the pages through the bridge (bridge/contract.ts). ${MAP}`,
@@ -80,7 +84,8 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
 
-  layer(['ui/**'], UI_TESTS, toCore, nodeBuiltin, nodePackages),
+  layer(['ui/**'], [...UI_TESTS, 'ui/shell/**', 'ui/main.tsx'], toCore, nodeBuiltin, nodePackages, toShell),
+  layer(['ui/shell/**', 'ui/main.tsx'], UI_TESTS, toCore, nodeBuiltin, nodePackages),
   layer(UI_TESTS, [], toCore),
   layer(['bridge/**'], ['bridge/**/*.test.ts'], leaveBridge, anyPackage),
   layer(['bridge/**/*.test.ts'], [], leaveBridge),

@@ -3,8 +3,8 @@
 // watcher is first started. Full-window steps replace the library; banners stand above it.
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLibraryCounts } from '../data/queries.js';
-import { BusyIndicator } from '../shell/BusyIndicator.js';
-import { useServices } from '../shell/services-context.js';
+import { BusyIndicator } from '../common/BusyIndicator.js';
+import { useServices } from '../services/services-context.js';
 import { BackfillErrorBanner, BackfillProgressBanner, FolderMissingBanner, ShortcutProblemBanner } from './BackfillBanners.js';
 import { createBackfillFlow, initialFlowState, type BackfillFlow, type FlowState } from './backfill-flow.js';
 import { BackfillPermissionModal } from './BackfillPermissionModal.js';

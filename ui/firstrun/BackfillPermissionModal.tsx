@@ -1,6 +1,6 @@
 // The offer to scan the watched folder for screenshots already in it.
 import { FolderSearch } from 'lucide-react';
-import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
+import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
 import { isMac, thisComputer } from './platform-text.js';
 
 export interface BackfillPermissionModalProps {

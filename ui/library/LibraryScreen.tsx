@@ -7,8 +7,8 @@ import { useLibraryCounts, useListWindow, useScreenshot, useShortList } from '..
 import type { UiRecord } from '../data/records.js';
 import { PICKER_ACCEPT } from '../ingest/ingest-files.js';
 import { SearchOverlay } from '../search/SearchOverlay.js';
-import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
-import { useServices } from '../shell/services-context.js';
+import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
+import { useServices } from '../services/services-context.js';
 import { useConfirm } from './ConfirmDialog.js';
 import { FailedPanel, type FailedPanelDeps } from './FailedPanel.js';
 import { captureKeys, modKey, opensSearch, shortcutText } from './keys.js';

@@ -7,7 +7,7 @@ import { startFileDrag } from '../data/file-drag.js';
 import type { Library } from '../data/library.js';
 import { useLibraryCounts, useShortList } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
-import { useServices } from '../shell/services-context.js';
+import { useServices } from '../services/services-context.js';
 import { overlayRowDate } from './dates.js';
 import { overlayHighlight, overlaySnippet } from './highlight.js';
 import { BEST_MATCH_LABEL, matchedFieldLabel, rowMatchTokens } from './labels.js';

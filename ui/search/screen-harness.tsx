@@ -4,7 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import type { ScreenshotRecord } from '../../bridge/contract.js';
 import { createMemoryStore } from '../data/kv-store.js';
-import { ServicesProvider } from '../shell/services-context.js';
+import { ServicesProvider } from '../services/services-context.js';
 import { createTestServices } from '../test-support/desktop-page.js';
 import { createFakeSelm, type FakeSelm } from '../test-support/fake-selm.js';
 

@@ -3,7 +3,7 @@
 // chosen language cannot be unticked, since text recognition needs one.
 import { useEffect, useState } from 'react';
 import { OCR_LANGUAGES_SETTING, type RecognitionLanguages } from '../../bridge/contract.js';
-import { useServices } from '../shell/services-context.js';
+import { useServices } from '../services/services-context.js';
 import { SettingsRow } from './SettingsParts.js';
 
 const names = new Intl.DisplayNames(['en'], { type: 'language' });

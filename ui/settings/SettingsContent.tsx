@@ -10,8 +10,8 @@ import { ShortcutSetting } from '../firstrun/ShortcutSetting.js';
 import { thisComputer } from '../firstrun/platform-text.js';
 import { Sidebar } from '../library/Sidebar.js';
 import type { Filter } from '../library/library-rules.js';
-import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
-import { useServices } from '../shell/services-context.js';
+import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
+import { useServices } from '../services/services-context.js';
 import {
   clearMessage,
   DEFAULT_FORM,

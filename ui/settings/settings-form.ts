@@ -2,7 +2,7 @@
 // the export and clear results map to.
 import type { ExportResult, OperationResult, Settings } from '../../bridge/contract.js';
 import { pluralS } from '../data/formats.js';
-import { abbreviateHomePath } from '../shell/abbreviate-home-path.js';
+import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
 
 export interface SettingsForm {
   watchedFolder: string;

@@ -6,8 +6,8 @@ import type { SelmBridge } from '../../bridge/contract.js';
 import { createQueryClient } from '../data/queries.js';
 import { createForwardingLogger } from '../log-forward.js';
 import { desktopRoutes, webRoutes } from './routes.js';
-import { createAppServices, type AppServices } from './services.js';
-import { ServicesProvider } from './services-context.js';
+import { createAppServices, type AppServices } from '../services/services.js';
+import { ServicesProvider } from '../services/services-context.js';
 import { ToastArea, toastNotifier } from './toasts.js';
 
 type Router = ReturnType<typeof createBrowserRouter>;

@@ -6,9 +6,9 @@ import { Navigate } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { BackfillGate } from '../firstrun/BackfillGate.js';
 import { LibraryScreen } from '../library/LibraryScreen.js';
-import { BusyIndicator } from './BusyIndicator.js';
-import { readLibraryStatus } from './LibraryErrorScreen.js';
-import { useServices } from './services-context.js';
+import { BusyIndicator } from '../common/BusyIndicator.js';
+import { readLibraryStatus } from '../library/LibraryErrorScreen.js';
+import { useServices } from '../services/services-context.js';
 
 export async function readOnboardingStatus(bridge: SelmBridge): Promise<boolean> {
   try {

@@ -8,8 +8,8 @@ import { useEffect, useState } from 'react';
 import { Outlet } from 'react-router-dom';
 import type { LibraryStatus } from '../../bridge/library-status.js';
 import { imageFilesOf } from '../library/WelcomePanel.js';
-import { LibraryErrorScreen, readLibraryStatus } from './LibraryErrorScreen.js';
-import { useServices } from './services-context.js';
+import { LibraryErrorScreen, readLibraryStatus } from '../library/LibraryErrorScreen.js';
+import { useServices } from '../services/services-context.js';
 import { toastNotifier } from './toasts.js';
 
 export function LibraryWindow() {

@@ -7,7 +7,7 @@ import { createQueryClient } from '../data/queries.js';
 import { silentNotifier } from '../notify.js';
 import type { Page } from '../shell/App.js';
 import { desktopRoutes } from '../shell/routes.js';
-import { createAppServices } from '../shell/services.js';
+import { createAppServices } from '../services/services.js';
 import { createMemoryLogger } from './fake-selm.js';
 
 export interface TestServicesOptions {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { LIBRARY_PROBLEM_HELP, LIBRARY_PROBLEM_TITLE, type FreshLibraryResult, type LibraryStatus } from '../../bridge/library-status.js';
 import type { Notifier } from '../notify.js';
-import { abbreviateHomePath } from './abbreviate-home-path.js';
+import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
 
 type Failure = Exclude<LibraryStatus, { ready: true }>;
 

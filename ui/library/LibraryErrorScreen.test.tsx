@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LibraryStatus } from '../../bridge/library-status.js';
 import { createDesktopPage } from '../test-support/desktop-page.js';
 import { createFakeSelm, type FakeSelm } from '../test-support/fake-selm.js';
-import { App } from './App.js';
+import { App } from '../shell/App.js';
 
 afterEach(cleanup);
 
