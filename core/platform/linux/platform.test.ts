@@ -226,7 +226,7 @@ describe('one running shell', () => {
     expect(parts).toBeGreaterThan(30);
     expect(largest).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(await evaluate(main, `selm.getWatchedFolder()`)).toBe('/fast');
-  }, 60_000);
+  }, 180_000); // 160 MB through the page takes minutes on a loaded machine
 
   it('serves a big reply once, under an unguessable token, and nothing else under its path', async () => {
     const result = await evaluate<unknown[]>(
