@@ -1,6 +1,6 @@
 // Figures of the library window at 10,000 records with 2,000 characters of recognised text each:
-// the full list over the bridge, the light list, the refresh of the cached record list in the page
-// and the first paint of the library (navigation start to the first card on screen).
+// the full list over the bridge, one block of the list and the counts, the refresh of what the page
+// shows and the first paint of the library (navigation start to the first card on screen).
 //   npx vite build && npx tsx bench/library.ts [count]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -85,54 +85,53 @@ try {
   }
   console.log(`getAllScreenshots over the bridge: ${f(median(full))} median of 3 (${(fullBytes / 1e6).toFixed(1)} MB of JSON)`);
 
-  const light: number[] = [];
-  let lightBytes = 0;
+  const block: number[] = [];
+  let blockBytes = 0;
   for (let i = 0; i < 3; i++) {
     const [ms, bytes] = await page.evaluate<[number, number]>(
-      `(async () => { const t = performance.now(); const r = await selm.db.getScreenshotList(null); return [performance.now() - t, JSON.stringify(r).length]; })()`,
+      `(async () => { const t = performance.now(); const w = await selm.db.getScreenshotIds({}, 0, 100); const r = await selm.db.getScreenshotRows(w.ids); return [performance.now() - t, JSON.stringify([w, r]).length]; })()`,
     );
-    light.push(ms);
-    lightBytes = bytes;
+    block.push(ms);
+    blockBytes = bytes;
   }
-  console.log(`getScreenshotList(null), the whole light list: ${f(median(light))} median of 3 (${(lightBytes / 1e6).toFixed(1)} MB of JSON)`);
-  const [deltaMs, deltaBytes] = await page.evaluate<[number, number]>(
-    `(async () => { const a = await selm.db.getScreenshotList(null); const t = performance.now(); const r = await selm.db.getScreenshotList(a.asOf); return [performance.now() - t, JSON.stringify(r).length]; })()`,
+  console.log(`one block of the list (100 ids and their rows): ${f(median(block))} median of 3 (${(blockBytes / 1e3).toFixed(0)} KB of JSON)`);
+  const [countsMs, countsBytes] = await page.evaluate<[number, number]>(
+    `(async () => { await selm.db.getLibraryCounts(); const t = performance.now(); const r = await selm.db.getLibraryCounts(); return [performance.now() - t, JSON.stringify(r).length]; })()`,
   );
-  console.log(`getScreenshotList(since), nothing changed: ${f(deltaMs)} (${(deltaBytes / 1e3).toFixed(0)} KB of JSON)`);
+  console.log(`library counts, nothing changed: ${f(countsMs)} (${countsBytes} bytes of JSON)`);
 
-  // ---- Refresh of the cached record list in the page ----
-  const measures = `performance.getEntriesByName('selm:records-fetch').length`;
+  // ---- Refresh of what the page shows ----
+  // Each page has two query caches (the library's and the quick-search route's); the slower
+  // refresh is the library's.
+  const measures = `performance.getEntriesByName('selm:library-refresh')`;
   const refresh = async (change: string): Promise<number> => {
-    const before = await page.evaluate<number>(measures);
+    const before = await page.evaluate<number>(`${measures}.length`);
     await page.evaluate(`(async () => { ${change} window.dispatchEvent(new Event('visibilitychange')); })()`);
-    await waitFor(page, `${measures} > ${before}`);
-    return page.evaluate<number>(`performance.getEntriesByName('selm:records-fetch').at(-1).duration`);
+    await waitFor(page, `${measures}.length >= ${before + 2}`);
+    return page.evaluate<number>(`Math.max(...${measures}.slice(${before}).map((m) => m.duration))`);
   };
   const unchanged: number[] = [];
   const oneChanged: number[] = [];
-  const ids = await page.evaluate<string[]>(`selm.db.getScreenshotList(null).then((l) => l.ids.slice(0, ${RUNS}))`);
+  const ids = await page.evaluate<string[]>(`selm.db.getScreenshotIds({}, 0, ${RUNS}).then((w) => w.ids)`);
   for (let i = 0; i < RUNS; i++) {
     unchanged.push(await refresh(''));
     await sleep(100);
     oneChanged.push(await refresh(`await selm.db.setFavorite(${JSON.stringify(ids[i])}, true);`));
     await sleep(100);
   }
-  console.log(`refresh of the cached list, nothing changed: ${f(median(unchanged))} median of ${RUNS} (${unchanged.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(`refresh of the cached list, one record changed: ${f(median(oneChanged))} median of ${RUNS} (${oneChanged.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`refresh of what the page shows, nothing changed: ${f(median(unchanged))} median of ${RUNS} (${unchanged.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`refresh of what the page shows, one record changed: ${f(median(oneChanged))} median of ${RUNS} (${oneChanged.map((v) => v.toFixed(0)).join(', ')})`);
 
   // ---- First paint ----
   const paints: number[] = [];
-  const fetches: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.evaluate('location.reload()');
     await sleep(100);
     await waitFor(page, FIRST_CARD);
     paints.push(await page.evaluate<number>(`performance.getEntriesByName('selm:first-card')[0].startTime`));
-    fetches.push(await page.evaluate<number>(`performance.getEntriesByName('selm:records-fetch')[0]?.duration ?? -1`));
     await sleep(300);
   }
   console.log(`first paint of the library (navigation start to first card): ${f(median(paints))} median of ${RUNS} (${paints.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(`  of which the first fetch of the list: ${f(median(fetches))} median`);
   const cards = await page.evaluate<number>(`document.querySelectorAll('[data-testid=screenshot-card]').length`);
   console.log(`cards in the page at ${COUNT} records: ${cards}`);
   page.close();
