@@ -2,16 +2,19 @@
 import type { ProcessingMode } from '../../bridge/contract.js';
 import { captureKeys } from '../library/keys.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from './KeyCaps.js';
+import { shortcutKeys } from './ShortcutSetting.js';
 import { trayPlace } from './platform-text.js';
 
 export interface AllSetStepProps {
   platform: string | undefined;
+  /** The shortcut in force (accelerator notation), when the core has said. */
+  shortcut?: string | null;
   folder: string;
   mode: ProcessingMode;
   onOpenLibrary(): void;
 }
 
-export function AllSetStep({ platform, folder, mode, onOpenLibrary }: AllSetStepProps) {
+export function AllSetStep({ platform, folder, mode, onOpenLibrary, shortcut }: AllSetStepProps) {
   return (
     <div className="allset-step">
       <div className="live">
@@ -34,7 +37,7 @@ export function AllSetStep({ platform, folder, mode, onOpenLibrary }: AllSetStep
         <div className="summary-row">
           <dt>SHORTCUT</dt>
           <dd>
-            <KeyCaps keys={QUICK_SEARCH_KEYS} platform={platform} />
+            <KeyCaps keys={shortcut ? shortcutKeys(shortcut) : QUICK_SEARCH_KEYS} platform={platform} />
           </dd>
         </div>
         <div className="summary-row">

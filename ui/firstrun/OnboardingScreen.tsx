@@ -26,6 +26,18 @@ export function OnboardingScreen() {
   const [version, setVersion] = useState(FALLBACK_VERSION);
   const platform = bridge.platform;
   const service = useEnrichmentService(bridge);
+  const [shortcut, setShortcut] = useState<string | null>(null);
+  // Read again for the confirmation: the setup page may have changed it.
+  useEffect(() => {
+    if (step !== 'confirmed') return;
+    let shown = true;
+    Promise.resolve(bridge.getShortcutStatus())
+      .then((status) => shown && setShortcut(status?.shortcut ?? null))
+      .catch(() => {});
+    return () => {
+      shown = false;
+    };
+  }, [bridge, step]);
 
   useEffect(() => {
     let shown = true;
@@ -130,7 +142,7 @@ export function OnboardingScreen() {
               shortcutBridge={bridge}
             />
           ) : (
-            <AllSetStep platform={platform} folder={shownFolder} mode={mode} onOpenLibrary={() => void openLibrary()} />
+            <AllSetStep platform={platform} folder={shownFolder} mode={mode} shortcut={shortcut} onOpenLibrary={() => void openLibrary()} />
           )}
         </div>
       </main>
