@@ -111,6 +111,33 @@ describe('browser commands in the library window', () => {
       maps.stop();
     }
   });
+
+  it('a right-click on a screenshot shows the app\'s own menu for it, in the page', async () => {
+    const maps = await watchMaps(display.display);
+    try {
+      const card = await until('a card', () =>
+        setup.library.page.evaluate<{ x: number; y: number } | null>(`(() => {
+          const box = document.querySelector('[data-testid="screenshot-card"]')?.getBoundingClientRect();
+          return box ? { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) } : null;
+        })()`),
+      );
+      // The page fills the client window: page pixels are screen pixels from its corner.
+      xdotool('mousemove', String(library.x + card.x), String(library.y + card.y));
+      xdotool('click', '3');
+      const items = await until('the menu', () =>
+        setup.library.page.evaluate<string[] | null>(`(() => {
+          const menu = document.querySelector('[role="menu"]');
+          return menu ? [...menu.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent) : null;
+        })()`),
+      );
+      expect(items).toEqual(['Copy image', 'Show in folder']);
+      xdotool('key', 'Escape');
+      await until('the menu to close', () => setup.library.page.evaluate<boolean>(`!document.querySelector('[role="menu"]')`));
+      expect(maps.mapped).toEqual([]);
+    } finally {
+      maps.stop();
+    }
+  });
 });
 
 describe('the quick-search panel', () => {

@@ -1,13 +1,14 @@
 // The library screen: the sidebar of filters, the top bar, and the main area (welcome, loading,
 // empty or results), hosting the detail view, the search overlay and the failed panel.
 import { Grid2x2, List, MousePointerClick, Search, Star, Upload } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useLibraryCounts, useListWindow, useScreenshot, useShortList } from '../data/queries.js';
 import type { UiRecord } from '../data/records.js';
 import { PICKER_ACCEPT } from '../ingest/ingest-files.js';
 import { SearchOverlay } from '../search/SearchOverlay.js';
 import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
+import { ContextMenu, type MenuAt } from '../common/ContextMenu.js';
 import { useServices } from '../services/services-context.js';
 import { useConfirm } from './ConfirmDialog.js';
 import { FailedPanel, type FailedPanelDeps } from './FailedPanel.js';
@@ -16,7 +17,7 @@ import { ALL, TIME_RANGES, type Filter, type TimeRange, type ViewMode } from './
 import { sonnerToasts, type LibraryToasts } from './library-toasts.js';
 import { createReadyTracker } from './ready-to-search.js';
 import { ResultsView } from './ResultsView.js';
-import { ScreenshotDetail, type DetailDeps } from './ScreenshotDetail.js';
+import { copyImage, handOver, ScreenshotDetail, type DetailDeps } from './ScreenshotDetail.js';
 import { Sidebar } from './Sidebar.js';
 import { imageFilesOf, WelcomePanel } from './WelcomePanel.js';
 import './library.css';
@@ -225,6 +226,29 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   };
 
   const detailDeps: DetailDeps = { library, bridge, enrich: services.enrich, refresh, toasts };
+  const [cardMenu, setCardMenu] = useState<MenuAt | null>(null);
+
+  /** A right-click on a screenshot (card or row): its own menu. */
+  const onScreenMenu = (e: ReactMouseEvent) => {
+    const item = e.target instanceof Element ? e.target.closest('[data-id]') : null;
+    const id = item?.getAttribute('data-id');
+    if (!id) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const at = { x: e.clientX, y: e.clientY };
+    void library.getScreenshotById(id).then(
+      (record) =>
+        record &&
+        setCardMenu({
+          ...at,
+          items: [
+            { label: 'Copy image', run: () => void copyImage(record, detailDeps) },
+            { label: 'Show in folder', run: () => void handOver(record, detailDeps, 'showInFolder') },
+          ],
+        }),
+      () => {},
+    );
+  };
   const failedDeps: FailedPanelDeps = { library, runEnrichment: services.enrichment.runEnrichment, refresh, toasts, confirm };
 
   // ---- Main area ----
@@ -298,7 +322,9 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
         if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
       }}
       onDrop={onScreenDrop}
+      onContextMenu={onScreenMenu}
     >
+      <ContextMenu menu={cardMenu} onClose={() => setCardMenu(null)} />
       <Sidebar counts={counts} active={filter} platform={platform} onSelect={onSelectFilter} onSettings={() => void navigate('/settings')} />
       <div className="lib-content">
         {selected ? (

@@ -9,6 +9,7 @@ import { desktopRoutes, webRoutes } from './routes.js';
 import { createAppServices, type AppServices } from '../services/services.js';
 import { ServicesProvider } from '../services/services-context.js';
 import { ToastArea, toastNotifier } from './toasts.js';
+import { TextFieldMenu } from '../common/ContextMenu.js';
 
 type Router = ReturnType<typeof createBrowserRouter>;
 
@@ -38,6 +39,7 @@ export function App({ page }: { page: Page }) {
     <QueryClientProvider client={page.queryClient}>
       {page.services ? <ServicesProvider services={page.services}>{routes}</ServicesProvider> : routes}
       <ToastArea />
+      <TextFieldMenu />
     </QueryClientProvider>
   );
 }
