@@ -11,10 +11,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import { renderTextImage } from './text-image.js';
+import { waitUntil } from '../support/wait.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 interface Row {
   originalFilename: string;
   processingStatus: string;
@@ -36,28 +35,22 @@ function readRows(app: RunningApp): Row[] {
   }
 }
 
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = <T>(what: string, probe: () => T | undefined | false, timeoutMs: number) => waitUntil(what, probe, { timeout: timeoutMs, interval: 100 });
 
 /** Waits until every one of `names` has a record "processed"; fails early on one "failed". */
 async function allProcessed(app: RunningApp, names: string[], timeoutMs: number): Promise<Row[]> {
-  return until(
-    `${names.length} processed records`,
-    () => {
-      const rows = readRows(app).filter((r) => names.includes(r.originalFilename));
-      const failed = rows.find((r) => r.processingStatus === 'failed');
-      if (failed) throw new Error(`${failed.originalFilename} failed`);
-      return rows.length === names.length && rows.every((r) => r.processingStatus === 'processed') ? rows : undefined;
+  const rows = () => readRows(app).filter((r) => names.includes(r.originalFilename));
+  return waitUntil(`${names.length} processed records`, () => {
+    const found = rows();
+    return found.length === names.length && found.every((r) => r.processingStatus === 'processed') ? found : undefined;
+  }, {
+    timeout: timeoutMs,
+    interval: 100,
+    abort: () => {
+      const failed = rows().find((r) => r.processingStatus === 'failed');
+      return failed ? `${failed.originalFilename} failed` : null;
     },
-    timeoutMs,
-  );
+  });
 }
 
 async function saveScreenshots(folder: string, prefix: string, count: number): Promise<string[]> {

@@ -14,19 +14,9 @@ import { fillLibrary, sampleImage } from './library-fill.js';
 import { openLibraryPage, type LibraryPage } from './library-page.js';
 import type { PageProbe } from './page-probe.js';
 import { quietPeriod } from '../support/wait.js';
+import { waitUntil } from '../support/wait.js';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => Promise<T>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await probe().catch(() => undefined as T);
-    if (last) return last;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-    await sleep(50);
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T>, timeoutMs = 20_000) => waitUntil(what, probe, timeoutMs);
 
 const bodyText = (page: PageProbe) => page.evaluate<string>('document.body ? document.body.innerText : ""');
 const clickButton = (page: PageProbe, label: string) =>

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import { visibleWindows, type VisibleWindow } from './x-windows.js';
+import { waitUntil } from '../support/wait.js';
 
 const WIDTH = 2880;
 const HEIGHT = 1800;
@@ -14,16 +15,7 @@ const SCALE = 2;
 let display: TestDisplay;
 let app: RunningApp;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until<T>(what: string, probe: () => Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T>, timeoutMs = 20_000) => waitUntil(what, probe, timeoutMs);
 const selmWindows = async () => (await visibleWindows(display.display)).filter((w) => w.wmClass[1] === 'Selm');
 const inside = (w: VisibleWindow) => w.x >= 0 && w.y >= 0 && w.x + w.width <= WIDTH && w.y + w.height <= HEIGHT;
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import { visibleWindows, type VisibleWindow } from './x-windows.js';
+import { waitUntil } from '../support/wait.js';
 
 const WIDTH = 1600;
 const HEIGHT = 1000;
@@ -17,16 +18,7 @@ let display: TestDisplay;
 let home: string;
 let app: RunningApp | null = null;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until<T>(what: string, probe: () => Promise<T> | T, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T> | T, timeoutMs = 20_000) => waitUntil(what, probe, timeoutMs);
 const xdotool = (...args: string[]) => {
   const result = spawnSync('xdotool', args, { env: { ...process.env, ...display.env }, encoding: 'utf8', timeout: 5_000 });
   if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
