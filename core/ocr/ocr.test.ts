@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { checkOcrLayout, layoutText } from '../../bridge/ocr-layout.js';
 import { MemoryPlatform } from '../platform/memory.js';
-import { DEFAULT_STEPS, prepareGrey, prepareImage } from './prepare.js';
+import { DEFAULT_STEPS, MAX_READ_PIXELS, prepareGrey, prepareImage } from './prepare.js';
+import { createRecogniser } from './recogniser.js';
 import { chosenLanguages, createTextRecognition } from './text-recognition.js';
 import { layoutFromTsv } from './tsv-layout.js';
 
@@ -74,8 +75,56 @@ describe('prepareImage', () => {
     expect((await prepareImage(png, { ...DEFAULT_STEPS, scaleBelowWidth: 64 })).scale).toBe(1);
   });
 
+  it.each([
+    ['a screen over the limit is read smaller', 6000, 5000],
+    ['a tall capture below the scaling width is not scaled past the limit', 1000, 30000],
+  ])('%s', async (_name, w, h) => {
+    const png = await sharp({ create: { width: w, height: h, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const { pgm, width, height, scale } = await prepareImage(png);
+    expect([width, height]).toEqual([w, h]);
+    const [, readWidth, readHeight] = /^P5\n(\d+) (\d+)\n/.exec(pgm.subarray(0, 20).toString('latin1'))!.map(Number);
+    expect(readWidth * readHeight).toBeLessThanOrEqual(MAX_READ_PIXELS * 1.001);
+    expect(readWidth * readHeight).toBeGreaterThan(MAX_READ_PIXELS * 0.99);
+    expect(scale).toBeCloseTo(readWidth / w, 5);
+  });
+
   it('refuses what is no image', async () => {
     await expect(prepareImage(Buffer.from('not an image'))).rejects.toThrow();
+  });
+});
+
+describe('recogniser', () => {
+  it('reads small images side by side and one over the pixel budget alone, in order of arrival', async () => {
+    const running: { size: string; finish: () => void }[] = [];
+    const log: string[] = [];
+    let changed = () => {};
+    const readImageText = ({ image }: { image: Uint8Array }) =>
+      new Promise<string>((resolve) => {
+        const size = /^P5\n(\d+ \d+)/.exec(Buffer.from(image.subarray(0, 20)).toString('latin1'))![1];
+        log.push(`${size} beside ${running.map((r) => r.size).join(',') || 'none'}`);
+        running.push({ size, finish: () => resolve('') });
+        changed();
+      });
+    const until = (n: number) => new Promise<void>((resolve) => (changed = () => running.length === n && resolve()));
+    const finish = (size: string) => running.splice(running.findIndex((r) => r.size === size), 1)[0].finish();
+    const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const reader = createRecogniser({ readImageText, steps: { ...DEFAULT_STEPS, scaleBelowWidth: 0 }, concurrency: 4, pixelBudget: 10_000 });
+    const [small, large] = [await png(50, 50), await png(120, 100)];
+
+    const two = until(2);
+    const done = [reader.recognise(small, ['eng']), reader.recognise(small, ['eng']), reader.recognise(large, ['eng']), reader.recognise(await png(40, 40), ['eng'])];
+    await two;
+    expect(reader.pending()).toBe(4);
+    const alone = until(1);
+    finish('50 50');
+    finish('50 50');
+    await alone;
+    const last = until(1);
+    finish('120 100');
+    await last;
+    finish('40 40');
+    await Promise.all(done);
+    expect(log).toEqual(['50 50 beside none', '50 50 beside 50 50', '120 100 beside none', '40 40 beside none']);
   });
 });
 

@@ -47,9 +47,10 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 // Leptonica's weights, as Tesseract itself turns colour into grey.
 const luminance = (r: number, g: number, b: number) => 0.3 * r + 0.5 * g + 0.2 * b;
 
+const pgmHeader = (width: number, height: number) => Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1');
+
 function pgmOf(grey: Uint8Array, width: number, height: number): Buffer {
-  const header = Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1');
-  return Buffer.concat([header, grey]);
+  return Buffer.concat([pgmHeader(width, height), grey]);
 }
 
 const near = (a: number, b: number) =>
@@ -135,9 +136,8 @@ const distanceTo = (r: number, g: number, b: number, c: number) =>
  * The grey image of RGB pixels, prepared by the chosen steps (scaling aside). Areas are found on
  * every `step`-th pixel of every `step`-th row, which is plenty for areas wider than a glyph.
  */
-export async function prepareGrey(rgb: Uint8Array, width: number, height: number, steps: PreparationSteps): Promise<Uint8Array> {
+export async function prepareGrey(rgb: Uint8Array, width: number, height: number, steps: PreparationSteps, grey = new Uint8Array(width * height)): Promise<Uint8Array> {
   const pixels = width * height;
-  const grey = new Uint8Array(pixels);
   if (!steps.background) {
     for (let i = 0, p = 0; i < pixels; i++, p += 3) grey[i] = (luminance(rgb[p], rgb[p + 1], rgb[p + 2]) + 0.5) | 0;
     return grey;
@@ -216,18 +216,39 @@ function contrastGains(colour: Int32Array, behind: Int32Array, colours: number[]
   return gains;
 }
 
+/**
+ * Most pixels an image is read at. Tesseract and the preparation each hold a few bytes per pixel,
+ * so a 9999×9999 image read whole would take the better part of a gigabyte; screens up to 5K are
+ * read at full size (and small ones still scaled up), only larger ones are read smaller.
+ */
+export const MAX_READ_PIXELS = 24_000_000;
+
+/** The scale an image of this size is read at: the steps' scaling, held under MAX_READ_PIXELS. */
+export function readingScale(width: number, height: number, steps: PreparationSteps = DEFAULT_STEPS): number {
+  const wanted = steps.scaleBelowWidth > 0 && width < steps.scaleBelowWidth ? (steps.scaleFactor ?? 2) : 1;
+  return Math.min(wanted, Math.sqrt(MAX_READ_PIXELS / Math.max(1, width * height)));
+}
+
 /** Decodes an image file (any format sharp reads; transparency over white) and prepares it. */
 export async function prepareImage(input: Buffer | string, steps: PreparationSteps = DEFAULT_STEPS): Promise<PreparedImage> {
-  const { data, info } = await sharp(input, { limitInputPixels: 100_000_000 })
-    .flatten({ background: '#ffffff' })
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width, height, channels } = info;
+  const source = sharp(input, { limitInputPixels: 100_000_000, sequentialRead: true });
+  const meta = await source.metadata();
+  const [width, height] = [meta.width ?? 0, meta.height ?? 0];
+  const scale = readingScale(width, height, steps);
+  // Larger images are shrunk while they are decoded, so the full-size bitmap never exists.
+  const shrink = scale < 1 ? source.resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))) : source;
+  const { data, info } = await shrink.flatten({ background: '#ffffff' }).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { channels } = info;
   const rgb = channels === 3 ? new Uint8Array(data.buffer, data.byteOffset, data.length) : dropExtraChannels(data, channels);
+  if (scale <= 1) {
+    // Prepared straight behind the header: no second copy of the image.
+    const header = pgmHeader(info.width, info.height);
+    const pgm = Buffer.allocUnsafe(header.length + info.width * info.height);
+    header.copy(pgm);
+    await prepareGrey(rgb, info.width, info.height, steps, pgm.subarray(header.length));
+    return { pgm, width, height, scale: info.width / width };
+  }
   const grey = await prepareGrey(rgb, width, height, steps);
-  const scale = steps.scaleBelowWidth > 0 && width < steps.scaleBelowWidth ? (steps.scaleFactor ?? 2) : 1;
-  if (scale === 1) return { pgm: pgmOf(grey, width, height), width, height, scale };
   const [scaledWidth, scaledHeight] = [Math.round(width * scale), Math.round(height * scale)];
   const scaled = await sharp(grey, { raw: { width, height, channels: 1 } })
     .resize(scaledWidth, scaledHeight, { kernel: 'cubic' })

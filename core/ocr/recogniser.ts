@@ -1,11 +1,12 @@
 // Text recognition in the core: each image is prepared (prepare.ts) and read by the machine's
 // Tesseract in its own process (through the platform), a few at a time, so that files waiting
-// together use several cores while the memory held stays bounded by the number running. Nothing
-// stays loaded between images: each process ends with its image.
+// together use several cores while the memory held stays bounded by the number running and the
+// pixels they are read at. Nothing stays loaded between images: each process ends with its image.
 import os from 'node:os';
+import sharp from 'sharp';
 import { layoutText, type OcrLayout } from '../../bridge/ocr-layout.js';
 import type { ImageTextRequest } from '../platform/port.js';
-import { DEFAULT_STEPS, prepareImage, type PreparationSteps } from './prepare.js';
+import { DEFAULT_STEPS, MAX_READ_PIXELS, prepareImage, readingScale, type PreparationSteps } from './prepare.js';
 import { layoutFromTsv } from './tsv-layout.js';
 
 export interface Recognition {
@@ -20,6 +21,8 @@ export interface RecogniserOptions {
   steps?: PreparationSteps;
   /** Images read at the same time; the rest wait their turn. */
   concurrency?: number;
+  /** Pixels the images read at the same time may have together (an image over it is read alone). */
+  pixelBudget?: number;
 }
 
 export interface Recogniser {
@@ -39,33 +42,64 @@ export const defaultConcurrency = (cores = os.availableParallelism()) => Math.ma
  */
 export const readingOrder = (languages: readonly string[]): string[] => [...languages.filter((l) => l !== 'eng'), ...languages.filter((l) => l === 'eng')];
 
-export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurrency = defaultConcurrency() }: RecogniserOptions): Recogniser {
+export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurrency = defaultConcurrency(), pixelBudget = MAX_READ_PIXELS }: RecogniserOptions): Recogniser {
   let running = 0;
-  const waiting: (() => void)[] = [];
+  let pixelsRunning = 0;
+  // In order of arrival: a large image waits for room rather than being overtaken without end. An
+  // image's place is taken when it is asked for, its size (from its header) known a moment later.
+  const waiting: { pixels: number | null; start: () => void }[] = [];
+  const fits = (pixels: number) => running === 0 || (running < concurrency && pixelsRunning + pixels <= pixelBudget);
+  const next = () => {
+    for (let head = waiting[0]; head?.pixels != null && fits(head.pixels); head = waiting[0]) {
+      waiting.shift();
+      const { pixels, start } = head;
+      running++;
+      pixelsRunning += pixels;
+      start();
+    }
+  };
 
-  async function turn<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
+  async function turn<T>(size: Promise<number>, work: () => Promise<T>): Promise<T> {
+    const place: (typeof waiting)[number] = { pixels: null, start: () => {} };
+    const started = new Promise<void>((start) => (place.start = start));
+    waiting.push(place);
+    const pixels = await size;
+    place.pixels = pixels;
+    next();
+    await started;
     try {
       return await work();
     } finally {
       running--;
-      waiting.shift()?.();
+      pixelsRunning -= pixels;
+      next();
+    }
+  }
+
+  /** The pixels an image is read at, from its header; 0 when it has none (it fails when read). */
+  async function readPixels(input: Buffer | string): Promise<number> {
+    try {
+      const { width = 0, height = 0 } = await sharp(input).metadata();
+      return Math.round(width * height * readingScale(width, height, steps) ** 2);
+    } catch {
+      return 0;
     }
   }
 
   return {
-    recognise: (image, languages) =>
-      turn(async () => {
-        if (languages.length === 0) throw new Error('No text recognition language chosen');
-        const prepared = await prepareImage(typeof image === 'string' ? image : Buffer.from(image.buffer, image.byteOffset, image.byteLength), steps);
+    async recognise(image, languages) {
+      if (languages.length === 0) throw new Error('No text recognition language chosen');
+      const input = typeof image === 'string' ? image : Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+      return turn(readPixels(input), async () => {
+        const prepared = await prepareImage(input, steps);
         // One thread per run: Tesseract's threads spin while they wait, so runs beside other work
         // (or each other) slow down many times over; several images use several cores instead.
         // A prepared image is dark on light everywhere: no second reading of lines inverted.
         const tsv = await readImageText({ image: prepared.pgm, languages: readingOrder(languages), threads: 1, invert: !steps.background });
         const layout = layoutFromTsv(tsv, prepared, prepared.scale);
         return { text: layoutText(layout), layout };
-      }),
+      });
+    },
     pending: () => running + waiting.length,
   };
 }
