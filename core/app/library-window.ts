@@ -2,7 +2,7 @@
 // when it goes anyway), and known to be ready only once its page has registered its core-event
 // listeners, so that files are handed to a page that takes them and never into nothing.
 import type { Logger } from '../log/log.js';
-import type { AppWindow, PageResetReason, Platform } from '../platform/port.js';
+import type { AppIdentity, AppWindow, PageResetReason, WindowHost } from '../platform/port.js';
 
 // The minimum is where the top bar's controls and the detail view still fit whole.
 export const LIBRARY_WINDOW = { width: 1200, height: 800, minWidth: 720, minHeight: 480, backgroundColor: '#15151c', title: 'Selm' } as const;
@@ -12,7 +12,7 @@ export const PAGE_READY_TIMEOUT_MS = 30_000;
 const MAX_RECREATIONS_PER_MINUTE = 5;
 
 export interface LibraryWindowDeps {
-  platform: Platform;
+  platform: AppIdentity & WindowHost;
   logger: Logger;
   devTools?: boolean;
   isQuitting(): boolean;

@@ -2,13 +2,13 @@
 // grant access and offers to open the system's settings page for it.
 import path from 'node:path';
 import type { Logger } from '../log/log.js';
-import type { AppWindow, MessageBoxOptions, Platform } from '../platform/port.js';
+import type { AppIdentity, AppWindow, DialogPort, MessageBoxOptions, OpenerPort, ScreenshotFolderPort } from '../platform/port.js';
 
 export const MACOS_FULL_DISK_ACCESS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
 
 export interface PermissionDialogDeps {
   logger: Logger;
-  platform: Platform;
+  platform: AppIdentity & OpenerPort & ScreenshotFolderPort & DialogPort;
   getMainWindow: () => AppWindow | null;
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { watch, type FSWatcher } from 'chokidar';
 import { generateIngestId, type Logger } from '../log/log.js';
 import { isInside, resolvesInside } from '../containment.js';
-import type { AppWindow, Platform } from '../platform/port.js';
+import type { AppIdentity, AppWindow, DialogPort, NotificationPort, OpenerPort, ScreenshotFolderPort } from '../platform/port.js';
 import { MAX_IMAGE_FILE_BYTES, TOO_LARGE_NOTICE } from '../../bridge/limits.js';
 import { readBounded } from './bounded-read.js';
 import { CATCH_UP_MARGIN_MS, findFilesChangedSince } from './catch-up.js';
@@ -41,7 +41,7 @@ export interface RunningMark {
 
 export interface FolderWatcherDeps {
   logger: Logger;
-  platform: Platform;
+  platform: NotificationPort & AppIdentity & OpenerPort & ScreenshotFolderPort & DialogPort;
   /** The library window (parent of the permission dialog). */
   getMainWindow: () => AppWindow | null;
   libraryPage: LibraryPage;

@@ -1,11 +1,11 @@
 // The text recognition the pages ask for: the words of a stored image, read in the languages the
 // settings choose among those installed on the machine.
 import { DEFAULT_OCR_LANGUAGES, OCR_LANGUAGES_SETTING, type ImageText, type RecognitionLanguages, type Settings } from '../../bridge/types.js';
-import type { Platform } from '../platform/port.js';
+import type { TextRecognitionPort } from '../platform/port.js';
 import { createRecogniser, type Recogniser } from './recogniser.js';
 
 export interface TextRecognitionDeps {
-  platform: Pick<Platform, 'readImageText' | 'recognitionLanguages'>;
+  platform: TextRecognitionPort;
   /** A stored file's bytes, or null for a path outside the library. */
   readLibraryFile(path: string): Uint8Array | null;
   settingsCache(): Settings;

@@ -136,7 +136,8 @@ export interface ImageInfo {
   height: number;
 }
 
-export interface Platform {
+/** Who and where the application is. */
+export interface AppIdentity {
   /** Operating system name as Node reports it ("linux", "darwin", ...). */
   readonly name: string;
   /** Started from an installed application rather than the source tree. */
@@ -145,8 +146,10 @@ export interface Platform {
   readonly appPath: string;
   readonly programPath: string;
   readonly resourcesPath: string;
+}
 
-  // Life cycle
+/** Start, single instance and quit. */
+export interface LifeCycle {
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(handler: () => void): void;
   whenReady(): Promise<void>;
@@ -161,14 +164,22 @@ export interface Platform {
   onInstanceCommand(command: string, handler: () => void): void;
   /** Closes every window, then announces will-quit and ends the process. */
   quit(): void;
+}
 
-  // Windows and the bridge
+/** App windows and the bridge they carry. */
+export interface WindowHost {
   setBridgeHost(host: BridgeHost): void;
   createWindow(options: WindowOptions): AppWindow;
   getPrimaryWorkArea(): Rect;
+}
 
-  // Tray, shortcuts, notifications
+/** The icon in the panel. */
+export interface TrayPort {
   createTray(options: { iconPath: string; tooltip: string }): TrayIcon;
+}
+
+/** The global shortcut. */
+export interface ShortcutPort {
   /** True when registered, false when refused (held by another client); throws when unparsable. */
   registerGlobalShortcut(accelerator: string, action: () => void): Promise<boolean>;
   unregisterAllGlobalShortcuts(): void;
@@ -177,40 +188,71 @@ export interface Platform {
    * keyboard (a Wayland session: the desktop must bind the key to `selm --quick-search`).
    */
   globalShortcutLimit(): 'wayland' | null;
+}
+
+/** Desktop notifications. */
+export interface NotificationPort {
   isNotificationSupported(): boolean;
   showNotification(options: NotificationOptions): void;
+}
 
-  // Images and the clipboard
+/** Reading image files. */
+export interface ImagePort {
   /** Decodes an image file; null when it is no decodable image. */
   decodeImage(path: string): Promise<ImageInfo | null>;
+}
+
+/** The system clipboard. */
+export interface ClipboardPort {
   writeImageToClipboard(path: string): Promise<void>;
   writeTextToClipboard(text: string): Promise<void>;
+}
 
-  // Text recognition
+/** Reading the text of an image. */
+export interface TextRecognitionPort {
   /** Reads the words of an image: Tesseract's TSV (words with boxes and confidences). */
   readImageText(request: ImageTextRequest): Promise<string>;
   /** The Tesseract languages whose data is installed on the machine. */
   recognitionLanguages(): Promise<string[]>;
+}
 
-  // Dialogs
+/** Folder, save and message dialogs. */
+export interface DialogPort {
   /** The chosen folders; empty when cancelled. Opens in `defaultPath` when it is a folder. */
   showOpenFolderDialog(options: { title: string; defaultPath?: string; parent?: AppWindow }): Promise<string[]>;
   /** The confirmed path, or null when cancelled. */
   showSaveDialog(options: { defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null>;
   /** The index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
 
-  // Desktop integration
+/** Starting at login. */
+export interface LoginItemPort {
   setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean }): void;
   getLoginItem(): { openAtLogin: boolean };
+}
+
+/** Handing a file or address to the desktop's default programs. */
+export interface OpenerPort {
   /** Opens a URL (or a file:// folder) with the default handler; throws when that cannot start. */
   openExternal(url: string): void;
   /** Shows the file selected in its folder in the file manager (or opens the folder); throws when neither can start. */
   showItemInFolder(path: string): Promise<void>;
   /** Opens an image file in the default viewer; throws when it is no image file or that cannot start. */
   openImageFile(path: string): void;
+}
+
+/** What the system says about its screenshot folder. */
+export interface ScreenshotFolderPort {
   /** The folder in which the system saves screenshots, when it says so (blocks up to 5 s). */
   querySystemScreenshotFolder(): string | null;
   /** What "Open System Settings" opens for folder access, or null when the system has no such page. */
   folderAccessSettingsURL(folder: string): string | null;
 }
+
+/**
+ * Every facility together, as the platform implements it; a subsystem takes only the ports it
+ * uses, so its dependencies say what of the desktop it touches.
+ */
+export interface Platform
+  extends AppIdentity, LifeCycle, WindowHost, TrayPort, ShortcutPort, NotificationPort, ImagePort, ClipboardPort, TextRecognitionPort, DialogPort, LoginItemPort, OpenerPort, ScreenshotFolderPort {}

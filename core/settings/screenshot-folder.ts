@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../log/log.js';
-import type { Platform } from '../platform/port.js';
+import type { ScreenshotFolderPort } from '../platform/port.js';
 
-export function detectScreenshotFolder(platform: Platform, home: string, logger: Logger): string {
+export function detectScreenshotFolder(platform: ScreenshotFolderPort, home: string, logger: Logger): string {
   let answer: string | null = null;
   try {
     answer = platform.querySystemScreenshotFolder();

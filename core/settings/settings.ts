@@ -6,7 +6,7 @@ import type { Settings } from '../../bridge/types.js';
 import type { Logger } from '../log/log.js';
 import { isInside } from '../containment.js';
 import type { StoragePaths } from '../paths.js';
-import type { AppWindow, Platform } from '../platform/port.js';
+import type { AppIdentity, AppWindow, DialogPort, LoginItemPort, OpenerPort, ScreenshotFolderPort } from '../platform/port.js';
 import { detectScreenshotFolder } from './screenshot-folder.js';
 import {
   isSettingsObject,
@@ -24,7 +24,7 @@ export const WATCHER_RUNNING_KEY = 'watcherLastRunningAt';
 export interface SettingsDeps {
   paths: StoragePaths;
   logger: Logger;
-  platform: Platform;
+  platform: AppIdentity & LoginItemPort & OpenerPort & DialogPort & ScreenshotFolderPort;
   ensureDirectories: () => void;
   /** Restarts the folder watcher on a folder; may throw. */
   startWatcher: (folder: string) => void;

@@ -1,7 +1,7 @@
 // The floating quick-search window: created hidden on first use, placed near the top of the
 // primary work area, toggled by the shortcut and hidden when it loses the focus.
 import type { Logger } from '../log/log.js';
-import type { AppWindow, Platform } from '../platform/port.js';
+import type { AppWindow, WindowHost } from '../platform/port.js';
 
 /** How long opening a record waits for the library page (made again when it was gone). */
 const OPEN_RECORD_WAIT_MS = 30_000;
@@ -19,7 +19,7 @@ export const SEARCH_ROUTE = '/search-panel';
 
 export interface SearchWindowDeps {
   logger: Logger;
-  platform: Platform;
+  platform: WindowHost;
   libraryWindow: LibraryWindowControl;
   devTools?: boolean;
 }

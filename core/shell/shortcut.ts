@@ -2,7 +2,7 @@
 // from the settings or onboarding, and what stops it told in words the screens can show.
 import type { ShortcutChange, ShortcutStatus } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
-import type { Platform } from '../platform/port.js';
+import type { ShortcutPort } from '../platform/port.js';
 import { DEFAULT_SHORTCUT } from '../settings/settings.js';
 
 export { DEFAULT_SHORTCUT };
@@ -20,7 +20,7 @@ export interface ShortcutService {
 
 export interface ShortcutDeps {
   logger: Logger;
-  platform: Platform;
+  platform: ShortcutPort;
   /** Keeps the new shortcut (the settings key `globalShortcut`); false when it could not be written. */
   save?: (shortcut: string) => boolean;
 }

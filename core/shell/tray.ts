@@ -2,14 +2,14 @@
 // posted when the UI reports a processed screenshot.
 import fs from 'node:fs';
 import type { Logger } from '../log/log.js';
-import type { MenuItem, Platform, TrayIcon } from '../platform/port.js';
+import type { ImagePort, MenuItem, NotificationPort, TrayIcon, TrayPort } from '../platform/port.js';
 import type { ProcessingSuccessMessage, Settings } from '../../bridge/contract.js';
 
 export const PROCESSING_RESET_MS = 30_000;
 
 export interface TrayDeps {
   logger: Logger;
-  platform: Platform;
+  platform: TrayPort & ImagePort & NotificationPort;
   iconPath: string;
   isWatcherPaused: () => boolean;
   pauseWatcher: () => void;

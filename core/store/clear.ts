@@ -8,7 +8,7 @@ import { makePrivateDir } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import { isInside, resolvesInside } from '../containment.js';
 import type { StoragePaths } from '../paths.js';
-import type { AppWindow, Platform } from '../platform/port.js';
+import type { AppWindow, DialogPort } from '../platform/port.js';
 import { DELETE_TRIGGER_SQL } from './schema.js';
 
 const CLEAR_BUTTON = 1;
@@ -58,7 +58,7 @@ export function prepareClearRows(db: Database.Database, logger: Logger): ClearRo
 export interface ClearDeps {
   paths: StoragePaths;
   logger: Logger;
-  platform: Platform;
+  platform: DialogPort;
   getMainWindow: () => AppWindow | null;
   /** Throws when there is no usable database. */
   clearRows: ClearRows;

@@ -2,10 +2,10 @@
 // images, like reading, only files of the library.
 import type { OperationResult } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
-import type { Platform } from '../platform/port.js';
+import type { ClipboardPort, ImagePort } from '../platform/port.js';
 import { resolvesInside } from '../containment.js';
 
-export async function copyImageToClipboard(platform: Platform, logger: Logger, root: string, imagePath: string): Promise<OperationResult> {
+export async function copyImageToClipboard(platform: ImagePort & ClipboardPort, logger: Logger, root: string, imagePath: string): Promise<OperationResult> {
   try {
     // A path outside the storage root (links resolved) reads as absent, as it does for readFile.
     if (typeof imagePath !== 'string' || !resolvesInside(root, imagePath)) return { success: false, error: 'Image not found' };
@@ -23,7 +23,7 @@ export async function copyImageToClipboard(platform: Platform, logger: Logger, r
 /** More than any recognised text holds; a longer text is refused, not cut. */
 export const MAX_CLIPBOARD_TEXT = 1_000_000;
 
-export async function copyTextToClipboard(platform: Platform, logger: Logger, text: unknown): Promise<OperationResult> {
+export async function copyTextToClipboard(platform: ImagePort & ClipboardPort, logger: Logger, text: unknown): Promise<OperationResult> {
   if (typeof text !== 'string' || text.length === 0) return { success: false, error: 'No text to copy' };
   if (text.length > MAX_CLIPBOARD_TEXT) return { success: false, error: 'The text is too long to copy' };
   try {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportResult } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
-import type { Platform } from '../platform/port.js';
+import type { DialogPort } from '../platform/port.js';
 
 export const CSV_COLUMNS = [
   'id',
@@ -51,7 +51,7 @@ export function exportFileName(at: Date): string {
 
 export interface ExportDeps {
   readRows: () => CsvRow[];
-  platform: Platform;
+  platform: DialogPort;
   logger: Logger;
   /** Folder the save dialog starts in. */
   homeDir: string;

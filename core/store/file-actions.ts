@@ -2,11 +2,11 @@
 // default viewer. Only files inside the storage root are handed on.
 import type { OperationResult } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
-import type { Platform } from '../platform/port.js';
+import type { OpenerPort } from '../platform/port.js';
 import { resolvesInside } from '../containment.js';
 
 export interface FileActionDeps {
-  platform: Platform;
+  platform: OpenerPort;
   logger: Logger;
   root: string;
 }

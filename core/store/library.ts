@@ -10,7 +10,7 @@ import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-sta
 import { diskProblemOf, makePrivateDir, tightenPermissions } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
-import type { AppWindow, Platform } from '../platform/port.js';
+import type { AppWindow, ClipboardPort, DialogPort, ImagePort, OpenerPort } from '../platform/port.js';
 import { clearAllData, prepareClearRows, type ClearRows } from './clear.js';
 import { copyImageToClipboard, copyTextToClipboard } from './clipboard.js';
 import { createScreenshotTable, findDamage, isDamageError, openLibraryDatabase, type ScreenshotTable } from './database.js';
@@ -27,7 +27,7 @@ import { measureStorageSize } from './storage-size.js';
 export interface LibraryStoreDeps {
   paths: StoragePaths;
   logger: Logger;
-  platform: Platform;
+  platform: OpenerPort & ImagePort & ClipboardPort & DialogPort;
   getMainWindow: () => AppWindow | null;
   /** The clock (milliseconds since the epoch); the system's unless replaced. */
   now?: () => number;
