@@ -423,8 +423,8 @@ describe('one running shell', () => {
     first.focus();
     await waitUntil('focus of the first window', () => first.isFocused());
     second.focus();
-    await waitUntil('blur of the first window', () => blurs > 0);
-    expect(first.isFocused()).toBe(false);
+    // The window manager may hand the focus around more than once on its way to the second window.
+    await waitUntil('blur of the first window', () => blurs > 0 && !first.isFocused());
 
     let cancel = true;
     let closed = 0;
