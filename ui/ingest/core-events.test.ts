@@ -34,6 +34,31 @@ describe('NewScreenshotEvent handler', () => {
     }
   });
 
+  const ANALYSED = { slug: 'invoice-service.ts — Visual Studio Code', description: 'Code in Visual Studio Code about invoices.', tags: ['invoice', 'typescript', 'vscode'], contentType: 'code', source: 'vscode' };
+  const LOCAL_ONLY = { slug: '', description: '', tags: [], contentType: 'other' };
+  it.each([
+    ['analysed on this computer under "Local + AI"', 'localPlusAI', 'on-device', { data: ANALYSED }, 'analysed'],
+    ['kept local-only with a remote service', 'localPlusAI', 'remote', { data: ANALYSED }, 'not asked'],
+    ['kept local-only in mode "local"', 'local', 'on-device', { data: ANALYSED }, 'not asked'],
+    ['kept local-only when the analysis fails', 'localPlusAI', 'on-device', { error: 'Input buffer contains unsupported image format' }, 'failed'],
+    ['kept local-only when the analyzer answers out of shape', 'localPlusAI', 'on-device', { data: { contentType: 'spreadsheet' } }, 'failed'],
+  ] as const)('a backfill file is %s, acknowledged once finished', async (_name, mode, service, answer, outcome) => {
+    const h = createHarness({ mode, service, ocrText: 'export function invoiceTotal' });
+    h.selm.processResult = () => structuredClone(answer) as never;
+    // The record is final when the acknowledgement is: nothing runs on in the background.
+    expect(await h.listeners.handleNewScreenshot(event(await solidImage('png', 40, 30, 5), 'backfill'))).toBe('success');
+    const [record] = [...h.selm.records.values()];
+    const fields = outcome === 'analysed' ? { ...ANALYSED, source: 'backfill' } : LOCAL_ONLY;
+    expect(record).toMatchObject({ ...fields, processingStatus: 'processed', error: null, ocrText: 'export function invoiceTotal' });
+    // Asked once at most: an on-device failure is not a passing fault worth retrying.
+    expect(h.selm.callsOf('processScreenshot')).toHaveLength(outcome === 'not asked' ? 0 : 1);
+    // No "Screenshot processed" notice per old file, only the acknowledgement.
+    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status: 'success' } }]);
+    const warned = h.log.messages('warn').some((m) => m.startsWith(`[selm:processing] On-device analysis failed for ${record.id}; keeping it local-only:`));
+    expect(warned).toBe(outcome === 'failed');
+    expect(h.log.messages()).toContainEqual(expect.stringMatching(`ing-CCCCCC complete .*mode: ${outcome === 'analysed' ? 'on-device' : 'local-only'}\\)$`));
+  });
+
   it.each([
     ['stores the image the core still holds by reference', true, []],
     ['sends the bytes when the core no longer holds them', false, ['image/png']],

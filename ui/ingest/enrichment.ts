@@ -37,6 +37,12 @@ export interface Enrichment {
   /** The processing mode as the run reads it; "localPlusAI" when it cannot be read. */
   readMode(): Promise<string>;
   callService(image: Blob, hash: string): Promise<EnrichmentMetadata>;
+  /**
+   * For files kept local-only: when the on-device analyzer serves "Local + AI", writes its answer
+   * into the record (which keeps its ingest source) and ends it processed. False when nothing was
+   * written: another mode, a remote service, or a failed analysis (logged, never raised).
+   */
+  analyseOnDevice(id: string, hash: string, image: Blob): Promise<boolean>;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
@@ -59,6 +65,36 @@ export function createEnrichment({ bridge, library, log = consoleLogger, now = (
     }
     // Checked before anything is stored: an answer of the wrong shape is a failed attempt.
     return checkEnrichmentAnswer('data' in result ? result.data : undefined);
+  }
+
+  /** Writes the fields an answer carries; those it left out keep their stored value. */
+  function answerUpdates(data: EnrichmentMetadata): ScreenshotUpdates {
+    const updates: ScreenshotUpdates = { processingStatus: 'processed', error: null };
+    if (data.slug !== undefined) updates.slug = data.slug;
+    if (data.description !== undefined) updates.description = data.description;
+    if (data.tags !== undefined) updates.tags = data.tags;
+    if (data.contentType !== undefined) updates.contentType = data.contentType;
+    return updates;
+  }
+
+  async function analyseOnDevice(id: string, hash: string, image: Blob): Promise<boolean> {
+    if ((await readMode()) !== 'localPlusAI') return false;
+    try {
+      // A remote service stays off for local-only files: it may be paid for, and it sees the image.
+      if ((await bridge.getEnrichmentService()) !== 'on-device') return false;
+    } catch (error) {
+      log.warn('[selm:processing] Could not tell who analyses screenshots; keeping the file local-only:', messageOf(error));
+      return false;
+    }
+    let data: EnrichmentMetadata;
+    try {
+      data = await callService(image, hash);
+    } catch (error) {
+      log.warn(`[selm:processing] On-device analysis failed for ${id}; keeping it local-only:`, messageOf(error));
+      return false;
+    }
+    await library.updateScreenshot(id, answerUpdates(data));
+    return true;
   }
 
   async function runEnrichment(id: string, hash: string, image: Blob): Promise<void> {
@@ -84,13 +120,7 @@ export function createEnrichment({ bridge, library, log = consoleLogger, now = (
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       try {
         const data = await callService(image, hash);
-        const updates: ScreenshotUpdates = { processingStatus: 'processed', source: data.source || 'unknown', error: null };
-        // Fields the service left out keep their stored value.
-        if (data.slug !== undefined) updates.slug = data.slug;
-        if (data.description !== undefined) updates.description = data.description;
-        if (data.tags !== undefined) updates.tags = data.tags;
-        if (data.contentType !== undefined) updates.contentType = data.contentType;
-        await library.updateScreenshot(id, updates);
+        await library.updateScreenshot(id, { ...answerUpdates(data), source: data.source || 'unknown' });
         bridge.send('processing-success', { description: data.description ?? '', thumbnailPath: null });
         return;
       } catch (error) {
@@ -111,5 +141,5 @@ export function createEnrichment({ bridge, library, log = consoleLogger, now = (
     bridge.send('processing-failure', {});
   }
 
-  return { runEnrichment, callService, readMode };
+  return { runEnrichment, callService, readMode, analyseOnDevice };
 }

@@ -1,6 +1,7 @@
 // The ingest pipeline: every screenshot enters the library here, one file after another, each
 // carried through checks, hashing, the duplicate test, thumbnail, storage, the add and text
-// recognition before the next one starts. Enrichment is started but not awaited.
+// recognition before the next one starts. Enrichment is started but not awaited; a local-only
+// file's on-device analysis is awaited.
 import { DISK_PROBLEM_TEXT, diskProblemIn } from '../../bridge/disk-problems.js';
 import { MAX_IMAGE_FILE_BYTES, TOO_LARGE_NOTICE } from '../../bridge/limits.js';
 import type { UsageEvents } from '../analytics/usage-events.js';
@@ -30,6 +31,7 @@ export function importFailedNotice(error: unknown): string {
 export type IngestFile = Blob & { name?: string };
 
 export interface IngestOptions {
+  /** Nothing about the file leaves the computer: no remote service, at most the on-device analyzer. */
   forceLocalOnly?: boolean;
   source?: string;
   ingestId?: string;
@@ -52,6 +54,8 @@ export interface IngestDeps {
   /** Reads the words of the stored image. */
   recognise(imagePath: string, ingestId?: string): Promise<RecognisedText>;
   runEnrichment(id: string, hash: string, file: Blob): Promise<void>;
+  /** Analyses a local-only file on this computer when that is how "Local + AI" is served; true when it did. */
+  analyseOnDevice?(id: string, hash: string, file: Blob): Promise<boolean>;
   makeThumbnail(file: Blob, bytes: Uint8Array): Promise<Blob>;
   refreshRecords(): unknown;
   notify: Notifier;
@@ -168,8 +172,10 @@ export function createIngestFiles(deps: IngestDeps): IngestFiles {
         }
 
         if (forceLocalOnly) {
-          await library.updateScreenshot(id, { processingStatus: 'processed' });
-          log.info(`[selm:ingest] ${tag} complete (total ${wholeMs(started, now())}ms, status: success, mode: local-only)`);
+          // Awaited: whoever handed the file in (the backfill's acknowledgement) reads the finished record.
+          const analysed = (await deps.analyseOnDevice?.(id, contentHash, file)) ?? false;
+          if (!analysed) await library.updateScreenshot(id, { processingStatus: 'processed' });
+          log.info(`[selm:ingest] ${tag} complete (total ${wholeMs(started, now())}ms, status: success, mode: ${analysed ? 'on-device' : 'local-only'})`);
           refresh();
         } else {
           const runStart = now();

@@ -2,6 +2,7 @@
 // check, thumbnails made with sharp, a scripted recogniser and an inspectable notifier.
 import sharp from 'sharp';
 import type { OcrLayout } from '../../bridge/contract.js';
+import type { EnrichmentService } from '../../bridge/types.js';
 import { createUsageEvents } from '../analytics/usage-events.js';
 import { createMemoryStore } from '../data/kv-store.js';
 import { createLibrary } from '../data/library.js';
@@ -11,8 +12,8 @@ import { createEnrichment } from './enrichment.js';
 import { createIngestFiles } from './ingest-files.js';
 import { checkDecodable, thumbnailSize } from './thumbnail.js';
 
-export function createHarness(options: { mode?: string; ocrText?: string; layout?: OcrLayout; recognise?: (imagePath: string) => Promise<string> } = {}) {
-  const selm = createFakeSelm({ mode: options.mode });
+export function createHarness(options: { mode?: string; service?: EnrichmentService; ocrText?: string; layout?: OcrLayout; recognise?: (imagePath: string) => Promise<string> } = {}) {
+  const selm = createFakeSelm({ mode: options.mode, service: options.service });
   const log = createMemoryLogger();
   const store = createMemoryStore();
   const notices: { kind: 'success' | 'error' | 'message'; text: string }[] = [];
@@ -39,6 +40,7 @@ export function createHarness(options: { mode?: string; ocrText?: string; layout
       runs.push(run.catch(() => {}));
       return run;
     },
+    analyseOnDevice: enrichment.analyseOnDevice,
     makeThumbnail: async (_file, bytes) => {
       checkDecodable(bytes);
       const meta = await sharp(bytes).metadata();

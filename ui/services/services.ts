@@ -82,6 +82,7 @@ export function createAppServices({
     makeThumbnail,
     recognise,
     runEnrichment: enrichment.runEnrichment,
+    analyseOnDevice: enrichment.analyseOnDevice,
   });
   const openSearch = createSignal();
   const coreEvents = createCoreEventListeners({ bridge, library, ingestFiles, log, openSearch: openSearch.emit });
