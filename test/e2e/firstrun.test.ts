@@ -1,5 +1,6 @@
 // First run in the real app from a fresh home folder: onboarding, the backfill offer, the scan of
-// the watched folder, a backfill of three files, and the next launch going straight to the library.
+// the watched folder, a backfill of three files (analysed on this computer under the default
+// "Local + AI"), and the next launch going straight to the library.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js'
 import { startDisplay, type TestDisplay } from './display.js';
 import { bodyText, captureAt, click, pathname, readSettings, waitForText, waitUntil, writeImage } from './firstrun-page.js';
 import type { PageProbe } from './page-probe.js';
+import { labelledScreens } from '../support/labelled-screens.js';
 
 let display: TestDisplay;
 let app: RunningApp;
@@ -26,6 +28,13 @@ beforeAll(async () => {
     // The other images are newer, so only the name puts the screenshots first.
     await writeImage(path.join(shots, `Screenshot 2025-01-${String(i + 1).padStart(2, '0')} at 10.00.00.png`), i, base + i * day);
     await writeImage(path.join(shots, `photo-${i + 1}.png`), 100 + i, base + 60 * day + i * day);
+  }
+  // Two of the screenshots an existing library holds: an editor and an email.
+  for (const [day, name] of [['30', 'vscode-invoice-service.ts-dark-1x'], ['29', 'mail-0-light-1x']]) {
+    const file = path.join(shots, `Screenshot 2025-01-${day} at 10.00.00.png`);
+    const { mtime } = fs.statSync(file);
+    fs.writeFileSync(file, await labelledScreens().find((s) => s.name === name)!.render());
+    fs.utimesSync(file, mtime, mtime);
   }
   fs.writeFileSync(path.join(app.home, 'dialog-answers.json'), JSON.stringify([shots]));
   page = await app.page(isLibraryPage);
@@ -63,9 +72,10 @@ describe('first run', () => {
 
   it('Start watching stores the mode; Open library completes onboarding', async () => {
     await click(page, 'Local only', { contains: true });
+    await click(page, 'Local + AI', { contains: true });
     await click(page, 'Start watching');
     await waitForText(page, "You're all set");
-    await waitUntil('processingMode stored', () => readSettings(app).processingMode === 'local');
+    await waitUntil('processingMode stored', () => readSettings(app).processingMode === 'localPlusAI');
     expect(readSettings(app).hasCompletedOnboarding).toBeUndefined();
     await captureAt(page, 'onboarding-allset');
     await click(page, 'Open library');
@@ -94,7 +104,7 @@ describe('first run', () => {
     await captureAt(page, 'backfill-selection');
   });
 
-  it('indexing 3 of them shows the banner, ends with "Indexed 3 screenshots" and stores processed backfill records', async () => {
+  it('indexing 3 of them shows the banner, ends with "Indexed 3 screenshots" and stores analysed backfill records', async () => {
     await click(page, 'Deselect All');
     await waitForText(page, 'Index selected');
     for (const day of ['30', '29', '28']) await click(page, `Screenshot 2025-01-${day} at 10.00.00.png`, { contains: true });
@@ -106,7 +116,18 @@ describe('first run', () => {
     await captureAt(page, 'backfill-done', [[1200, 800]]);
     const stored = await records();
     expect(stored).toHaveLength(3);
-    expect(stored.every((r) => r.processingStatus === 'processed' && r.source === 'backfill')).toBe(true);
+    expect(stored.every((r) => r.processingStatus === 'processed' && r.source === 'backfill' && r.error === null)).toBe(true);
+    // The old screenshots are told apart by what they show, not by the date of the file.
+    const byName = (day: string) => stored.find((r) => r.originalFilename === `Screenshot 2025-01-${day} at 10.00.00.png`)!;
+    for (const [day, contentType, title] of [['30', 'code', 'invoice-service.ts'], ['29', 'email', 'Invoice INV-2026-0412 for October consulting']]) {
+      expect(byName(day).contentType).toBe(contentType);
+      expect(byName(day).slug).toContain(title);
+      expect(byName(day).tags.length).toBeGreaterThanOrEqual(3);
+    }
+    // Their cards carry the description, not the file name.
+    const cardTitles = () => page.evaluate<string[]>(`[...document.querySelectorAll('.lib-card-title')].map((e) => e.textContent)`);
+    await waitUntil('cards titled', async () => (await cardTitles()).includes(byName('30').description));
+    expect(await cardTitles()).toContain(byName('29').description);
     expect(stored.map((r) => r.originalFilename).sort()).toEqual([
       'Screenshot 2025-01-28 at 10.00.00.png',
       'Screenshot 2025-01-29 at 10.00.00.png',

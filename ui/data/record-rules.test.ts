@@ -9,7 +9,8 @@ describe('record rules', () => {
     [{ tags: ['login', 'form'] }, true],
     [{ description: 'Screenshot captured', tags: ['screenshot'] }, false],
     [{ description: '', tags: [] }, false],
-    [{ description: 'A login form', source: 'backfill' }, false],
+    [{ description: 'A login form', source: 'backfill' }, true],
+    [{ description: '', tags: [], source: 'backfill' }, false],
     [{ description: 'A login form', processingStatus: 'failed' }, false],
   ])('%j is AI-enriched: %s', (fields, expected) => expect(isAiEnriched(record(fields))).toBe(expected));
 

@@ -1,13 +1,15 @@
 // Shared rules on a record: whether it is AI-enriched, its title and its status label.
 import type { UiRecord } from './records.js';
 
-type RuleFields = Pick<UiRecord, 'processingStatus' | 'source' | 'description' | 'tags'>;
+type RuleFields = Pick<UiRecord, 'processingStatus' | 'description' | 'tags'>;
 
 const hasRealDescription = (r: Pick<UiRecord, 'description'>) => !!r.description && r.description !== 'Screenshot captured';
 const hasRealTags = (r: Pick<UiRecord, 'tags'>) => !!r.tags && r.tags.length > 0 && !(r.tags.length === 1 && r.tags[0] === 'screenshot');
 
+// A backfilled record counts by what it carries, like any other: kept local-only it has neither,
+// analysed on this computer it has both (and keeps "backfill" as its source).
 export function isAiEnriched(record: RuleFields): boolean {
-  return record.processingStatus === 'processed' && record.source !== 'backfill' && (hasRealDescription(record) || hasRealTags(record));
+  return record.processingStatus === 'processed' && (hasRealDescription(record) || hasRealTags(record));
 }
 
 const IMAGE_EXTENSION = /\.(png|jpe?g|webp|gif|bmp|tiff?)$/i;
