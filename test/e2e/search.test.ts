@@ -230,7 +230,7 @@ describe('quick-search window', () => {
       30_000,
     );
     const page = await showPanel();
-    xdotool('type', '--delay', '30', 'inv-2026-0412');
+    await typeInPanel(page, 'inv-2026-0412');
     await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'results' && document.querySelector('.qs-header input').value === 'inv-2026-0412'`, 'results');
     expect((await panelState(page)).rows[0]).toBe(record.id);
     const since = Date.now() - 5;
