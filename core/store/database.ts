@@ -27,7 +27,7 @@ export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
 export const CACHE_KIB = 64 * 1024;
 
 /** Opens (creating when missing) the database in WAL mode with its schema in place. */
-export function openLibraryDatabase(dbPath: string): Database.Database {
+export function openLibraryDatabase(dbPath: string, onIndexRebuilt?: (ms: number, records: number) => void): Database.Database {
   // Created private before SQLite opens it; its journal files take the same mode.
   fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
   const db = new Database(dbPath);
@@ -39,7 +39,7 @@ export function openLibraryDatabase(dbPath: string): Database.Database {
     // an I/O error on a mapped file kills the process instead of failing one statement.
     db.pragma(`cache_size = ${-CACHE_KIB}`);
     if (db.readonly) throw Object.assign(new Error(`${dbPath} opens only for reading`), { code: 'SQLITE_READONLY' });
-    createSchema(db);
+    createSchema(db, onIndexRebuilt);
     return db;
   } catch (error) {
     db.close();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SCREENSHOT_COLUMNS } from './records.js';
-import { SEARCH_LIMIT, sanitizeFTSQuery } from './fts.js';
+import { SEARCH_CANDIDATES, SEARCH_LIMIT, sanitizeFTSQuery } from './fts.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
 describe('sanitizeFTSQuery', () => {
@@ -99,6 +99,18 @@ describe('searchFTS', () => {
       const expected = plain.all(sanitizeFTSQuery(text) as string).map((r) => r.id);
       expect(fx.store.searchFTS(text).map((r) => r.id), text).toEqual(expected);
     }
+  });
+
+  it('ranks a broad query among its newest matches and still finds a rare word in the oldest record', () => {
+    const db = fx.peek();
+    const insert = db.prepare("INSERT INTO screenshots (id, hash, filePath, thumbnailPath, ocrText, createdAt, updatedAt) VALUES (?, ?, 'f', 't', ?, ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < SEARCH_CANDIDATES + 100; i++) insert.run(`r${i}`, `h${i}`, i === 0 ? 'status zanzibar' : `status page ${i}`, i, i);
+    })();
+    expect(fx.store.searchFTS('zanzibar').map((r) => r.id)).toEqual(['r0']);
+    const broad = fx.store.searchFTS('st');
+    expect(broad).toHaveLength(SEARCH_LIMIT);
+    expect(broad.every((r) => r.createdAt >= 100)).toBe(true);
   });
 
   it.each([[''], ['x'], ['?!'], ['a b c'], ['日本語']])('%j finds nothing and runs no statement', (query) => {

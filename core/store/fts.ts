@@ -7,14 +7,28 @@ import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.j
 
 export const SEARCH_LIMIT = 50;
 
+/**
+ * Matches ranked per query: the newest this many. A short or common prefix matches nearly every
+ * record, and ranking all of them costs hundreds of milliseconds at a few hundred thousand; the
+ * best 50 among the newest matches are what a search while typing needs, and a query matching
+ * fewer is ranked in full.
+ */
+export const SEARCH_CANDIDATES = 2_000;
+
 // The cap lives in the statement so a short, common prefix never materialises the whole library.
-// Ranking every match is unavoidable, but joining the table for every match is not: a broad prefix
-// matches most of the library, and reading each match's row for its `createdAt` touched nearly
-// every table page. So the matches are ranked once (`m`, index only), the 50th best rank is found
-// (`cut`), and only rows ranked at or above it, the top 50 plus any that tie with the 50th, are
-// joined and put in the final order. The answer is the same as joining and sorting every match.
-export const SEARCH_SQL = `WITH m AS MATERIALIZED (
-  SELECT rowid AS matchRowid, rank FROM screenshots_fts WHERE screenshots_fts MATCH ?
+// `lo` is the rowid of the oldest candidate: the index walks its matches newest first and stops
+// there, and the ranking reads only the matches from it on. Joining the table for every candidate
+// is not needed either: the candidates are ranked once (`m`, index only), the 50th best rank is
+// found (`cut`), and only rows ranked at or above it, the top 50 plus any that tie with the 50th,
+// are joined and put in the final order. The query text is bound once and read by both scans.
+export const SEARCH_SQL = `WITH q AS MATERIALIZED (SELECT ? AS text),
+lo AS (
+  SELECT rowid FROM screenshots_fts WHERE screenshots_fts MATCH (SELECT text FROM q)
+  ORDER BY rowid DESC LIMIT 1 OFFSET ${SEARCH_CANDIDATES - 1}
+),
+m AS MATERIALIZED (
+  SELECT rowid AS matchRowid, rank FROM screenshots_fts
+  WHERE screenshots_fts MATCH (SELECT text FROM q) AND rowid >= IFNULL((SELECT rowid FROM lo), 0)
 ),
 cut AS (SELECT rank FROM m ORDER BY rank LIMIT 1 OFFSET ${SEARCH_LIMIT - 1})
 SELECT ${SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ')}, m.rank AS rank

@@ -162,7 +162,9 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     let db: Database.Database;
     try {
       ensureDirectories();
-      db = openLibraryDatabase(paths.dbPath);
+      db = openLibraryDatabase(paths.dbPath, (ms, records) =>
+        logger.log(`[selm:db] Rebuilt the search index with prefix words: ${records} records in ${(ms / 1000).toFixed(1)} s`),
+      );
     } catch (error) {
       failure = describeOpenFailure(error, paths.dbPath);
       throw error;

@@ -34,8 +34,14 @@ export const CREATE_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS screenshots_
   ocrText,
   tags,
   content='screenshots',
-  content_rowid='rowid'
+  content_rowid='rowid',
+  prefix='2'
 )`;
+
+// Two-letter prefixes, the first keys of a search while typing, are held in the index
+// as words of their own: otherwise every such key merges the lists of the thousands of words it
+// begin, hundreds of milliseconds at a few hundred thousand records.
+const PREFIX_OPTION = /prefix\s*=\s*'2'/;
 
 export const INSERT_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS screenshots_ai AFTER INSERT ON screenshots BEGIN
   INSERT INTO screenshots_fts(rowid, slug, description, ocrText, tags)
@@ -78,7 +84,27 @@ export const SCHEMA_STATEMENTS = [
   DELETE_TRIGGER_SQL,
 ] as const;
 
-export function createSchema(db: Database.Database): void {
+/** True when the database has a full-text index made without the prefix words. */
+function indexLacksPrefixes(db: Database.Database): boolean {
+  const sql = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'screenshots_fts'").pluck().get();
+  return sql !== undefined && !PREFIX_OPTION.test(sql);
+}
+
+/**
+ * Puts the schema in place. An index made before the prefix words is made again and filled from
+ * the table, once: about 80 s at 300,000 records, reported through `onIndexRebuilt`.
+ */
+export function createSchema(db: Database.Database, onIndexRebuilt?: (ms: number, records: number) => void): void {
+  if (indexLacksPrefixes(db)) {
+    const start = performance.now();
+    db.transaction(() => {
+      db.exec('DROP TABLE screenshots_fts');
+      db.exec(CREATE_INDEX_SQL);
+      db.exec("INSERT INTO screenshots_fts(screenshots_fts) VALUES ('rebuild')");
+    })();
+    const records = db.prepare<[], number>('SELECT count(*) FROM screenshots').pluck().get() ?? 0;
+    onIndexRebuilt?.(performance.now() - start, records);
+  }
   for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
   const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('screenshots')").pluck().all() as unknown as string[]);
   for (const column of ADDED_COLUMNS) if (!present.has(column.name)) db.exec(column.sql);

@@ -18,12 +18,16 @@ const NEAR_WORDS = 3;
 const COLUMNS = SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ');
 
 // With a time range the 50 best matches must be found among those in the range, so the rows
-// are joined before the cut; ranges are narrow, so few rows are.
+// are joined before the cut; ranges are narrow, so few rows are. The index reads only the matches
+// between the lowest and highest rowid in the range (read from the time index), which bound the
+// range's records, instead of every match in the library.
 const SEARCH_IN_RANGE_SQL = `SELECT ${COLUMNS}, f.rank AS rank
 FROM screenshots_fts f JOIN screenshots s ON s.rowid = f.rowid
-WHERE screenshots_fts MATCH ? AND s.createdAt >= ? AND s.createdAt < ?
+WHERE screenshots_fts MATCH ? AND f.rowid >= ? AND f.rowid <= ? AND s.createdAt >= ? AND s.createdAt < ?
 ORDER BY f.rank, s.createdAt DESC
 LIMIT ${SEARCH_LIMIT}`;
+
+const RANGE_ROWIDS_SQL = 'SELECT min(rowid) AS lo, max(rowid) AS hi FROM screenshots WHERE createdAt >= ? AND createdAt < ?';
 
 const IN_RANGE_SQL = `SELECT ${COLUMNS} FROM screenshots s
 WHERE s.createdAt >= ? AND s.createdAt < ?
@@ -51,13 +55,16 @@ export function readVocabulary(db: Database.Database): ReadIndexWords {
 
 export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocabulary, options: { keepLetters?: () => boolean } = {}): ScreenshotSearch {
   const matchAll = db.prepare<[string], ScreenshotRow>(SEARCH_SQL);
-  const matchInRange = db.prepare<[string, number, number], ScreenshotRow>(SEARCH_IN_RANGE_SQL);
+  const matchInRange = db.prepare<[string, number, number, number, number], ScreenshotRow>(SEARCH_IN_RANGE_SQL);
+  const rangeRowids = db.prepare<[number, number], { lo: number | null; hi: number | null }>(RANGE_ROWIDS_SQL);
   const inRange = db.prepare<[number, number], ScreenshotRow>(IN_RANGE_SQL);
   const anyMatch = db.prepare<[string], { rowid: number }>('SELECT rowid FROM screenshots_fts WHERE screenshots_fts MATCH ? LIMIT 1');
 
   const run = (ftsQuery: string | null, range: { from: number; to: number } | null): ScreenshotRow[] => {
     if (ftsQuery === null) return range ? inRange.all(range.from, range.to) : [];
-    return range ? matchInRange.all(ftsQuery, range.from, range.to) : matchAll.all(ftsQuery);
+    if (!range) return matchAll.all(ftsQuery);
+    const { lo, hi } = rangeRowids.get(range.from, range.to)!;
+    return lo === null || hi === null ? [] : matchInRange.all(ftsQuery, lo, hi, range.from, range.to);
   };
 
   return {
