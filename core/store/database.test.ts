@@ -387,7 +387,7 @@ describe('an index made without prefix words', () => {
     fx.store.close();
     const dbPath = path.join(fx.home, 'old-index.db');
     const old = new Database(dbPath);
-    for (const sql of SCHEMA_STATEMENTS) old.exec(sql === CREATE_INDEX_SQL ? sql.replace(",\n  prefix='2'", '') : sql);
+    for (const sql of SCHEMA_STATEMENTS) old.exec(sql === CREATE_INDEX_SQL ? sql.replace(",\n  prefix='2 3'", '') : sql);
     const insert = old.prepare("INSERT INTO screenshots (id, hash, filePath, thumbnailPath, ocrText, tags, createdAt, updatedAt) VALUES (?, ?, 'f', 't', ?, ?, 1, 1)");
     insert.run('a', 'ha', 'delivery note', null);
     insert.run('b', 'hb', 'invoice total', '["billing"]');

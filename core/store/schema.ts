@@ -35,13 +35,13 @@ export const CREATE_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS screenshots_
   tags,
   content='screenshots',
   content_rowid='rowid',
-  prefix='2'
+  prefix='2 3'
 )`;
 
-// Two-letter prefixes, the first keys of a search while typing, are held in the index
+// Two- and three-letter prefixes, the first keys of a search while typing, are held in the index
 // as words of their own: otherwise every such key merges the lists of the thousands of words it
-// begin, hundreds of milliseconds at a few hundred thousand records.
-const PREFIX_OPTION = /prefix\s*=\s*'2'/;
+// begins, hundreds of milliseconds at a few hundred thousand records.
+const PREFIX_OPTION = /prefix\s*=\s*'2 3'/;
 
 export const INSERT_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS screenshots_ai AFTER INSERT ON screenshots BEGIN
   INSERT INTO screenshots_fts(rowid, slug, description, ocrText, tags)
@@ -92,7 +92,7 @@ function indexLacksPrefixes(db: Database.Database): boolean {
 
 /**
  * Puts the schema in place. An index made before the prefix words is made again and filled from
- * the table, once: about 80 s at 300,000 records, reported through `onIndexRebuilt`.
+ * the table, once: about two minutes at 300,000 records, reported through `onIndexRebuilt`.
  */
 export function createSchema(db: Database.Database, onIndexRebuilt?: (ms: number, records: number) => void): void {
   if (indexLacksPrefixes(db)) {
