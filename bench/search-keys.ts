@@ -1,17 +1,17 @@
 // Search-as-you-type without the app: every prefix of a list of queries, typed letter by letter,
 // through the core's search (query understanding, date words and the approximate pass included)
 // on a copy of a filled library; prints the median and p95 per key and the slowest keys.
-//   npx tsx bench/search-keys.ts <selm.db> [--rounds=N]
+//   npx tsx bench/search-keys.ts <selm.db> [queries…] [--rounds=N]
 import Database from 'better-sqlite3';
 import { prepareScreenshotSearch, readVocabulary } from '../core/store/search.js';
 import { createSchema } from '../core/store/schema.js';
 import { createVocabulary } from '../core/store/vocabulary.js';
 
 const args = process.argv.slice(2);
-const file = args.find((a) => !a.startsWith('--'));
+const [file, ...typed] = args.filter((a) => !a.startsWith('--'));
 if (!file) throw new Error('usage: npx tsx bench/search-keys.ts <selm.db> [--rounds=N]');
 const ROUNDS = Number(args.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 2);
-const QUERIES = ['invoice', 'dashboard total', 'kalomi', '4711', 'shipping error', 'password', 'zebrafish',
+const QUERIES = typed.length > 0 ? typed : ['invoice', 'dashboard total', 'kalomi', '4711', 'shipping error', 'password', 'zebrafish',
   'kubernetes', 'settings', 'pricing', 'timeout error', 'kuberentes', 'deploy-pipeline', '"bank transfer"', 'invoice last week',
   'in', 'de', 'su', 'the'];
 

@@ -83,7 +83,10 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       if (ftsQuery === null) return answer;
       // With enough results only a word the index does not know at all counts as mistyped.
       const few = rows.length < FEW_RESULTS;
-      const mistyped = terms.filter((t) => mayBeMistyped(t) && (few || anyMatch.get(termExpression(t)!) === undefined));
+      // A term that is the whole query found the rows themselves: asking the index again is one
+      // more scan of every word it begins.
+      const alone = terms.length === 1 && rows.length > 0;
+      const mistyped = terms.filter((t) => mayBeMistyped(t) && (few || (!alone && anyMatch.get(termExpression(t)!) === undefined)));
       if (mistyped.length === 0) return answer;
 
       // The index holds words folded (case and accents dropped), and so does its vocabulary.
