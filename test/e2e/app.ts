@@ -134,7 +134,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   return app;
 }
 
-/** Waits (up to 5 s) until no live process runs on this browser profile any more. */
+/** Waits (up to 15 s, for a loaded machine) until no live process runs on this browser profile any more. */
 async function browserGone(profileDir: string): Promise<void> {
   const usesProfile = (pid: string): boolean => {
     try {
@@ -145,7 +145,7 @@ async function browserGone(profileDir: string): Promise<void> {
     }
   };
   const gone = () => !fs.readdirSync('/proc').some((entry) => /^\d+$/.test(entry) && usesProfile(entry));
-  await waitUntil('the browser to end', gone, 5_000).catch(() => {});
+  await waitUntil('the browser to end', gone, 15_000).catch(() => {});
 }
 
 /** Removes a home folder made by launchApp once its app has stopped. */

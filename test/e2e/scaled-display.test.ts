@@ -45,7 +45,11 @@ describe('on a 2x screen', () => {
     const before = new Set((await selmWindows()).map((w) => w.xid));
     spawnSync('xdotool', ['key', 'ctrl+shift+space'], { env: { ...process.env, ...display.env } });
     await app.waitForLog('[selm:search] Window shown');
-    const panel = await until('the panel window', async () => (await selmWindows()).find((w) => !before.has(w.xid) && w.width === 680 * SCALE));
+    const shown = await until('the panel window', async () => (await selmWindows()).find((w) => !before.has(w.xid) && w.width === 680 * SCALE));
+    // Mapped first and moved to its place after: read once it is there (or as it stands after 10 s).
+    const placed = (w: VisibleWindow) => Math.abs(w.x - (WIDTH - 680 * SCALE) / 2) <= 1 && Math.abs(w.y - HEIGHT * 0.2) <= 1;
+    const panel = await until('the panel in its place', async () => (await selmWindows()).find((w) => w.xid === shown.xid && placed(w)), 10_000)
+      .catch(async () => (await selmWindows()).find((w) => w.xid === shown.xid) ?? shown);
     expect(inside(panel)).toBe(true);
     expect(panel.height).toBe(480 * SCALE);
     expect(Math.abs(panel.x - (WIDTH - 680 * SCALE) / 2)).toBeLessThanOrEqual(1);
