@@ -18,6 +18,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const CSV = [{ name: 'CSV', extensions: ['csv'] }];
+const DIALOG_WAIT_MS = 45_000;
 const CLEAR: MessageBoxOptions = {
   type: 'warning',
   title: 'Clear all data',
@@ -28,7 +29,7 @@ const CLEAR: MessageBoxOptions = {
   cancelId: 0,
 };
 
-describe('with zenity on a display, answered by keyboard', () => {
+describe('with zenity on a display, answered by keyboard', { timeout: 3 * DIALOG_WAIT_MS }, () => {
   let display: TestDisplay;
   let env: NodeJS.ProcessEnv;
 
@@ -46,7 +47,8 @@ describe('with zenity on a display, answered by keyboard', () => {
 
   /** Waits for the dialog window with this title to be shown and focused, then sends the keys. */
   async function answer(title: string, keys: string[]): Promise<void> {
-    const window = await waitUntil(`a dialog titled ${title}`, () => xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || null);
+    // A GTK program can take many seconds to show its first window on a loaded machine.
+    const window = await waitUntil(`a dialog titled ${title}`, () => xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || null, DIALOG_WAIT_MS);
     await waitUntil(`the dialog ${title} focused`, () => {
       xdotool('windowactivate', '--sync', window);
       return xdotool('getactivewindow') === window;
