@@ -21,6 +21,7 @@ import { openLibraryPage } from '../test/e2e/library-page.js';
 import type { PageProbe } from '../test/e2e/page-probe.js';
 import { pressKey, waitInPage } from '../test/e2e/search-library.js';
 import { renderTextImage } from '../test/e2e/text-image.js';
+import { QUICK_SEARCH_PROBE } from './quick-search-probe.js';
 
 const args = process.argv.slice(2);
 const SIZES = args.filter((a) => /^\d+$/.test(a)).map(Number);
@@ -89,23 +90,6 @@ function markTime(page: PageProbe, mark: string, what: string, timeoutMs = 120_0
     timeoutMs,
   );
 }
-
-/** In-page probe of the quick-search panel: each key press and the first frame showing its answer. */
-const INSTRUMENT = `(() => {
-  const b = (window.__bench = { expect: null, down: 0, painted: 0, done: true });
-  document.addEventListener('keydown', (e) => { b.down = e.timeStamp; }, true);
-  const check = () => {
-    const body = document.querySelector('.qs-body');
-    if (b.done || !body) return;
-    const state = body.dataset.searchState;
-    if (body.dataset.searched === b.expect && (state === 'results' || state === 'no-matches')) {
-      b.done = true;
-      requestAnimationFrame(() => { b.painted = performance.now(); });
-    }
-  };
-  new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-search-state', 'data-searched'] });
-  return true;
-})()`;
 
 interface Figures {
   records: number;
@@ -190,7 +174,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     const pssBefore = pssMb(library.core);
 
     // Search as you type, each query from a fresh show of the window.
-    await panel.evaluate(INSTRUMENT);
+    await panel.evaluate(QUICK_SEARCH_PROBE);
     const keyMs: number[] = [];
     const input = `document.querySelector('.qs-header input')`;
     // An empty library is not searched at all.

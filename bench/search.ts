@@ -19,6 +19,7 @@ import { startDisplay } from '../test/e2e/display.js';
 import type { PageProbe } from '../test/e2e/page-probe.js';
 import { pressKey, waitInPage } from '../test/e2e/search-library.js';
 import { RARE, makeRecord } from './store.js';
+import { QUICK_SEARCH_PROBE } from './quick-search-probe.js';
 
 const args = process.argv.slice(2);
 const RECORDS = Number(args.find((a) => /^\d+$/.test(a)) ?? 100_000);
@@ -67,30 +68,6 @@ async function fillTemplate(): Promise<void> {
   store.close();
   console.log(`Filled ${RECORDS.toLocaleString('en')} records in ${((performance.now() - start) / 1000).toFixed(1)} s`);
 }
-
-/** In-page probe: the time of each key press and of the first frame after its results render. */
-const INSTRUMENT = `(() => {
-  const b = (window.__bench = { expect: null, down: 0, painted: 0, done: true, ipc: null });
-  // The page's own timing line for each full-text query: the round trip to the core.
-  const log = console.log;
-  console.log = (...a) => {
-    const m = typeof a[0] === 'string' && /^\\[selm:perf\\] search IPC: ([\\d.]+)ms \\(\\d+ results for "(.*)"\\)$/s.exec(a[0]);
-    if (m && m[2] === b.expect) b.ipc = Number(m[1]);
-    return log.apply(console, a);
-  };
-  document.addEventListener('keydown', (e) => { b.down = e.timeStamp; }, true);
-  const check = () => {
-    const body = document.querySelector('.qs-body');
-    if (b.done || !body) return;
-    const state = body.dataset.searchState;
-    if (body.dataset.searched === b.expect && (state === 'results' || state === 'no-matches')) {
-      b.done = true;
-      requestAnimationFrame(() => { b.painted = performance.now(); });
-    }
-  };
-  new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-search-state', 'data-searched'] });
-  return true;
-})()`;
 
 interface Sample {
   text: string;
@@ -191,7 +168,7 @@ async function main(): Promise<void> {
       await panel.evaluate(`window.__old = true`);
       await panel.cdp.send('Page.reload', {});
       await waitInPage(panel, `!window.__old && document.querySelector('.qs-body')?.dataset.searchState === 'blank'`, 'the reloaded panel', 60_000);
-      await panel.evaluate(INSTRUMENT);
+      await panel.evaluate(QUICK_SEARCH_PROBE);
       const typed = new Set<string>();
       if (args.includes('--trace')) {
         await panel.cdp.send('Runtime.enable', {});

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { NewScreenshotRecord } from '../../bridge/types.js';
 import { createScreenshotTable, openLibraryDatabase } from '../../core/store/database.js';
-import { storagePaths } from '../../core/paths.js';
+import { storagePaths, type StoragePaths } from '../../core/paths.js';
 
 export interface FillRecord extends Partial<NewScreenshotRecord> {
   /** Share a small set of image files instead of one per record (large libraries). */
@@ -25,11 +25,13 @@ export async function sampleImage(index: number, width = 640, height = 360): Pro
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-/** Writes the records (and their files) into ~/Selm of `home`; answers the stored records. */
-export async function fillLibrary(home: string, records: FillRecord[]): Promise<NewScreenshotRecord[]> {
-  const paths = storagePaths(home);
+/** The month folder the generated records' own images go to. */
+const monthFolder = (paths: StoragePaths): string => path.join(paths.screenshotsDir, '2025-01');
+
+/** One image and thumbnail per palette colour, which the generated records share. */
+async function writeSharedImages(paths: StoragePaths): Promise<{ image: string; thumb: string }[]> {
   fs.mkdirSync(paths.thumbnailsDir, { recursive: true });
-  const month = path.join(paths.screenshotsDir, '2025-01');
+  const month = monthFolder(paths);
   fs.mkdirSync(month, { recursive: true });
   const shared: { image: string; thumb: string }[] = [];
   for (let i = 0; i < PALETTE.length; i++) {
@@ -39,6 +41,14 @@ export async function fillLibrary(home: string, records: FillRecord[]): Promise<
     fs.writeFileSync(thumb, await sampleImage(i, 320, 180));
     shared.push({ image, thumb });
   }
+  return shared;
+}
+
+/** Writes the records (and their files) into ~/Selm of `home`; answers the stored records. */
+export async function fillLibrary(home: string, records: FillRecord[]): Promise<NewScreenshotRecord[]> {
+  const paths = storagePaths(home);
+  const shared = await writeSharedImages(paths);
+  const month = monthFolder(paths);
   const db = openLibraryDatabase(paths.dbPath);
   const table = createScreenshotTable(db, { logger: { log() {}, logError() {} } as never, now: Date.now });
   const stored: NewScreenshotRecord[] = [];
@@ -97,17 +107,7 @@ dashboard sidebar button dialog profile password login signup theme layout heade
 export async function fillGeneratedLibrary(home: string, count: number, options: { textChars?: number } = {}): Promise<void> {
   const textChars = options.textChars ?? 1950;
   const paths = storagePaths(home);
-  fs.mkdirSync(paths.thumbnailsDir, { recursive: true });
-  const month = path.join(paths.screenshotsDir, '2025-01');
-  fs.mkdirSync(month, { recursive: true });
-  const shared: { image: string; thumb: string }[] = [];
-  for (let i = 0; i < PALETTE.length; i++) {
-    const image = path.join(month, `shared-${i}.png`);
-    const thumb = path.join(paths.thumbnailsDir, `shared-${i}_thumb.png`);
-    fs.writeFileSync(image, await sampleImage(i));
-    fs.writeFileSync(thumb, await sampleImage(i, 320, 180));
-    shared.push({ image, thumb });
-  }
+  const shared = await writeSharedImages(paths);
   let seed = 0x5eed;
   const random = (): number => {
     // mulberry32: seedable and fast.
