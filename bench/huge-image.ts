@@ -11,6 +11,7 @@ import { descendantPids } from '../core/platform/linux/chromium.js';
 import { launchApp, removeHome } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import { openLibraryPage } from '../test/e2e/library-page.js';
+import { pssKb } from './processes.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -22,13 +23,6 @@ function cmdline(pid: number): string {
   }
 }
 
-function pssKb(pid: number): number {
-  try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
 
 interface Sample {
   pages: number;

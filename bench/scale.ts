@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
 import { storagePaths } from '../core/paths.js';
-import { isSearchPanel, launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
+import { isSearchPanel, launchApp, removeHome } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import { fillGeneratedLibrary } from '../test/e2e/library-fill.js';
 import { openLibraryPage } from '../test/e2e/library-page.js';
@@ -22,6 +22,7 @@ import type { PageProbe } from '../test/e2e/page-probe.js';
 import { pressKey, waitInPage } from '../test/e2e/search-library.js';
 import { renderTextImage } from '../test/e2e/text-image.js';
 import { QUICK_SEARCH_PROBE } from './quick-search-probe.js';
+import { corePid, pssKb } from './processes.js';
 
 const args = process.argv.slice(2);
 const SIZES = args.filter((a) => /^\d+$/.test(a)).map(Number);
@@ -50,30 +51,6 @@ function processStartedAt(pid: number): number {
   return Date.now() - (uptime - startTicks / TICKS_PER_SECOND) * 1000;
 }
 
-function cmdline(pid: number): string[] {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-}
-
-/** The core: the node process below npm that runs the app's entry. */
-function corePid(app: RunningApp): number | null {
-  const isCore = (pid: number) => {
-    const argv = cmdline(pid);
-    return argv[0]?.endsWith('node') === true && argv.some((a) => /(core\/app\/main\.ts|scripts\/start\.mjs)$/.test(a));
-  };
-  return descendantPids(app.child.pid!).find(isCore) ?? null;
-}
-
-function pssKb(pid: number): number {
-  try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-  } catch {
-    return 0; // ended meanwhile
-  }
-}
 
 /** PSS in MB of the core and every process below it (the browser and its children), and of the core alone. */
 function pssMb(core: number): { all: number; core: number } {

@@ -8,6 +8,7 @@ import { LinuxPlatform } from '../core/platform/linux/index.js';
 import type { ChromiumWindow } from '../core/platform/linux/window.js';
 import type { AppWindow, BridgeHost } from '../core/platform/port.js';
 import { startDisplay } from '../test/e2e/display.js';
+import { pssKb } from './processes.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-bench-shell-'));
 const pagesDir = path.join(tmp, 'pages');
@@ -91,13 +92,6 @@ const second = platform.createWindow({ route: '/search-panel', width: 680, heigh
 await loaded(second);
 const secondLoad = performance.now() - secondStart;
 
-function pssKb(pid: number): number {
-  try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
 // Memory first, before the payloads below inflate the heaps.
 await new Promise((resolve) => setTimeout(resolve, 1000));
 const family = [platform.browserPid!, ...descendantPids(platform.browserPid!)].filter(isAlive);

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
 import { launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
+import { cmdline, corePid } from './processes.js';
 
 const installed = process.argv.includes('--installed');
 const runs = Math.max(1, Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 3) || 3);
@@ -29,23 +30,6 @@ function processStartedAt(pid: number): number {
   const now = Date.now();
   const uptime = Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
   return now - (uptime - startTicks / TICKS_PER_SECOND) * 1000;
-}
-
-function cmdline(pid: number): string[] {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-}
-
-/** The core: the node process (below npm, or the launcher itself) that runs core/app/main.ts or its compiled form. */
-function corePid(app: RunningApp): number | null {
-  const isCore = (pid: number) => {
-    const args = cmdline(pid);
-    return args[0]?.endsWith('node') === true && args.some((a) => /(core\/app\/main\.(ts|mjs)|scripts\/start\.mjs)$/.test(a));
-  };
-  return [app.child.pid!, ...descendantPids(app.child.pid!)].find(isCore) ?? null;
 }
 
 /** PSS and USS (private pages only) in kB, from smaps_rollup. */
