@@ -9,6 +9,8 @@ const MAP = 'ARCHITECTURE.md, "Layers", has the whole map.';
 /** Test files and test helpers beside the pages: they run in Node.js, not in a page. */
 const UI_TESTS = ['ui/**/*.test.{ts,tsx}', 'ui/test-support/**', 'ui/**/test-*.{ts,tsx}', 'ui/**/*-harness.{ts,tsx}'];
 
+const LINUX_TESTS = 'core/platform/linux/**/*.test.ts';
+
 const toCore = {
   regex: '(^|/)core/',
   message: `Pages never import core code: they reach the core through the bridge (\`window.selm\`, typed by bridge/contract.ts). ${MAP}`,
@@ -50,6 +52,15 @@ const desktopTools = {
   message: `Only the Linux platform (core/platform/linux) runs desktop programs, talks X11, D-Bus or Chromium; use the platform port (core/platform/port.ts) you are handed. ${MAP}`,
 };
 
+const x11Package = {
+  regex: '^x11$',
+  message: `Only core/platform/linux/x11 talks to the X server; the other rooms use its modules. ${MAP}`,
+};
+const dbusPackage = {
+  regex: '^dbus-next$',
+  message: `Only core/platform/linux/dbus talks to the session bus; the other rooms use its modules. ${MAP}`,
+};
+
 /** One folder's import rules; a file gets its rules from exactly one of these. */
 function layer(files, ignores, ...patterns) {
   return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
@@ -89,7 +100,12 @@ export default tseslint.config(
   layer(UI_TESTS, [], toCore),
   layer(['bridge/**'], ['bridge/**/*.test.ts'], leaveBridge, anyPackage),
   layer(['bridge/**/*.test.ts'], [], leaveBridge),
-  layer(['core/platform/linux/**'], [], toUi, toApp),
+  // The Linux platform's rooms, one per technology: each package of the desktop is used in its own room.
+  // Its tests may use any of them to stand up what they talk to (a fake service on a private bus).
+  layer([LINUX_TESTS], [], toUi, toApp),
+  layer(['core/platform/linux/x11/**'], [LINUX_TESTS], toUi, toApp, dbusPackage),
+  layer(['core/platform/linux/dbus/**'], [LINUX_TESTS], toUi, toApp, x11Package),
+  layer(['core/platform/linux/**'], [LINUX_TESTS, 'core/platform/linux/x11/**', 'core/platform/linux/dbus/**'], toUi, toApp, x11Package, dbusPackage),
   layer(['core/platform/**'], ['core/platform/linux/**'], toUi, toApp, toLinux, desktopTools),
   // Composition roots: the app's start-up and the self-hosted enrichment service's; only they build the Linux platform.
   layer(['core/app/main.ts', 'core/enrichment-service/main.ts'], [], toUi, desktopTools),

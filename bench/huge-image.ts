@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { descendantPids } from '../core/platform/linux/chromium.js';
+import { descendantPids } from '../core/platform/linux/chromium/chromium.js';
 import { launchApp, removeHome } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import { openLibraryPage } from '../test/e2e/library-page.js';

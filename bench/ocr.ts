@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { keepsNonAsciiLetters, normaliseOcrText } from '../bridge/search-text.js';
 import { createRecogniser } from '../core/ocr/recogniser.js';
 import { DEFAULT_STEPS, type PreparationSteps } from '../core/ocr/prepare.js';
-import { readImageText } from '../core/platform/linux/tesseract.js';
+import { readImageText } from '../core/platform/linux/desktop/tesseract.js';
 import { allScenes, type Scene } from './ocr/scenes.js';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));

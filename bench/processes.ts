@@ -1,7 +1,7 @@
 // Reading the app's processes for the benches: their command lines, the core among them, and
 // what memory each takes (PSS, from smaps_rollup).
 import fs from 'node:fs';
-import { descendantPids } from '../core/platform/linux/chromium.js';
+import { descendantPids } from '../core/platform/linux/chromium/chromium.js';
 import type { RunningApp } from '../test/e2e/app.js';
 
 export function cmdline(pid: number): string[] {

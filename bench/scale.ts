@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
+import { descendantPids, isAlive } from '../core/platform/linux/chromium/chromium.js';
 import { storagePaths } from '../core/paths.js';
 import { isSearchPanel, launchApp, removeHome } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
+import { descendantPids, isAlive } from '../core/platform/linux/chromium/chromium.js';
 import { LinuxPlatform } from '../core/platform/linux/index.js';
-import type { ChromiumWindow } from '../core/platform/linux/window.js';
+import type { ChromiumWindow } from '../core/platform/linux/chromium/window.js';
 import type { AppWindow, BridgeHost } from '../core/platform/port.js';
 import { startDisplay } from '../test/e2e/display.js';
 import { pssKb } from './processes.js';

@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { descendantPids, isAlive } from '../core/platform/linux/chromium.js';
+import { descendantPids, isAlive } from '../core/platform/linux/chromium/chromium.js';
 import { launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import { cmdline, corePid } from './processes.js';

@@ -9,7 +9,7 @@
 //                             first; the analyzer answers when it fails or takes longer than the
 //                             timeout (30 s unless set)
 import { createRecogniser } from '../ocr/recogniser.js';
-import { readImageText } from '../platform/linux/tesseract.js';
+import { readImageText } from '../platform/linux/desktop/tesseract.js';
 import { startEnrichmentService } from './server.js';
 import { createVisionModel } from './vision.js';
 

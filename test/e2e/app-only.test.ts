@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConnection, eventMask, type XConnection } from '../../core/platform/linux/x11-client.js';
+import { openConnection, eventMask, type XConnection } from '../../core/platform/linux/x11/x11-client.js';
 import { isSearchPanel } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import { startLibraryApp, stopLibraryApp, type LibraryApp } from './library-app.js';

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { createCdpClient, type CdpClient, type CdpTransport } from '../../core/platform/linux/cdp.js';
+import { createCdpClient, type CdpClient, type CdpTransport } from '../../core/platform/linux/chromium/cdp.js';
 import { waitUntil } from '../support/wait.js';
 
 export interface PageInfo {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { descendantPids, isAlive } from '../../core/platform/linux/chromium.js';
+import { descendantPids, isAlive } from '../../core/platform/linux/chromium/chromium.js';
 import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';

@@ -1,6 +1,6 @@
 // Test support: the X windows a user can see on a test display, with their class, title and
 // geometry, read from the server the way a task bar or a screenshot tool reads them.
-import { openConnection, type XConnection } from '../../core/platform/linux/x11-client.js';
+import { openConnection, type XConnection } from '../../core/platform/linux/x11/x11-client.js';
 
 export interface VisibleWindow {
   xid: number;

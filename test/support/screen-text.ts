@@ -1,7 +1,7 @@
 // The app's own text recognition (the prepared image read by the machine's Tesseract in English)
 // for the tests and benchmarks that need the real layout of a generated screen.
 import type { OcrLayout } from '../../bridge/ocr-layout.js';
-import { readImageText } from '../../core/platform/linux/tesseract.js';
+import { readImageText } from '../../core/platform/linux/desktop/tesseract.js';
 import { createRecogniser } from '../../core/ocr/recogniser.js';
 
 const recogniser = createRecogniser({ readImageText: (request) => readImageText(request) });

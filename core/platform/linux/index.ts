@@ -18,30 +18,30 @@ import type {
   TrayIcon,
   WindowOptions,
 } from '../port.js';
-import { startBrowser, PLACEHOLDER_PATH, type Browser, type PageTarget } from './browser.js';
-import { buildBridgeScript } from './bridge-script.js';
-import { createBridgeRouter, type BridgeRouter } from './bridge-transport.js';
-import { findChromium } from './chromium.js';
-import { writeImageToClipboard, writeTextToClipboard } from './clipboard.js';
-import { showMessageBox, showOpenFolderDialog, showSaveDialog } from './dialogs.js';
-import { decodeImage } from './images.js';
-import { getLoginItem, setLoginItem } from './login-item.js';
-import { isNotificationSupported, showNotification } from './notifications.js';
-import { showItemInFolder } from './file-manager.js';
-import { openExternal, openImageFile } from './open.js';
-import { createPageServer, type PageServer } from './page-server.js';
-import { buildPageGuardScript } from './page-guard.js';
-import { createBoundsStore, type BoundsStore } from './window-bounds.js';
-import { createReplyStore } from './reply-store.js';
-import { querySystemScreenshotFolder } from './screenshot-folder.js';
+import { startBrowser, PLACEHOLDER_PATH, type Browser, type PageTarget } from './chromium/browser.js';
+import { buildBridgeScript } from './chromium/bridge-script.js';
+import { createBridgeRouter, type BridgeRouter } from './chromium/bridge-transport.js';
+import { findChromium } from './chromium/chromium.js';
+import { writeImageToClipboard, writeTextToClipboard } from './desktop/clipboard.js';
+import { showMessageBox, showOpenFolderDialog, showSaveDialog } from './desktop/dialogs.js';
+import { decodeImage } from './desktop/images.js';
+import { getLoginItem, setLoginItem } from './desktop/login-item.js';
+import { isNotificationSupported, showNotification } from './desktop/notifications.js';
+import { showItemInFolder } from './dbus/file-manager.js';
+import { openExternal, openImageFile } from './desktop/open.js';
+import { createPageServer, type PageServer } from './chromium/page-server.js';
+import { buildPageGuardScript } from './chromium/page-guard.js';
+import { createBoundsStore, type BoundsStore } from './chromium/window-bounds.js';
+import { createReplyStore } from './chromium/reply-store.js';
+import { querySystemScreenshotFolder } from './desktop/screenshot-folder.js';
 import { acquireSingleInstance, sendInstanceCommand } from './single-instance.js';
-import { readImageText, recognitionLanguages } from './tesseract.js';
-import { createStatusNotifierTray } from './tray.js';
-import { ChromiumWindow } from './window.js';
+import { readImageText, recognitionLanguages } from './desktop/tesseract.js';
+import { createStatusNotifierTray } from './dbus/tray.js';
+import { ChromiumWindow } from './chromium/window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
-import { connectX11, toCssPixels, type WindowIdentity, type X11Desktop } from './x11.js';
+import { connectX11, toCssPixels, type WindowIdentity, type X11Desktop } from './x11/x11.js';
 import { APP_ID, WM_CLASS, windowIconProperty } from './identity.js';
-import { bindPortalShortcut, type PortalShortcut } from './global-shortcuts-portal.js';
+import { bindPortalShortcut, type PortalShortcut } from './dbus/global-shortcuts-portal.js';
 
 export interface LinuxPlatformOptions {
   isPackaged: boolean;

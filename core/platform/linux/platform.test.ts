@@ -10,9 +10,9 @@ import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
 import { probePage } from '../../../test/e2e/page-probe.js';
 import type { Logger } from '../../log/log.js';
 import type { AppWindow, BridgeHost } from '../port.js';
-import { descendantPids, isAlive } from './chromium.js';
+import { descendantPids, isAlive } from './chromium/chromium.js';
 import { LinuxPlatform, type LinuxPlatformOptions } from './index.js';
-import type { ChromiumWindow } from './window.js';
+import type { ChromiumWindow } from './chromium/window.js';
 import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 
 const PAGE = `<!doctype html><title>Fixture</title><script src="/app.js"></script><body>fixture</body>`;

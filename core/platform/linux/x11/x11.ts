@@ -1,7 +1,7 @@
 // The X11 side of the Linux desktop shell: finding the browser's windows, giving them the window
 // manager hints Chromium cannot set for us (always on top, no task bar entry, no frame), hiding
 // and showing them, the primary work area, and system-wide key grabs for global shortcuts.
-import type { Rect } from '../port.js';
+import type { Rect } from '../../port.js';
 import {
   lockVariants,
   modifierMasks,

@@ -2,8 +2,8 @@
 // preparation fixes: light words on a dark sidebar and white words on a blue card.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createRecogniser } from '../../ocr/recogniser.js';
-import type { PreparationSteps } from '../../ocr/prepare.js';
+import { createRecogniser } from '../../../ocr/recogniser.js';
+import type { PreparationSteps } from '../../../ocr/prepare.js';
 import { readImageText, recognitionLanguages } from './tesseract.js';
 
 const PLAIN: PreparationSteps = { background: false, contrast: false, scaleBelowWidth: 0 };

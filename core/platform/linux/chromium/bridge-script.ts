@@ -1,7 +1,7 @@
 // Builds the page's half of the bridge: the script the browser runs in every new document before
 // the page's own code, given the contract's lists, so the page side cannot drift from the core's
 // dispatcher.
-import { DB_OPERATIONS, DIRECT_MESSAGES, SEND_KINDS, SUBSCRIPTIONS, TOP_LEVEL_OPERATIONS } from '../../../bridge/contract.js';
+import { DB_OPERATIONS, DIRECT_MESSAGES, SEND_KINDS, SUBSCRIPTIONS, TOP_LEVEL_OPERATIONS } from '../../../../bridge/contract.js';
 import { BYTES_MARKER, MAX_MESSAGE_CHARS, MESSAGE_PART_CHARS } from './bridge-transport.js';
 import { pageBridge, type PageBridgeConfig } from './in-page/page-bridge.js';
 import { REPLY_PATH } from './reply-store.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Message, sessionBus } from 'dbus-next';
-import { openExternal } from './open.js';
+import { openExternal } from '../desktop/open.js';
 
 const FILE_MANAGER = 'org.freedesktop.FileManager1';
 const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppWindow, BridgeHost } from '../port.js';
+import type { AppWindow, BridgeHost } from '../../port.js';
 import { BYTES_MARKER, MAX_MESSAGE_CHARS, createBridgeRouter, decodeMessage, encodeMessage, type CoreMessage } from './bridge-transport.js';
 
 const win = { id: 1 } as AppWindow;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BOOT_URL, chromiumFlags, descendantPids, findChromium, isAlive } from './chromium.js';
-import { waitUntil } from '../../../test/support/wait.js';
+import { waitUntil } from '../../../../test/support/wait.js';
 
 describe('chromiumFlags', () => {
   it('starts a private, quiet app window on the DevTools pipe', () => {

@@ -2,8 +2,8 @@
 // com.canonical.dbusmenu: the protocol that KDE, GNOME's AppIndicator extension, Xfce, waybar
 // and most other panels host, and the only one that carries a tooltip, a menu and a click.
 import { interface as dbusInterface, DBusError, Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
-import type { MenuItem, TrayIcon } from '../port.js';
-import { loadSharp } from './images.js';
+import type { MenuItem, TrayIcon } from '../../port.js';
+import { loadSharp } from '../desktop/images.js';
 
 const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
-import { waitUntil } from '../../../test/support/wait.js';
-import type { MessageBoxOptions } from '../port.js';
+import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
+import { waitUntil } from '../../../../test/support/wait.js';
+import type { MessageBoxOptions } from '../../port.js';
 import {
   DIALOG_ANSWERS_VARIABLE, planMessageBox, resolveCancelId, showMessageBox, showOpenFolderDialog, showSaveDialog,
   withFilterExtension,

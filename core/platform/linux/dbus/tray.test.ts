@@ -5,11 +5,11 @@ import path from 'node:path';
 import { Message, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
-import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
-import type { MenuItem, TrayIcon } from '../port.js';
+import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
+import { quietPeriod, waitUntil } from '../../../../test/support/wait.js';
+import type { MenuItem, TrayIcon } from '../../port.js';
 import { createStatusNotifierTray, iconPixmaps } from './tray.js';
-import { FakeWatcher, type LayoutNode } from '../../../test/support/fake-status-notifier-watcher.js';
+import { FakeWatcher, type LayoutNode } from '../../../../test/support/fake-status-notifier-watcher.js';
 
 let display: TestDisplay;
 let address: string;

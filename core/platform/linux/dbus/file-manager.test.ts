@@ -4,9 +4,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
 import { showItemInFolder } from './file-manager.js';
-import { imageFileTarget, openImageFile } from './open.js';
+import { imageFileTarget, openImageFile } from '../desktop/open.js';
 
 /** Stands in for a file manager on the bus and resolves with the items it is asked to show. */
 class FakeFileManager extends dbusInterface.Interface {

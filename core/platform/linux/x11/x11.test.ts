@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
-import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
+import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
+import { quietPeriod, waitUntil } from '../../../../test/support/wait.js';
 import { connectX11, scaleFromResources, toCssPixels, type X11Desktop } from './x11.js';
 import { createTestWindow, type TestWindow } from './x11-test-window.js';
 

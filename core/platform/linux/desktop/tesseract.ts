@@ -1,7 +1,7 @@
 // The machine's Tesseract (Debian's tesseract-ocr and its tesseract-ocr-* language packs): one
 // process per image, fed the prepared image on standard input, answering TSV on standard output.
 import { spawn, execFile } from 'node:child_process';
-import type { ImageTextRequest } from '../port.js';
+import type { ImageTextRequest } from '../../port.js';
 
 export const TESSERACT = 'tesseract';
 /** What one answer may hold: a full screen of words in TSV stays far below this. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
 import { isNotificationSupported, notifySendArguments, postNotification, showNotification } from './notifications.js';
 
 interface Received {

@@ -8,8 +8,8 @@ import {
   SEND_KINDS,
   TOP_LEVEL_OPERATIONS,
   operationWireName,
-} from '../../../bridge/contract.js';
-import type { AppWindow, BridgeHost } from '../port.js';
+} from '../../../../bridge/contract.js';
+import type { AppWindow, BridgeHost } from '../../port.js';
 
 /** The key of the object that stands for a byte buffer on the wire. */
 export const BYTES_MARKER = '$selm:bytes';

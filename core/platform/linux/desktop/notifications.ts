@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { NotificationOptions } from '../port.js';
+import type { NotificationOptions } from '../../port.js';
 import { withUtf8Locale } from './utf8-locale.js';
 import { boundArgument, findOnPath } from './programs.js';
 

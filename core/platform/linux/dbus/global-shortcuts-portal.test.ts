@@ -2,8 +2,8 @@
 // session bus: what Selm asks of it, and a press the desktop reports.
 import { Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
-import { waitUntil } from '../../../test/support/wait.js';
+import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
+import { waitUntil } from '../../../../test/support/wait.js';
 import { bindPortalShortcut, portalTrigger } from './global-shortcuts-portal.js';
 
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';

@@ -1,17 +1,17 @@
 // One application window: a Chromium app window (its page target) plus its X11 window. The
 // port's calls are synchronous, the browser's are not: state changes at once, and the browser
 // work runs in order on one chain per window.
-import type { CoreEventName } from '../../../bridge/contract.js';
-import type { Logger } from '../../log/log.js';
-import type { AppWindow, Rect, WindowOptions } from '../port.js';
-import { WindowEvents } from '../events.js';
+import type { CoreEventName } from '../../../../bridge/contract.js';
+import type { Logger } from '../../../log/log.js';
+import type { AppWindow, Rect, WindowOptions } from '../../port.js';
+import { WindowEvents } from '../../events.js';
 import { encodeMessage, type BridgeRouter, type PageState } from './bridge-transport.js';
 import { receiveExpression, receiveStoredExpression } from './bridge-script.js';
 import { REPLY_INLINE_LIMIT, type ReplyStore } from './reply-store.js';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
 import type { BoundsStore, KeptBounds } from './window-bounds.js';
-import { toCssPixels, type WindowIdentity } from './x11.js';
+import { toCssPixels, type WindowIdentity } from '../x11/x11.js';
 
 /** What a window needs of the X11 desktop (see x11.ts). */
 export interface WindowDesktop {

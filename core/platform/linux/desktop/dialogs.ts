@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppWindow, FileFilter, MessageBoxOptions } from '../port.js';
+import type { AppWindow, FileFilter, MessageBoxOptions } from '../../port.js';
 import { boundArgument } from './programs.js';
 import { withUtf8Locale } from './utf8-locale.js';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createPipeTransport, type CdpTransport } from './cdp.js';
-import { findOnPath, isExecutable } from './programs.js';
+import { findOnPath, isExecutable } from '../desktop/programs.js';
 
 /** Debian's real browser binary, then the usual names on PATH. */
 const CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];

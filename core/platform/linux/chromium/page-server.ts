@@ -3,7 +3,7 @@
 // the built pages, a mounted folder, or (in development) the development server.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isInside } from '../../containment.js';
+import { isInside } from '../../../containment.js';
 
 export interface PageResponse {
   status: number;

@@ -1,7 +1,7 @@
 // The running Chromium seen through the DevTools protocol: starts it with its boot window, serves
 // our origin's requests by interception (and refuses every other origin), prepares every page
 // target for the bridge before it runs, and opens further windows as popups.
-import type { Logger } from '../../log/log.js';
+import type { Logger } from '../../../log/log.js';
 import { createCdpClient, type CdpClient, type CdpSession } from './cdp.js';
 import { descendantPids, isAlive, launchChromium, profilePids, type ChromiumProcess } from './chromium.js';
 import type { PageResponse, PageServer } from './page-server.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
+import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
 import { clipboardCopier, writeImageToClipboard, writeTextToClipboard } from './clipboard.js';
 
 let display: TestDisplay;
