@@ -171,9 +171,9 @@ async function main(): Promise<void> {
       await panel.evaluate(QUICK_SEARCH_PROBE);
       const typed = new Set<string>();
       if (args.includes('--trace')) {
-        await panel.cdp.send('Runtime.enable', {});
+        await panel.cdp.send('Runtime.enable');
         panel.cdp.on('Runtime.consoleAPICalled', (event) => {
-          const values = (event.args as { value?: unknown }[]).map((a) => String(a.value ?? ''));
+          const values = event.args.map((a) => String(a.value ?? ''));
           console.log(`  [trace ${Date.now() % 100000}] ${values.join(' ').slice(0, 160)}`);
         });
       }

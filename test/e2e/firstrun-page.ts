@@ -44,7 +44,7 @@ export async function captureAt(page: PageProbe, name: string, sizes: [number, n
     await page.cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
     // The new size is laid out and painted by the second frame from now.
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))');
-    const shot = (await page.cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    const shot = await page.cdp.send('Page.captureScreenshot', { format: 'png' });
     const file = path.join(dir, `${name}-${width}.png`);
     fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));
     files.push(file);

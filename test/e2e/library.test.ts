@@ -95,8 +95,8 @@ describe('import, favourites and deletion, processing mode local', () => {
     // An imported file is dated by the file, not by the moment of import.
     const modified = new Date(2025, 10, 14, 9, 30).getTime();
     fs.utimesSync(file, modified / 1000, modified / 1000);
-    const { root } = (await library.page.cdp.send('DOM.getDocument', {})) as { root: { nodeId: number } };
-    const { nodeId } = (await library.page.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid=import-input]' })) as { nodeId: number };
+    const { root } = await library.page.cdp.send('DOM.getDocument', {});
+    const { nodeId } = await library.page.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid=import-input]' });
     await library.page.cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
     expect(await until('the detail view', async () => ((await detailTitle(library)) === 'picked' ? 'picked' : null))).toBe('picked');
     const picked = await library.waitForRecord('picked.png', (r) => r.processingStatus === 'processed');

@@ -4,6 +4,7 @@
 //
 //   const console = await watchConsole(page);
 //   await console.waitFor('[selm:renderer] Core event listeners registered');
+import type { Protocol } from 'devtools-protocol';
 import type { PageProbe } from './page-probe.js';
 import { waitUntil } from '../support/wait.js';
 
@@ -22,10 +23,7 @@ export interface PageConsole {
   stop(): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type RemoteObject = { type: string; value?: any; description?: string; unserializableValue?: string };
-
-function argText(arg: RemoteObject): string {
+function argText(arg: Protocol.Runtime.RemoteObject): string {
   if (arg.type === 'string') return String(arg.value);
   if (arg.value !== undefined) return JSON.stringify(arg.value);
   return arg.unserializableValue ?? arg.description ?? arg.type;
@@ -34,9 +32,9 @@ function argText(arg: RemoteObject): string {
 export async function watchConsole(page: PageProbe): Promise<PageConsole> {
   const collected: ConsoleLine[] = [];
   const off = page.cdp.on('Runtime.consoleAPICalled', (params) => {
-    collected.push({ type: params.type, text: (params.args as RemoteObject[]).map(argText).join(' '), at: params.timestamp });
+    collected.push({ type: params.type, text: params.args.map(argText).join(' '), at: params.timestamp });
   });
-  await page.cdp.send('Runtime.enable', {});
+  await page.cdp.send('Runtime.enable');
   const matches = (match: string | RegExp, text: string) => (typeof match === 'string' ? text.includes(match) : match.test(text));
   return {
     lines: () => collected.slice(),

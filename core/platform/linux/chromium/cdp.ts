@@ -1,7 +1,17 @@
 // A small Chrome DevTools Protocol client: numbered commands with their replies, events by
 // session, over any transport that carries whole JSON messages (the browser's pipe in
-// production, a WebSocket in test tools).
+// production, a WebSocket in test tools). Method names, parameters, results and events are
+// checked against the protocol's published types.
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type CdpMethod = keyof ProtocolMapping.Commands;
+/** The parameters of a command: none, optional or required, as a rest-argument tuple. */
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEventName = keyof ProtocolMapping.Events;
+/** An event's parameters (undefined for the few events that carry none). */
+export type CdpEvent<E extends CdpEventName> = ProtocolMapping.Events[E][0];
 
 export interface CdpTransport {
   send(message: string): void;
@@ -21,30 +31,28 @@ export class CdpError extends Error {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Params = Record<string, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CdpResult = Record<string, any>;
-type EventHandler = (params: Params, sessionId: string | undefined) => void;
+/** What the wire carries; the typed faces below say what it holds for each method and event. */
+type WireParams = Record<string, unknown>;
+type WireHandler = (params: never, sessionId: string | undefined) => void;
 
 interface Pending {
   method: string;
-  resolve: (result: CdpResult) => void;
+  resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
 
 export interface CdpSession {
   readonly sessionId: string | undefined;
-  send(method: string, params?: Params): Promise<CdpResult>;
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
   /** Subscribes to an event of this session; returns the unsubscribe function. */
-  on(event: string, handler: (params: Params) => void): () => void;
+  on<E extends CdpEventName>(event: E, handler: (params: CdpEvent<E>) => void): () => void;
 }
 
 export interface CdpClient extends CdpSession {
   /** A view of one attached target (flat sessions). */
   session(sessionId: string): CdpSession;
   /** Subscribes to an event of every session. */
-  onAny(event: string, handler: EventHandler): () => void;
+  onAny<E extends CdpEventName>(event: E, handler: (params: CdpEvent<E>, sessionId: string | undefined) => void): () => void;
   onDisconnect(handler: () => void): void;
   readonly connected: boolean;
   close(): void;
@@ -55,11 +63,11 @@ export function createCdpClient(transport: CdpTransport): CdpClient {
   let connected = true;
   const pending = new Map<number, Pending>();
   // event name → handlers; key `${sessionId ?? ''}|${event}` for session-bound handlers
-  const scoped = new Map<string, Set<EventHandler>>();
-  const global = new Map<string, Set<EventHandler>>();
+  const scoped = new Map<string, Set<WireHandler>>();
+  const global = new Map<string, Set<WireHandler>>();
   const disconnectHandlers: (() => void)[] = [];
 
-  const add = (map: Map<string, Set<EventHandler>>, key: string, handler: EventHandler): (() => void) => {
+  const add = (map: Map<string, Set<WireHandler>>, key: string, handler: WireHandler): (() => void) => {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
     set.add(handler);
@@ -70,7 +78,7 @@ export function createCdpClient(transport: CdpTransport): CdpClient {
   };
 
   transport.onMessage((raw) => {
-    let message: { id?: number; method?: string; params?: Params; result?: CdpResult; error?: { code: number; message: string }; sessionId?: string };
+    let message: { id?: number; method?: string; params?: WireParams; result?: unknown; error?: { code: number; message: string }; sessionId?: string };
     try {
       message = JSON.parse(raw);
     } catch {
@@ -85,7 +93,8 @@ export function createCdpClient(transport: CdpTransport): CdpClient {
       return;
     }
     if (!message.method) return;
-    const params = message.params ?? {};
+    // The browser sends each event with the parameters its name promises.
+    const params = (message.params ?? {}) as never;
     for (const handler of [...(scoped.get(`${message.sessionId ?? ''}|${message.method}`) ?? [])]) {
       handler(params, message.sessionId);
     }
@@ -100,7 +109,7 @@ export function createCdpClient(transport: CdpTransport): CdpClient {
     for (const handler of disconnectHandlers) handler();
   });
 
-  function send(method: string, params: Params = {}, sessionId?: string): Promise<CdpResult> {
+  function send(method: string, params: WireParams = {}, sessionId?: string): Promise<unknown> {
     if (!connected) return Promise.reject(new CdpError(method, -1, 'browser connection closed'));
     const id = nextId++;
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
@@ -113,7 +122,9 @@ export function createCdpClient(transport: CdpTransport): CdpClient {
   function session(sessionId: string | undefined): CdpSession {
     return {
       sessionId,
-      send: (method, params) => send(method, params, sessionId),
+      // The reply is what the method promises: the browser answers each command in its type.
+      send: <M extends CdpMethod>(method: M, ...params: CdpParams<M>) =>
+        send(method, params[0] as WireParams | undefined, sessionId) as Promise<CdpResult<M>>,
       on: (event, handler) => add(scoped, `${sessionId ?? ''}|${event}`, (params) => handler(params)),
     };
   }
@@ -122,7 +133,7 @@ export function createCdpClient(transport: CdpTransport): CdpClient {
   return {
     ...root,
     session: (id) => session(id),
-    onAny: (event, handler) => add(global, event, handler),
+    onAny: (event, handler) => add(global, event, handler as WireHandler),
     onDisconnect: (handler) => void disconnectHandlers.push(handler),
     get connected() {
       return connected;

@@ -8,9 +8,10 @@ import { WindowEvents } from '../../events.js';
 import { encodeMessage, type BridgeRouter, type PageState } from './bridge-transport.js';
 import { receiveExpression, receiveStoredExpression } from './bridge-script.js';
 import { REPLY_INLINE_LIMIT, type ReplyStore } from './reply-store.js';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
-import type { BoundsStore, KeptBounds } from './window-bounds.js';
+import type { BoundsStore } from './window-bounds.js';
 import { toCssPixels, type WindowIdentity } from '../x11/x11.js';
 
 /** What a window needs of the X11 desktop (see x11.ts). */
@@ -352,14 +353,16 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     const browser = this.deps.browser();
     const name = this.options.rememberAs;
     if (!browser || this.windowId === null || !name || this.destroyed || !this.visible || this.minimized) return;
-    const { bounds } = (await browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: KeptBounds & { windowState?: string } };
+    const { bounds } = await browser.send('Browser.getWindowBounds', { windowId: this.windowId });
     // Maximised, minimised or full screen: the size to come back to is the last normal one.
     if (bounds.windowState && bounds.windowState !== 'normal') return;
-    this.position = { x: bounds.left, y: bounds.top };
-    this.deps.bounds?.set(name, { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
+    const { left, top, width, height } = bounds;
+    if (left === undefined || top === undefined || width === undefined || height === undefined) return;
+    this.position = { x: left, y: top };
+    this.deps.bounds?.set(name, { left, top, width, height });
   }
 
-  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+  private async setBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     const browser = this.deps.browser();
     if (!browser || this.windowId === null) return;
     await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
