@@ -213,7 +213,7 @@ function main(): void {
   const after = (text: string): string[] => {
     const answer = store.searchScreenshots({ text });
     const records = answer.records.map((row) => toUiRecord(row));
-    const understood = { text: answer.text, terms: answer.terms, approximate: new Set(answer.approximate), timeFiltered: answer.timeFilter !== null };
+    const understood = { text: answer.text, terms: answer.terms, inside: new Set(answer.inside), approximate: new Set(answer.approximate), timeFiltered: answer.timeFilter !== null };
     return rankRecords(records, text, now, understood).map((r) => r.id);
   };
 

@@ -285,7 +285,9 @@ export interface SearchAnswer {
   terms: SearchTerm[];
   timeFilter: SearchTimeFilter | null;
   records: ScreenshotRecord[];
-  /** Ids of the records found only by an approximate spelling; they follow the exact ones. */
+  /** Ids of the records found only with a query word inside a longer word; they follow the exact ones. */
+  inside: string[];
+  /** Ids of the records found only by an approximate spelling; they come last. */
   approximate: string[];
 }
 

@@ -326,7 +326,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
         return answer;
       } catch (error) {
         logger.logError('[selm:db] FTS search error', error);
-        return { text: typed, terms: [], timeFilter: null, records: [], approximate: [] };
+        return { text: typed, terms: [], timeFilter: null, records: [], inside: [], approximate: [] };
       }
     },
 

@@ -89,6 +89,22 @@ describe('searchScreenshots', () => {
     expect(search('refund nites').terms[1].near).toEqual(['notes']);
   });
 
+  it('finds a word inside a longer one when the whole words find few, after those', () => {
+    const inside = (text: string) => search(text).inside.map((id) => ids[id]);
+    const compound = sampleRecord({ ocrText: 'export the quarterlyreport as pdf, ref x99887766', createdAt: fx.clock.now - 2 * HOUR });
+    ids[compound.id] = 'compound';
+    fx.store.addScreenshot(compound);
+    const answer = search('report');
+    expect(answer.records.map((r) => ids[r.id])).toEqual(['report', 'compound']);
+    expect(inside('report')).toEqual(['compound']);
+    expect(answer.approximate).toEqual([]);
+    // Digits too; a piece of two is inside too many words to mean anything; a phrase is as typed.
+    expect(inside('8877')).toEqual(['compound']);
+    expect(search('hboard').inside.map((id) => ids[id]).sort()).toEqual(['dashboard', 'lastMonth']);
+    expect(inside('rt')).toEqual([]);
+    expect(inside('"hboard"')).toEqual([]);
+  });
+
   it('reads date words as a time filter and searches the rest', () => {
     const answer = search('invoice yesterday');
     expect(answer.text).toBe('invoice');
@@ -166,6 +182,8 @@ describe('searchScreenshots with letters outside ASCII kept', () => {
     ['Hafenstraße-Kühn', ['transfer']],
     ['hafenstraße', ['transfer']],
     ['hafenstr', ['transfer']],
+    ['straße', ['transfer']], // inside the compound
+    ['weisung', ['transfer']],
     ['überweisung', ['transfer']],
     ['café', ['cafe']],
     ['"café crème"', ['cafe']],

@@ -1,19 +1,27 @@
 // The search behind both search screens: the understood query against the full-text index,
-// limited to the time range of its date words, and, when the exact words find fewer than a
-// handful or one of them finds nothing at all, the records found by index words of a close
-// spelling, placed after the exact ones.
+// limited to the time range of its date words; when the exact words find fewer than a handful, the
+// records with a longer word holding a query word inside ("strasse" in "hafenstrasse"); and when
+// they find fewer than a handful or one of them finds nothing at all, the records found by index
+// words of a close spelling. Each kind comes after the one before.
+//
+// Words inside words are looked up in the index's vocabulary, which approximate matching holds in
+// memory anyway, and the words found are searched as whole words. A trigram index over the texts
+// would find the same for a price the library should not pay: at 100,000 records it is several
+// times the size of the word index and takes about a minute to build (bench/substring.ts).
 import type Database from 'better-sqlite3';
 import type { SearchAnswer, SearchRequest, SearchTerm } from '../../bridge/contract.js';
 import { readDateWords } from './date-words.js';
 import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
 import { MAX_QUERY_CHARS, queryTerms, termExpression, termsQuery } from './query.js';
 import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
-import { indexWords, type IndexWord, type ReadIndexWords, type Vocabulary } from './vocabulary.js';
+import { indexWords, MIN_INSIDE, type IndexWord, type ReadIndexWords, type Vocabulary } from './vocabulary.js';
 
 /** Below this many exact results the approximate pass runs. */
 export const FEW_RESULTS = 5;
 /** Close words tried per term. */
 const NEAR_WORDS = 3;
+/** Longer words holding a term tried per term, the most common first. */
+const INSIDE_WORDS = 8;
 
 const COLUMNS = SCREENSHOT_COLUMNS.map((c) => `s.${c}`).join(', ');
 
@@ -41,6 +49,18 @@ const VOCABULARY_PAGE_SQL = 'SELECT term, doc FROM temp.screenshots_vocab WHERE 
 /** Terms that may have been mistyped: one plain word of letters, long enough to judge. */
 function mayBeMistyped(term: SearchTerm): boolean {
   return !term.phrase && term.parts.length === 1 && /^\p{L}{4,}$/u.test(term.parts[0]);
+}
+
+/** The folded word of a term that may stand inside longer words of the index, or null. */
+function insideWord(term: SearchTerm): string | null {
+  if (term.phrase || term.parts.length !== 1) return null;
+  const word = indexWords(term.parts[0]).join('');
+  return word.length >= MIN_INSIDE ? word : null;
+}
+
+/** The terms as whole index words: each closed phrase of one word. */
+function wordsQuery(terms: readonly SearchTerm[], words: (term: SearchTerm) => readonly string[]): string | null {
+  return termsQuery(terms.flatMap((t) => words(t).map((word) => ({ ...t, text: word, parts: [word], closed: true, phrase: true }))));
 }
 
 export interface ScreenshotSearch {
@@ -73,7 +93,7 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       const dates = request?.readDates === false ? { filter: null, rest: typed } : readDateWords(typed, now);
       const terms = queryTerms(dates.rest, { keepLetters: options.keepLetters?.() ?? false });
       const range = dates.filter;
-      const answer: SearchAnswer = { text: dates.rest, terms, timeFilter: range, records: [], approximate: [] };
+      const answer: SearchAnswer = { text: dates.rest, terms, timeFilter: range, records: [], inside: [], approximate: [] };
       const ftsQuery = termsQuery(terms);
       if (ftsQuery === null && terms.length > 0) return answer; // only one-letter words: nothing to look up
       if (ftsQuery === null && !range) return answer;
@@ -86,20 +106,32 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       // A term that is the whole query found the rows themselves: asking the index again is one
       // more scan of every word it begins.
       const alone = terms.length === 1 && rows.length > 0;
+      const seen = new Set(answer.records.map((r) => r.id));
+      const add = (query: string | null, ids: string[]): void => {
+        if (query === null) return;
+        for (const row of run(query, range)) {
+          if (answer.records.length >= SEARCH_LIMIT) break;
+          if (seen.has(row.id)) continue;
+          seen.add(row.id);
+          answer.records.push(rowToRecord(row));
+          ids.push(row.id);
+        }
+      };
+
+      if (few) {
+        const inside = new Map<SearchTerm, string[]>();
+        for (const term of terms) {
+          const word = insideWord(term);
+          if (word !== null) inside.set(term, vocabulary.containing(word, INSIDE_WORDS));
+        }
+        add(wordsQuery(terms, (t) => inside.get(t) ?? []), answer.inside);
+      }
+
       const mistyped = terms.filter((t) => mayBeMistyped(t) && (few || (!alone && anyMatch.get(termExpression(t)!) === undefined)));
       if (mistyped.length === 0) return answer;
-
       // The index holds words folded (case and accents dropped), and so does its vocabulary.
       for (const term of mistyped) term.near = vocabulary.near(indexWords(term.parts[0]).join(''), NEAR_WORDS);
-      const nearQuery = termsQuery(terms.flatMap((t) => t.near.map((word) => ({ ...t, text: word, parts: [word], closed: true, phrase: true }))));
-      if (nearQuery === null) return answer;
-      const seen = new Set(answer.records.map((r) => r.id));
-      for (const row of run(nearQuery, range)) {
-        if (answer.records.length >= SEARCH_LIMIT) break;
-        if (seen.has(row.id)) continue;
-        answer.records.push(rowToRecord(row));
-        answer.approximate.push(row.id);
-      }
+      add(wordsQuery(terms, (t) => t.near), answer.approximate);
       return answer;
     },
   };

@@ -50,6 +50,24 @@ describe('vocabulary', () => {
     expect(vocabulary.near('ignord')).toEqual([]);
   });
 
+  it('finds words holding a piece inside them, most common first, but not those it begins', () => {
+    const vocabulary = createVocabulary(
+      reader([
+        { term: 'hafenstrasse', doc: 2 },
+        { term: 'hauptstrasse', doc: 7 },
+        { term: 'strasse', doc: 30 },
+        { term: 'strassenbahn', doc: 4 },
+        { term: 'quarterlyreport', doc: 1 },
+        { term: 'report', doc: 9 },
+      ]).read,
+    );
+    expect(vocabulary.containing('strasse')).toEqual(['hauptstrasse', 'hafenstrasse']);
+    expect(vocabulary.containing('report')).toEqual(['quarterlyreport']);
+    expect(vocabulary.containing('strasse', 1)).toEqual(['hauptstrasse']);
+    expect(vocabulary.containing('as')).toEqual([]); // too short to mean anything
+    expect(vocabulary.containing('quarterlyreport')).toEqual([]);
+  });
+
   it('reads a large index a page per turn in the background, taking in words written meanwhile', () => {
     const many = Array.from({ length: PAGE_WORDS * 2 + 10 }, (_, i) => ({ term: `word${String(i).padStart(4, '0')}x`, doc: 1 }));
     const index = reader([...many, { term: 'dashboard', doc: 3 }]);

@@ -69,6 +69,11 @@ export interface IndexWord {
 export interface Vocabulary {
   /** Index words close in spelling to `word`, nearest and most common first; never `word` or its extensions. */
   near(word: string, limit?: number): string[];
+  /**
+   * Index words that hold `word` inside them, not at their start (which the prefix search finds):
+   * "strasse" in "hafenstrasse". Most common first.
+   */
+  containing(word: string, limit?: number): string[];
   /** Takes in the words of texts just written to the index. */
   addTexts(texts: readonly (string | null | undefined)[]): void;
   /** Reads the rest of the index words now unless already read. */
@@ -77,6 +82,9 @@ export interface Vocabulary {
   loadInBackground(schedule: (next: () => void) => void): void;
   readonly loaded: boolean;
 }
+
+/** Shortest piece looked for inside longer words: shorter ones are inside too many to mean anything. */
+export const MIN_INSIDE = 3;
 
 /** The index words after `after` (all from the first when null) in order, at most `limit`. */
 export type ReadIndexWords = (after: string | null, limit: number) => IndexWord[];
@@ -145,6 +153,18 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
         if (distance <= max) found.push({ term, distance, doc: docs[i] });
       }
       found.sort((a, b) => a.distance - b.distance || b.doc - a.doc || (a.term < b.term ? -1 : 1));
+      return found.slice(0, limit).map((f) => f.term);
+    },
+    containing(word, limit = 8) {
+      if (word.length < MIN_INSIDE) return [];
+      vocabulary.load();
+      const found: { term: string; doc: number }[] = [];
+      for (let i = 0; i < words.length; i++) {
+        const term = words[i];
+        // indexOf from 1: a word beginning with it is a prefix match already.
+        if (term.length > word.length && term.indexOf(word, 1) > 0) found.push({ term, doc: docs[i] });
+      }
+      found.sort((a, b) => b.doc - a.doc || a.term.length - b.term.length || (a.term < b.term ? -1 : 1));
       return found.slice(0, limit).map((f) => f.term);
     },
   };

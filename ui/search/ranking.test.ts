@@ -140,6 +140,16 @@ describe('rankRecords with the understood query', () => {
     expect(ranked[1].score).toBeGreaterThan(ranked[0].score);
   });
 
+  it('puts records with the word inside a longer one after those with the word, before approximate ones', () => {
+    const word = record({ ocrText: 'the report for q3', createdAt: OLD });
+    const inside = record({ slug: 'quarterlyreport', description: 'quarterlyreport', ocrText: 'quarterlyreport', createdAt: NOW });
+    const near = record({ ocrText: 'a repprt', createdAt: NOW });
+    const given = { ...understood('report', [term('report', ['report'], ['repprt'])], [near.id]), inside: new Set([inside.id]) };
+    const ranked = rankRecords([near, inside, word], 'report', NOW, given);
+    expect(ranked.map((r) => r.id)).toEqual([word.id, inside.id, near.id]);
+    expect(ranked[1].score).toBeGreaterThan(ranked[0].score);
+  });
+
   it('counts a close spelling at half weight in exactly found records', () => {
     const both = record({ ocrText: 'boarding pass gate k14', createdAt: OLD });
     const one = record({ ocrText: 'password reset', createdAt: OLD });

@@ -59,6 +59,8 @@ export interface Understood {
   /** The text the terms come from (the query without its date words). */
   text: string;
   terms: SearchTerm[];
+  /** Ids of the records the core found only with a query word inside a longer word. */
+  inside?: ReadonlySet<string>;
   /** Ids of the records the core found only by a close spelling. */
   approximate: ReadonlySet<string>;
   /** A time filter is in force: records in it are results even without a word. */
@@ -114,7 +116,8 @@ function plainUnderstanding(query: string): Understood {
 
 /**
  * Ranks one answer against the query; the index's own order only breaks exact ties. Records found
- * only by a close spelling come after every exact one.
+ * with a query word inside a longer word follow those found by whole words, and those found only
+ * by a close spelling come last.
  */
 export function rankRecords(
   records: readonly RankableRecord[],
@@ -165,8 +168,10 @@ export function rankRecords(
     score += recencyBonus(record.createdAt, now);
     results.push(toSearchResult(record, score, matched, terms, approximate));
   }
-  // Array sort is stable, so full ties keep the index's order.
-  return results.sort(
-    (a, b) => Number(a.approximate) - Number(b.approximate) || b.score - a.score || b.createdAt - a.createdAt,
-  );
+  // Found by whole words or their beginnings, then by a word inside a longer one, then by a close
+  // spelling: a ranking that reads the fields would otherwise mix them. Array sort is stable, so
+  // full ties keep the index's order.
+  const inside = understood.inside;
+  const tier = (r: SearchResult): number => (r.approximate ? 2 : inside?.has(r.id) ? 1 : 0);
+  return results.sort((a, b) => tier(a) - tier(b) || b.score - a.score || b.createdAt - a.createdAt);
 }

@@ -23,6 +23,8 @@ export interface CandidateAnswer {
   terms: SearchTerm[];
   timeFilter: SearchTimeFilter | null;
   records: readonly RankableRecord[];
+  /** Found only with a query word inside a longer word; older cores do not send it. */
+  inside?: readonly string[];
   approximate: readonly string[];
 }
 
@@ -78,6 +80,7 @@ function rankAnswer(answer: CandidateAnswer, text: string, now: number): SearchS
   const results = rankRecords(answer.records, text, now, {
     text: answer.text,
     terms: answer.terms,
+    inside: new Set(answer.inside),
     approximate: new Set(answer.approximate),
     timeFiltered: answer.timeFilter !== null,
   });

@@ -35,6 +35,7 @@ describe.each(SCREENS)('the %s', (_name, screenElement) => {
         timeFilter: dated ? { from: FROM, to: TO, words: 'last week' } : null,
         // The approximate record comes first from the core here: the screens still place it last.
         records: [near, exact],
+        inside: [],
         approximate: [near.id],
       };
     };

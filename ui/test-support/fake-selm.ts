@@ -250,7 +250,7 @@ export function createFakeSelm(
         const words = request.text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
         const terms = words.map((word) => ({ text: word, parts: [word], phrase: false, closed: true, near: [] }));
         const found = await (fake.db as SelmBridge['db']).searchFTS(request.text);
-        return { text: request.text, terms, timeFilter: null, records: found, approximate: [] };
+        return { text: request.text, terms, timeFilter: null, records: found, inside: [], approximate: [] };
       }),
       storeImage: record('storeImage', (id: string, bytes: Uint8Array, mimeType: string) => {
         const path = `${ROOT}/screenshots/2025-03/${id}.${EXTENSIONS[mimeType] ?? 'png'}`;
