@@ -1,8 +1,12 @@
 // Putting an image or a text on the system clipboard. X11 and Wayland clipboards are served by the owning
-// process, so the data is handed to xclip (or wl-copy), which stays in the background serving
-// it until another program takes the clipboard, also after Chromium or this process exits.
+// process, so the data is handed to a process that stays in the background serving it until
+// another program takes the clipboard, also after Chromium or this process exits. On X11 an image
+// goes to our own owner, which offers the picture and the file together; text goes to xclip. On
+// Wayland both go to wl-copy, which offers one type: an image only as `image/png`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { ownClipboard, type ClipboardOffer } from '../x11/clipboard-owner.js';
 import { loadSharp } from './images.js';
 import { findOnPath } from './programs.js';
 
@@ -14,12 +18,27 @@ interface Copier {
   args: string[];
 }
 
-/** The program that serves the clipboard; without a type, text offered in the usual text targets. */
-export function clipboardCopier(env: NodeJS.ProcessEnv = process.env, type: 'image/png' | 'text' = 'image/png'): Copier {
+/**
+ * The program that serves the clipboard, or `own` for our X11 owner (images only); without a type,
+ * text offered in the usual text targets.
+ */
+export function clipboardCopier(env: NodeJS.ProcessEnv, type: 'text'): Copier;
+export function clipboardCopier(env?: NodeJS.ProcessEnv, type?: 'image/png'): Copier | 'own';
+export function clipboardCopier(env: NodeJS.ProcessEnv = process.env, type: 'image/png' | 'text' = 'image/png'): Copier | 'own' {
   const image = type === 'image/png';
   if (env.WAYLAND_DISPLAY && findOnPath('wl-copy', env.PATH) !== null) return { program: 'wl-copy', args: image ? ['--type', 'image/png'] : [] };
-  if (env.DISPLAY) return { program: 'xclip', args: ['-selection', 'clipboard', ...(image ? ['-t', 'image/png'] : []), '-i'] };
+  if (env.DISPLAY) return image ? 'own' : { program: 'xclip', args: ['-selection', 'clipboard', '-i'] };
   throw new Error(`No display whose clipboard could hold the ${image ? 'image' : 'text'}`);
+}
+
+/** The picture and, for file managers, the file itself: a URI list and GNOME's copied-files form. */
+export function imageOffers(file: string, png: Buffer): ClipboardOffer[] {
+  const uri = pathToFileURL(file).href;
+  return [
+    { target: 'image/png', bytes: png },
+    { target: 'text/uri-list', bytes: Buffer.from(`${uri}\r\n`) },
+    { target: 'x-special/gnome-copied-files', bytes: Buffer.from(`copy\n${uri}`) },
+  ];
 }
 
 /** The image as PNG bytes: PNG files as they are, anything else converted. */
@@ -31,7 +50,10 @@ async function pngBytes(file: string): Promise<Buffer> {
 }
 
 export async function writeImageToClipboard(file: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  await serveClipboard(clipboardCopier(env), await pngBytes(file), env);
+  const copier = clipboardCopier(env);
+  const png = await pngBytes(file);
+  if (copier === 'own') await ownClipboard(imageOffers(file, png), env);
+  else await serveClipboard(copier, png, env);
 }
 
 export async function writeTextToClipboard(text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
