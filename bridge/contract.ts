@@ -26,7 +26,9 @@ import type {
   ScreenshotUpdates,
   SearchAnswer,
   SearchRequest,
+  SettingKey,
   Settings,
+  ProcessingMode,
 } from './types.js';
 import type { FreshLibraryResult, LibraryStatus } from './library-status.js';
 
@@ -43,10 +45,11 @@ export interface TopLevelOperations {
   getStorageSize(): number;
   getOnboardingStatus(): boolean;
   completeOnboarding(): boolean;
-  getProcessingMode(): string;
-  setProcessingMode(mode: string): boolean;
+  getProcessingMode(): ProcessingMode;
+  setProcessingMode(mode: ProcessingMode): boolean;
+  /** The settings as the file holds them, each unusable or missing value replaced by its default. */
   getSettings(): Settings;
-  updateSetting(key: string, value: unknown): boolean;
+  updateSetting<K extends SettingKey>(key: K, value: Settings[K]): boolean;
   setLoginItem(enabled: boolean): boolean;
   getLoginItemStatus(): boolean;
   openExternalURL(url: string): boolean;

@@ -227,11 +227,59 @@ export const NOT_CONFIGURED_ERROR = 'Enrichment service is not configured';
 /** Who answers `processScreenshot`: the analyzer on this computer, or a configured service. */
 export type EnrichmentService = 'on-device' | 'remote';
 
-export type Settings = Record<string, unknown>;
+/**
+ * The settings as the core reads them from settings.json, which the user may edit by hand: every
+ * key the app uses, each with its value or, when the file lacks it or holds something else, its
+ * default (`DEFAULT_SETTINGS`). Keys the app does not know stay in the file untouched.
+ */
+export interface Settings {
+  /** The folder watched for new screenshots; null until one is chosen or detected. */
+  watchedFolder: string | null;
+  /** The quick-search shortcut, in accelerator notation. */
+  globalShortcut: string;
+  /** Start at login (hidden, in the tray). */
+  launchOnStartup: boolean;
+  processingMode: ProcessingMode;
+  hasCompletedOnboarding: boolean;
+  /** Where the offer to index the screenshots already in the folder stands. */
+  backfillState: BackfillState;
+  /** How many screenshots the user chose for the last backfill. */
+  backfillLastSelectedCount: number;
+  /** How many screenshots the last backfill indexed. */
+  backfillLastIndexedCount: number;
+  /** The chosen text recognition languages (Tesseract codes, such as "deu"). */
+  ocrLanguages: string[];
+  /** Notify when a screenshot is indexed. */
+  showNotifications: boolean;
+  playCaptureSound: boolean;
+  theme: string;
+  /** The last moment the folder watcher was known to be running (ms since the epoch); null for never. */
+  watcherLastRunningAt: number | null;
+}
 
-/** The setting that holds the chosen text recognition languages (Tesseract codes, such as "deu"). */
-export const OCR_LANGUAGES_SETTING = 'ocrLanguages';
+export type SettingKey = keyof Settings;
+
+export const DEFAULT_SHORTCUT = 'CommandOrControl+Shift+Space';
 export const DEFAULT_OCR_LANGUAGES: readonly string[] = ['eng'];
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = {
+  watchedFolder: null,
+  globalShortcut: DEFAULT_SHORTCUT,
+  launchOnStartup: true,
+  processingMode: 'localPlusAI',
+  hasCompletedOnboarding: false,
+  backfillState: 'never_offered',
+  backfillLastSelectedCount: 0,
+  backfillLastIndexedCount: 0,
+  ocrLanguages: [...DEFAULT_OCR_LANGUAGES],
+  showNotifications: true,
+  playCaptureSound: false,
+  theme: 'dark',
+  watcherLastRunningAt: null,
+};
+
+/** The setting that holds the chosen text recognition languages. */
+export const OCR_LANGUAGES_SETTING = 'ocrLanguages' satisfies SettingKey;
 
 /** The languages text recognition can read on this machine, and those chosen of them. */
 export interface RecognitionLanguages {

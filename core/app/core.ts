@@ -20,7 +20,6 @@ import { makeThumbnail } from '../store/thumbnails.js';
 import { createLibraryStore, type LibraryStore } from '../store/library.js';
 import { createTextRecognition } from '../ocr/text-recognition.js';
 import { keepsNonAsciiLetters } from '../../bridge/search-text.js';
-import { DEFAULT_OCR_LANGUAGES, OCR_LANGUAGES_SETTING } from '../../bridge/types.js';
 import { createBridgeHost, type BridgeHandlers } from './bridge-host.js';
 import { createLibraryWindow, type LibraryWindow } from './library-window.js';
 
@@ -92,10 +91,7 @@ export function createCore(options: CoreOptions): Core {
     logger,
     platform,
     getMainWindow,
-    keepsLetters: () => {
-      const chosen = settings.cache[OCR_LANGUAGES_SETTING];
-      return keepsNonAsciiLetters(Array.isArray(chosen) ? chosen.filter((l): l is string => typeof l === 'string') : DEFAULT_OCR_LANGUAGES);
-    },
+    keepsLetters: () => keepsNonAsciiLetters(settings.cache.ocrLanguages),
     // A watched file the disk had no room for is tried again once it has.
     onDiskProblem: (ingestId) => {
       if (ingestId) watcher.retryWhenDiskAllows(ingestId);
@@ -120,10 +116,7 @@ export function createCore(options: CoreOptions): Core {
     isKnownContent: (bytes) => store.hasContent(bytes),
     runningMark: { read: () => settings.readWatcherRunningMark(), write: (at) => settings.writeWatcherRunningMark(at) },
     incrementProcessingCount: () => tray.incrementProcessingCount(),
-    getCachedWatchedFolder: () => {
-      const folder = settings.cache.watchedFolder;
-      return typeof folder === 'string' ? folder : undefined;
-    },
+    getCachedWatchedFolder: () => settings.cache.watchedFolder ?? undefined,
     onPausedChanged: () => tray.updateTrayMenu(),
     handOff,
     storageRoot: paths.root,
@@ -134,7 +127,7 @@ export function createCore(options: CoreOptions): Core {
     logger,
     libraryPage: libraryWindow,
     handOff,
-    getScanFolder: () => watcher.currentFolder ?? readFolder(settings.loadSettings().watchedFolder),
+    getScanFolder: () => watcher.currentFolder ?? settings.loadSettings().watchedFolder,
   });
   const analyzer = createOnDeviceAnalyzer({ findRecord: (hash) => store.getScreenshotByHash(hash) });
   const relay = createRelay({ logger, config: options.backendConfig, analyzer });
@@ -153,7 +146,7 @@ export function createCore(options: CoreOptions): Core {
   /** Said once per run, the first time the window is closed: Selm lives on in the tray. */
   function announceStillRunning(): void {
     if (!platform.isNotificationSupported()) return;
-    const folder = watcher.currentFolder ?? readFolder(settings.cache.watchedFolder);
+    const folder = watcher.currentFolder ?? settings.cache.watchedFolder;
     const watching = folder ? `Selm keeps watching ${folder} in the background` : 'Selm keeps running in the background';
     platform.showNotification({
       title: 'Selm is still running',
@@ -273,10 +266,9 @@ export function createCore(options: CoreOptions): Core {
 
   function decideWatcher(): void {
     const loaded = settings.cache;
-    const backfillState = typeof loaded.backfillState === 'string' ? loaded.backfillState : 'never_offered';
-    if (loaded.hasCompletedOnboarding !== true) {
+    if (!loaded.hasCompletedOnboarding) {
       logger.log('[selm:app] Watcher deferred — onboarding not complete');
-    } else if (backfillState === 'never_offered') {
+    } else if (loaded.backfillState === 'never_offered') {
       logger.log('[selm:app] Watcher deferred — backfill permission modal not yet shown');
     } else {
       try {
@@ -378,10 +370,9 @@ export function createCore(options: CoreOptions): Core {
       if (libraryOpened) libraryWindow.window?.reload();
     }
 
-    const shortcut = typeof loaded.globalShortcut === 'string' ? loaded.globalShortcut : undefined;
-    await shortcuts.registerGlobalShortcut(shortcut, () => search.toggleSearchWindow());
+    await shortcuts.registerGlobalShortcut(loaded.globalShortcut, () => search.toggleSearchWindow());
 
-    if (platform.isPackaged && loaded.launchOnStartup === true) {
+    if (platform.isPackaged && loaded.launchOnStartup) {
       try {
         platform.setLoginItem({ openAtLogin: true, openAsHidden: true });
         logger.log('[selm:settings] Login item restored from settings');
@@ -397,8 +388,4 @@ export function createCore(options: CoreOptions): Core {
   }
 
   return { start, state, libraryWindow, store, settings, watcher, backfill, tray, search };
-}
-
-function readFolder(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }

@@ -161,18 +161,17 @@ describe('layoutFromTsv', () => {
 
 describe('text recognition for the pages', () => {
   it.each([
-    ['nothing chosen', undefined, ['eng']],
+    ['nothing chosen', [], ['eng']],
     ['the chosen installed ones, in order, once', ['deu', 'eng', 'deu'], ['deu', 'eng']],
     ['one not installed left out', ['eng', 'jpn'], ['eng']],
     ['only ones not installed', ['jpn'], ['eng']],
-    ['no list', 'deu', ['eng']],
   ])('languages: %s', (_name, setting, expected) => expect(chosenLanguages(setting, ['eng', 'deu', 'fra'])).toEqual(expected));
 
   it('reads a library file in the chosen languages and refuses any other', async () => {
     const platform = new MemoryPlatform();
     platform.installedLanguages = ['eng', 'deu'];
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ffffff' } }).png().toBuffer();
-    const settings: Record<string, unknown> = { ocrLanguages: ['eng', 'deu', 'fra'] };
+    const settings = { ocrLanguages: ['eng', 'deu', 'fra'] };
     const recognition = createTextRecognition({ platform, readLibraryFile: (file) => (file === '/lib/a.png' ? png : null), settingsCache: () => settings });
     expect(await recognition.recogniseImageText('/lib/a.png')).toEqual({ text: '', layout: { width: 8, height: 8, lines: [] }, languages: ['eng', 'deu'] });
     // English goes last: the first language leads, and English first reads accents away.

@@ -1,6 +1,6 @@
 // The text recognition the pages ask for: the words of a stored image, read in the languages the
 // settings choose among those installed on the machine.
-import { DEFAULT_OCR_LANGUAGES, OCR_LANGUAGES_SETTING, type ImageText, type RecognitionLanguages, type Settings } from '../../bridge/types.js';
+import { DEFAULT_OCR_LANGUAGES, type ImageText, type RecognitionLanguages, type Settings } from '../../bridge/types.js';
 import type { TextRecognitionPort } from '../platform/port.js';
 import { createRecogniser, type Recogniser } from './recogniser.js';
 
@@ -8,7 +8,7 @@ export interface TextRecognitionDeps {
   platform: TextRecognitionPort;
   /** A stored file's bytes, or null for a path outside the library. */
   readLibraryFile(path: string): Uint8Array | null;
-  settingsCache(): Settings;
+  settingsCache(): Pick<Settings, 'ocrLanguages'>;
   recogniser?: Recogniser;
 }
 
@@ -18,8 +18,7 @@ export interface TextRecognition {
 }
 
 /** The chosen languages that are installed, in the order chosen; English when none is left. */
-export function chosenLanguages(setting: unknown, installed: readonly string[]): string[] {
-  const wanted = Array.isArray(setting) ? setting.filter((l): l is string => typeof l === 'string') : [];
+export function chosenLanguages(wanted: readonly string[], installed: readonly string[]): string[] {
   const chosen = [...new Set(wanted)].filter((language) => installed.includes(language));
   return chosen.length > 0 ? chosen : [...DEFAULT_OCR_LANGUAGES];
 }
@@ -35,16 +34,16 @@ export function createTextRecognition({ platform, readLibraryFile, settingsCache
 
   return {
     async recogniseImageText(path) {
-      const bytes = typeof path === 'string' ? readLibraryFile(path) : null;
-      if (!bytes) throw new Error(`Not an image of the library: ${String(path)}`);
-      const languages = chosenLanguages(settingsCache()[OCR_LANGUAGES_SETTING], await installedLanguages());
+      const bytes = readLibraryFile(path);
+      if (!bytes) throw new Error(`Not an image of the library: ${path}`);
+      const languages = chosenLanguages(settingsCache().ocrLanguages, await installedLanguages());
       const { text, layout } = await reader.recognise(bytes, languages);
       return { text, layout, languages };
     },
 
     async getRecognitionLanguages() {
       const list = await installedLanguages(true);
-      return { installed: list, chosen: chosenLanguages(settingsCache()[OCR_LANGUAGES_SETTING], list) };
+      return { installed: list, chosen: chosenLanguages(settingsCache().ocrLanguages, list) };
     },
   };
 }

@@ -1,7 +1,10 @@
-// Reading and writing settings.json: one JSON object, 2-space indent, no final newline.
+// Reading and writing settings.json: one JSON object, 2-space indent, no final newline. The file
+// is handled as the user may have written it, every key kept; settings-values.ts reads it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Settings } from '../../bridge/types.js';
+
+/** The file's object as written, keys the app does not know included. */
+export type SettingsFile = Record<string, unknown>;
 
 /** The parsed file, or null when it does not exist. Throws when it cannot be read or parsed. */
 export function readSettingsFile(file: string): unknown {
@@ -15,12 +18,12 @@ export function readSettingsFile(file: string): unknown {
   return JSON.parse(text);
 }
 
-export function isSettingsObject(value: unknown): value is Settings {
+export function isSettingsObject(value: unknown): value is SettingsFile {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The file's object: empty when missing; throws when unreadable, not JSON or no object. */
-export function readSettingsObject(file: string): Settings {
+export function readSettingsObject(file: string): SettingsFile {
   const parsed = readSettingsFile(file);
   if (parsed === null) return {};
   if (!isSettingsObject(parsed)) throw new Error('settings.json does not hold a JSON object');
@@ -31,7 +34,7 @@ export function readSettingsObject(file: string): Settings {
  * Sets one key: a changed key keeps its place, a new key is appended. Defined rather than
  * assigned, so a key such as "__proto__" is stored as data and never swaps the prototype.
  */
-export function setSettingsKey(settings: Settings, key: string, value: unknown): void {
+export function setSettingsKey(settings: SettingsFile, key: string, value: unknown): void {
   Object.defineProperty(settings, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
@@ -44,7 +47,7 @@ export function settingsTempPath(file: string): string {
  * over the old one. A crash or failure mid-write leaves the previous file whole, so the next load
  * never finds a truncated file (which it would replace with defaults, losing every setting).
  */
-export function writeSettingsFile(file: string, settings: Settings): void {
+export function writeSettingsFile(file: string, settings: SettingsFile): void {
   const temp = settingsTempPath(file);
   const text = JSON.stringify(settings, null, 2);
   const fd = fs.openSync(temp, 'w', 0o600);

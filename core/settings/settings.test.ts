@@ -6,7 +6,8 @@ import { recordingLogger, type RecordingLogger } from '../../test/support/record
 import { storagePaths, type StoragePaths } from '../paths.js';
 import { MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory.js';
 import type { AppWindow } from '../platform/port.js';
-import { createSettingsStore, DEFAULT_SHORTCUT, type SettingsStore } from './settings.js';
+import { DEFAULT_SETTINGS, type Settings } from '../../bridge/types.js';
+import { createSettingsStore, DEFAULT_SHORTCUT, unreadableSettingsPath, type SettingsStore } from './settings.js';
 import { settingsTempPath } from './settings-file.js';
 
 let home: string;
@@ -55,29 +56,52 @@ const writeJSON = (value: unknown): void => writeRaw(JSON.stringify(value, null,
 const readRaw = (): string => fs.readFileSync(paths.settingsFile, 'utf8');
 const formatted = (value: unknown): string => JSON.stringify(value, null, 2);
 
+/** The settings as the store answers them: the defaults, with these values. */
+const settingsOf = (values: Partial<Settings>): Settings => ({ ...DEFAULT_SETTINGS, ...values });
+
 describe('loadSettings', () => {
-  const defaultsFor = (folder: string) => ({ watchedFolder: folder, globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: true });
+  const firstLaunch = (folder: string) => ({ watchedFolder: folder, globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: true });
 
   it.each([
-    { name: 'no file', file: null, failLine: false },
-    { name: 'not JSON', file: '{"watchedFolder": "/x", ', failLine: true },
-    { name: 'empty watchedFolder', file: formatted({ watchedFolder: '', hasCompletedOnboarding: true }), failLine: false },
-    { name: 'watchedFolder not text', file: formatted({ watchedFolder: 42, backfillState: 'completed' }), failLine: false },
-    { name: 'no watchedFolder', file: formatted({ processingMode: 'local' }), failLine: false },
-    { name: 'a list, not an object', file: '[]', failLine: false },
-  ])('$name: replaces the whole file with the defaults', ({ file, failLine }) => {
+    { name: 'no file', file: null },
+    { name: 'not JSON', file: '{"watchedFolder": "/x", ' },
+    { name: 'a list, not an object', file: '[]' },
+  ])('$name: the defaults take its place, an unreadable file is kept aside', ({ file }) => {
     if (file !== null) writeRaw(file);
     const { store, logger } = setup();
 
     const loaded = store.loadSettings();
 
-    expect(loaded).toEqual(defaultsFor(desktop));
-    expect(readRaw()).toBe(formatted(defaultsFor(desktop)));
-    expect(Object.keys(JSON.parse(readRaw()))).toEqual(['watchedFolder', 'globalShortcut', 'launchOnStartup']);
+    expect(loaded).toEqual(settingsOf(firstLaunch(desktop)));
+    expect(readRaw()).toBe(formatted(firstLaunch(desktop)));
     expect(store.cache).toBe(loaded);
     expect(logger.lines).toContain(`[selm:watcher] Using default folder: ${desktop}`);
-    expect(logger.lines).toContain(`[selm:settings] First launch. Watching: ${desktop}`);
-    expect(logger.lines.some((l) => l.startsWith('[selm:settings] Failed to load settings: '))).toBe(failLine);
+    if (file === null) {
+      expect(logger.lines).toContain(`[selm:settings] First launch. Watching: ${desktop}`);
+    } else {
+      expect(fs.readFileSync(unreadableSettingsPath(paths.settingsFile), 'utf8')).toBe(file);
+      expect(logger.lines.filter((l) => l.startsWith('[selm:settings] Failed to load settings: '))).toHaveLength(1);
+      expect(logger.lines).toContain(`[selm:settings] Kept the unreadable settings file as ${unreadableSettingsPath(paths.settingsFile)}`);
+    }
+  });
+
+  it.each([
+    { name: 'empty watchedFolder', file: { watchedFolder: '', hasCompletedOnboarding: true }, line: true },
+    { name: 'watchedFolder not text', file: { watchedFolder: 42, backfillState: 'completed' }, line: true },
+    { name: 'no watchedFolder', file: { processingMode: 'local', launchOnStartup: false, myNote: 'kept' }, line: false },
+  ])('$name: the detected folder is added, every other key kept', ({ file, line }) => {
+    writeJSON(file);
+    const { store, logger } = setup();
+
+    const loaded = store.loadSettings();
+
+    const written = { ...file, watchedFolder: desktop, globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: file.launchOnStartup ?? true };
+    expect(JSON.parse(readRaw())).toEqual(written);
+    expect(Object.keys(JSON.parse(readRaw())).slice(0, Object.keys(file).length)).toEqual(Object.keys(file));
+    const { myNote: _unknown, ...known } = file as Partial<Settings> & { myNote?: string };
+    expect(loaded).toEqual(settingsOf({ ...known, watchedFolder: desktop, launchOnStartup: file.launchOnStartup ?? true }));
+    expect(logger.lines).toContain(`[selm:settings] No folder was set. Watching: ${desktop}`);
+    expect(logger.lines.some((l) => l.startsWith('[selm:settings] In settings.json, watchedFolder must be'))).toBe(line);
   });
 
   it('valid file: returns and caches it, leaves the file untouched', () => {
@@ -87,14 +111,48 @@ describe('loadSettings', () => {
 
     const loaded = store.loadSettings();
 
-    expect(loaded).toEqual({ watchedFolder: '/shots', hasCompletedOnboarding: true, backfillState: 'skipped' });
+    expect(loaded).toEqual(settingsOf({ watchedFolder: '/shots', hasCompletedOnboarding: true, backfillState: 'skipped' }));
     expect(store.cache).toEqual(loaded);
     expect(readRaw()).toBe(text);
     expect(logger.lines).toEqual(['[selm:settings] Loaded. Watching: /shots']);
   });
 
-  it('the cache is empty until the first load', () => {
-    expect(setup().store.cache).toEqual({});
+  it('values of the wrong kind read as their defaults, one line each per run; the file and its unknown keys stay as written', () => {
+    const file = {
+      watchedFolder: '/shots',
+      processingMode: 'turbo',
+      launchOnStartup: 'yes',
+      ocrLanguages: ['eng', 7],
+      backfillLastIndexedCount: -3,
+      globalShortcut: 'Ctrl+Alt+K',
+      pluginOptions: { colour: 'teal' },
+    };
+    writeJSON(file);
+    const text = readRaw();
+    const { store, logger } = setup();
+
+    const loaded = store.loadSettings();
+    store.getSettings();
+    store.getProcessingMode();
+
+    expect(loaded).toEqual(settingsOf({ watchedFolder: '/shots', globalShortcut: 'Ctrl+Alt+K' }));
+    expect(store.getSettings()).toEqual(loaded);
+    expect(store.getProcessingMode()).toBe('localPlusAI');
+    expect(readRaw()).toBe(text);
+    expect(logger.lines.filter((l) => l.includes('In settings.json'))).toEqual([
+      '[selm:settings] In settings.json, launchOnStartup must be true or false, not "yes"; using true',
+      '[selm:settings] In settings.json, processingMode must be one of localPlusAI, local, not "turbo"; using "localPlusAI"',
+      '[selm:settings] In settings.json, backfillLastIndexedCount must be a whole number of 0 or more, not -3; using 0',
+      '[selm:settings] In settings.json, ocrLanguages[1] must be a non-empty text, not ["eng",7]; using ["eng"]',
+    ]);
+
+    // A write keeps every key of the file, the unknown and the unusable ones alike.
+    expect(store.updateSetting('showNotifications', false)).toBe(true);
+    expect(JSON.parse(readRaw())).toEqual({ ...file, showNotifications: false });
+  });
+
+  it('the cache holds the defaults until the first load', () => {
+    expect(setup().store.cache).toEqual(DEFAULT_SETTINGS);
   });
 
   it('getWatchedFolder on a missing file creates the defaults', () => {
@@ -106,7 +164,7 @@ describe('loadSettings', () => {
   it('defaults are still returned when they cannot be written', () => {
     fs.writeFileSync(path.join(home, 'Selm'), 'a file where the storage folder belongs');
     const { store, logger } = setup();
-    expect(store.loadSettings()).toEqual(defaultsFor(desktop));
+    expect(store.loadSettings()).toEqual(settingsOf(firstLaunch(desktop)));
     expect(logger.has('ERROR: [selm:settings] Failed to save settings | ')).toBe(true);
   });
 });
@@ -201,7 +259,7 @@ describe('writers', () => {
     expect(started).toEqual([]);
   });
 
-  it('updateSetting on a missing file writes that one key; the next load replaces it', () => {
+  it('updateSetting on a missing file writes that one key; the next load adds the folder to it', () => {
     fs.mkdirSync(paths.root, { recursive: true });
     const { store } = setup();
 
@@ -209,20 +267,21 @@ describe('writers', () => {
     expect(readRaw()).toBe(formatted({ showNotifications: false }));
 
     store.loadSettings();
-    expect(JSON.parse(readRaw())).toEqual({ watchedFolder: desktop, globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: true });
+    expect(JSON.parse(readRaw())).toEqual({ showNotifications: false, watchedFolder: desktop, globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: true });
   });
 
-  it('updateSetting logs objects as JSON and stores "__proto__" as a plain key', () => {
-    writeJSON({ watchedFolder: '/shots' });
+  it('updateSetting logs lists as JSON; a "__proto__" key of the file stays plain data', () => {
+    writeRaw('{\n  "watchedFolder": "/shots",\n  "__proto__": {\n    "polluted": true\n  }\n}');
     const { store, logger } = setup();
     store.loadSettings();
 
-    expect(store.updateSetting('__proto__', { polluted: true })).toBe(true);
+    expect(store.updateSetting('ocrLanguages', ['deu', 'eng'])).toBe(true);
 
-    expect(logger.lines).toContain('[selm:settings] Updated __proto__: {"polluted":true}');
-    expect(readRaw()).toBe('{\n  "watchedFolder": "/shots",\n  "__proto__": {\n    "polluted": true\n  }\n}');
+    expect(logger.lines).toContain('[selm:settings] Updated ocrLanguages: ["deu","eng"]');
+    expect(readRaw()).toBe('{\n  "watchedFolder": "/shots",\n  "__proto__": {\n    "polluted": true\n  },\n  "ocrLanguages": [\n    "deu",\n    "eng"\n  ]\n}');
     expect(Object.getPrototypeOf(store.cache)).toBe(Object.prototype);
     expect(Object.getPrototypeOf(store.getSettings())).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 
@@ -296,14 +355,9 @@ describe('the settings cache', () => {
     store.setProcessingMode('local');
     store.setWatchedFolder('/new');
 
-    expect(store.cache).toEqual({ watchedFolder: '/shots', showNotifications: false, hasCompletedOnboarding: true });
+    expect(store.cache).toEqual(settingsOf({ watchedFolder: '/shots', showNotifications: false, hasCompletedOnboarding: true }));
     store.loadSettings();
-    expect(store.cache).toEqual({
-      watchedFolder: '/new',
-      showNotifications: false,
-      hasCompletedOnboarding: true,
-      processingMode: 'local',
-    });
+    expect(store.cache).toEqual(settingsOf({ watchedFolder: '/new', showNotifications: false, hasCompletedOnboarding: true, processingMode: 'local' }));
   });
 });
 
@@ -321,7 +375,7 @@ describe('atomic writes', () => {
     expect(logger.has('ERROR: [selm:settings] Failed to update setting | ')).toBe(true);
     // The cache was changed before the write and stays ahead of the file.
     expect(store.cache.theme).toBe('dark');
-    expect(store.loadSettings()).toEqual({ watchedFolder: '/shots', hasCompletedOnboarding: true });
+    expect(store.loadSettings()).toEqual(settingsOf({ watchedFolder: '/shots', hasCompletedOnboarding: true }));
   });
 
   it('a half-written temporary file from a crash is ignored and replaced by the next write', () => {
@@ -329,7 +383,7 @@ describe('atomic writes', () => {
     fs.writeFileSync(settingsTempPath(paths.settingsFile), '{"watchedFol');
     const { store } = setup();
 
-    expect(store.loadSettings()).toEqual({ watchedFolder: '/shots' });
+    expect(store.loadSettings()).toEqual(settingsOf({ watchedFolder: '/shots' }));
     expect(store.setProcessingMode('local')).toBe(true);
 
     expect(readRaw()).toBe(formatted({ watchedFolder: '/shots', processingMode: 'local' }));
@@ -339,24 +393,34 @@ describe('atomic writes', () => {
 
 describe('readers', () => {
   it.each([
-    { name: 'missing file', file: null, mode: 'localPlusAI', onboarded: false, settings: {} },
-    { name: 'no mode stored', file: formatted({ watchedFolder: '/s' }), mode: 'localPlusAI', onboarded: false, settings: { watchedFolder: '/s' } },
-    { name: 'empty mode', file: formatted({ processingMode: '' }), mode: 'localPlusAI', onboarded: false, settings: { processingMode: '' } },
+    { name: 'missing file', file: null, mode: 'localPlusAI', onboarded: false, settings: {}, lines: [] },
+    { name: 'no mode stored', file: formatted({ watchedFolder: '/s' }), mode: 'localPlusAI', onboarded: false, settings: { watchedFolder: '/s' }, lines: [] },
     {
-      name: 'any stored text',
-      file: formatted({ processingMode: 'whatever', hasCompletedOnboarding: true }),
-      mode: 'whatever',
+      name: 'a known mode, onboarded',
+      file: formatted({ processingMode: 'local', hasCompletedOnboarding: true }),
+      mode: 'local',
       onboarded: true,
-      settings: { processingMode: 'whatever', hasCompletedOnboarding: true },
+      settings: { processingMode: 'local', hasCompletedOnboarding: true },
+      lines: [],
     },
-    { name: 'onboarding not literally true', file: formatted({ hasCompletedOnboarding: 'yes' }), mode: 'localPlusAI', onboarded: false, settings: { hasCompletedOnboarding: 'yes' } },
-  ])('$name', ({ file, mode, onboarded, settings }) => {
+    {
+      name: 'an unknown mode, onboarding not literally true',
+      file: formatted({ processingMode: 'whatever', hasCompletedOnboarding: 'yes' }),
+      mode: 'localPlusAI',
+      onboarded: false,
+      settings: {},
+      lines: [
+        '[selm:settings] In settings.json, processingMode must be one of localPlusAI, local, not "whatever"; using "localPlusAI"',
+        '[selm:settings] In settings.json, hasCompletedOnboarding must be true or false, not "yes"; using false',
+      ],
+    },
+  ] satisfies { settings: Partial<Settings>; [key: string]: unknown }[])('$name', ({ file, mode, onboarded, settings, lines }) => {
     if (file !== null) writeRaw(file);
     const { store, logger } = setup();
     expect(store.getProcessingMode()).toBe(mode);
     expect(store.getOnboardingStatus()).toBe(onboarded);
-    expect(store.getSettings()).toEqual(settings);
-    expect(logger.lines).toEqual([]);
+    expect(store.getSettings()).toEqual(settingsOf(settings));
+    expect(logger.lines).toEqual(lines);
     expect(fs.existsSync(paths.settingsFile)).toBe(file !== null);
   });
 
@@ -365,7 +429,7 @@ describe('readers', () => {
     const { store, logger } = setup();
     expect(store.getProcessingMode()).toBe('localPlusAI');
     expect(store.getOnboardingStatus()).toBe(false);
-    expect(store.getSettings()).toEqual({});
+    expect(store.getSettings()).toEqual(DEFAULT_SETTINGS);
     expect(logger.lines.map((l) => l.replace(/: .*$/, ''))).toEqual([
       '[selm:settings] Failed to read processing mode',
       '[selm:settings] Failed to read onboarding status',

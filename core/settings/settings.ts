@@ -2,24 +2,16 @@
 // operations that need the desktop shell.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Settings } from '../../bridge/types.js';
+import { DEFAULT_SETTINGS, DEFAULT_SHORTCUT, type ProcessingMode, type SettingKey, type Settings } from '../../bridge/types.js';
 import type { Logger } from '../log/log.js';
 import { isInside } from '../containment.js';
 import type { StoragePaths } from '../paths.js';
 import type { AppIdentity, AppWindow, DialogPort, LoginItemPort, OpenerPort, ScreenshotFolderPort } from '../platform/port.js';
 import { detectScreenshotFolder } from './screenshot-folder.js';
-import {
-  isSettingsObject,
-  readSettingsFile,
-  readSettingsObject,
-  setSettingsKey,
-  writeSettingsFile,
-} from './settings-file.js';
+import { readSettingsObject, setSettingsKey, writeSettingsFile, type SettingsFile } from './settings-file.js';
+import { readSettings } from './settings-values.js';
 
-export const DEFAULT_SHORTCUT = 'CommandOrControl+Shift+Space';
-export const DEFAULT_PROCESSING_MODE = 'localPlusAI';
-/** The last moment the folder watcher was known to be running, milliseconds since the epoch. */
-export const WATCHER_RUNNING_KEY = 'watcherLastRunningAt';
+export { DEFAULT_SHORTCUT };
 
 export interface SettingsDeps {
   paths: StoragePaths;
@@ -33,15 +25,19 @@ export interface SettingsDeps {
 }
 
 export interface SettingsStore {
-  /** The settings cache: empty until the first load, replaced by every load. */
+  /** The settings cache: the defaults until the first load, replaced by every load. */
   readonly cache: Settings;
   loadSettings(): Settings;
-  createDefaultSettings(): Settings;
+  /**
+   * Gives the file a watched folder (the detected one) and the first-launch defaults it lacks,
+   * keeping every key of `file`; answers the settings even when they cannot be written.
+   */
+  createDefaultSettings(file?: SettingsFile): Settings;
   detectScreenshotFolder(): string;
   getSettings(): Settings;
-  updateSetting(key: string, value: unknown): boolean;
-  getProcessingMode(): string;
-  setProcessingMode(mode: string): boolean;
+  updateSetting<K extends SettingKey>(key: K, value: Settings[K]): boolean;
+  getProcessingMode(): ProcessingMode;
+  setProcessingMode(mode: ProcessingMode): boolean;
   getOnboardingStatus(): boolean;
   completeOnboarding(): boolean;
   getWatchedFolder(): string | null;
@@ -82,6 +78,9 @@ export const LIBRARY_FOLDER_REFUSED = {
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Where an unreadable settings file is kept before the defaults take its place. */
+export const unreadableSettingsPath = (file: string): string => `${file}.unreadable`;
+
 /** A value as the log shows it: JSON for objects and lists, plain text otherwise. */
 const plain = (value: unknown): string =>
   typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
@@ -90,23 +89,45 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const { paths, logger, platform } = deps;
   const file = paths.settingsFile;
   const home = path.dirname(paths.root);
-  let cache: Settings = {};
+  let cache: Settings = structuredClone(DEFAULT_SETTINGS) as Settings;
+  // Each unusable value is named once per run, however often the file is read.
+  const reported = new Set<string>();
+
+  /** The file's object read against the settings' schemas. */
+  function checked(raw: SettingsFile): Settings {
+    return readSettings(raw, (line) => {
+      if (reported.has(line)) return;
+      reported.add(line);
+      logger.log(`[selm:settings] In settings.json, ${line}`);
+    });
+  }
+
+  /** The checked settings of the file; throws when it cannot be read. */
+  const readChecked = (): Settings => checked(readSettingsObject(file));
 
   /** Read, set one key, write back; throws on any failure, leaving the file as it was. */
-  function writeKey(key: string, value: unknown): Settings {
+  function writeKey(key: SettingKey, value: unknown): void {
     const settings = readSettingsObject(file);
     setSettingsKey(settings, key, value);
     writeSettingsFile(file, settings);
-    return settings;
   }
 
   /** The watched folder as the file holds it, read without writing defaults. */
   function watchedFolderOnFile(): string | undefined {
     try {
-      const folder = readSettingsObject(file).watchedFolder;
-      return typeof folder === 'string' && folder !== '' ? folder : undefined;
+      return readChecked().watchedFolder ?? undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  /** An unreadable file is kept aside before the defaults replace it: what the user wrote stays. */
+  function keepUnreadableFile(): void {
+    try {
+      fs.renameSync(file, unreadableSettingsPath(file));
+      logger.log(`[selm:settings] Kept the unreadable settings file as ${unreadableSettingsPath(file)}`);
+    } catch (error) {
+      logger.log(`[selm:settings] Could not keep the unreadable settings file: ${message(error)}`);
     }
   }
 
@@ -116,22 +137,25 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
 
     loadSettings() {
+      let raw: SettingsFile | null = null;
       try {
-        const parsed = readSettingsFile(file);
-        if (isSettingsObject(parsed) && typeof parsed.watchedFolder === 'string' && parsed.watchedFolder !== '') {
-          logger.log(`[selm:settings] Loaded. Watching: ${parsed.watchedFolder}`);
-          cache = parsed;
-          return parsed;
-        }
+        raw = fs.existsSync(file) ? readSettingsObject(file) : null;
       } catch (error) {
         logger.log(`[selm:settings] Failed to load settings: ${message(error)}`);
+        if (fs.existsSync(file)) keepUnreadableFile();
       }
-      // All or nothing: any file without a usable folder is replaced whole by the defaults.
-      cache = store.createDefaultSettings();
+      const settings = raw ? checked(raw) : null;
+      if (settings?.watchedFolder) {
+        logger.log(`[selm:settings] Loaded. Watching: ${settings.watchedFolder}`);
+        cache = settings;
+        return settings;
+      }
+      // No usable folder: the detected one is added, and the rest of the file kept.
+      cache = store.createDefaultSettings(raw ?? undefined);
       return cache;
     },
 
-    createDefaultSettings() {
+    createDefaultSettings(existing) {
       let folderError: unknown = null;
       try {
         deps.ensureDirectories();
@@ -139,16 +163,21 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
         folderError = error;
       }
       const watchedFolder = store.detectScreenshotFolder();
-      const defaults: Settings = { watchedFolder, globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: true };
+      const written: SettingsFile = { ...existing };
+      setSettingsKey(written, 'watchedFolder', watchedFolder);
+      const firstLaunch = { globalShortcut: DEFAULT_SHORTCUT, launchOnStartup: true };
+      for (const [key, value] of Object.entries(firstLaunch)) {
+        if (!Object.prototype.hasOwnProperty.call(written, key)) setSettingsKey(written, key, value);
+      }
       try {
         if (folderError !== null) throw folderError;
-        writeSettingsFile(file, defaults);
-        logger.log(`[selm:settings] First launch. Watching: ${watchedFolder}`);
+        writeSettingsFile(file, written);
+        logger.log(existing ? `[selm:settings] No folder was set. Watching: ${watchedFolder}` : `[selm:settings] First launch. Watching: ${watchedFolder}`);
       } catch (error) {
         // The defaults still serve this run; the next start tries to write them again.
         logger.logError('[selm:settings] Failed to save settings', error);
       }
-      return defaults;
+      return checked(written);
     },
 
     detectScreenshotFolder() {
@@ -157,10 +186,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
     getSettings() {
       try {
-        return readSettingsObject(file);
+        return readChecked();
       } catch (error) {
         logger.log(`[selm:settings] Failed to read settings: ${message(error)}`);
-        return {};
+        return structuredClone(DEFAULT_SETTINGS) as Settings;
       }
     },
 
@@ -169,7 +198,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
         const settings = readSettingsObject(file);
         setSettingsKey(settings, key, value);
         // The cache changes first: a failed write leaves it ahead of the file.
-        setSettingsKey(cache, key, value);
+        cache[key] = value;
         writeSettingsFile(file, settings);
         logger.log(`[selm:settings] Updated ${key}: ${plain(value)}`);
         return true;
@@ -181,17 +210,16 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
     getProcessingMode() {
       try {
-        const mode = readSettingsObject(file).processingMode;
-        return typeof mode === 'string' && mode !== '' ? mode : DEFAULT_PROCESSING_MODE;
+        return readChecked().processingMode;
       } catch (error) {
         logger.log(`[selm:settings] Failed to read processing mode: ${message(error)}`);
-        return DEFAULT_PROCESSING_MODE;
+        return DEFAULT_SETTINGS.processingMode;
       }
     },
 
     setProcessingMode(mode) {
       try {
-        // Stored unchecked; the file alone changes, the next load brings the cache along.
+        // The file alone changes, the next load brings the cache along.
         writeKey('processingMode', mode);
         logger.log(`[selm:settings] Processing mode set to: ${mode}`);
         return true;
@@ -203,7 +231,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
     getOnboardingStatus() {
       try {
-        return readSettingsObject(file).hasCompletedOnboarding === true;
+        return readChecked().hasCompletedOnboarding;
       } catch (error) {
         logger.log(`[selm:settings] Failed to read onboarding status: ${message(error)}`);
         return false;
@@ -213,7 +241,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     completeOnboarding() {
       try {
         writeKey('hasCompletedOnboarding', true);
-        setSettingsKey(cache, 'hasCompletedOnboarding', true);
+        cache.hasCompletedOnboarding = true;
         logger.log('[selm:settings] Onboarding marked as complete');
         // The watcher waits for the backfill offer, which explains why folder access is needed.
         logger.log('[selm:app] Watcher start deferred to BackfillGate (post-permission-modal)');
@@ -225,13 +253,12 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
 
     getWatchedFolder() {
-      const folder = store.loadSettings().watchedFolder;
-      return typeof folder === 'string' && folder !== '' ? folder : null;
+      return store.loadSettings().watchedFolder;
     },
 
     setWatchedFolder(folder) {
-      if (typeof folder !== 'string' || overlapsStorageRoot(folder, paths.root)) {
-        logger.log(`[selm:settings] Watched folder refused, it overlaps the library at ${paths.root}: ${String(folder)}`);
+      if (overlapsStorageRoot(folder, paths.root)) {
+        logger.log(`[selm:settings] Watched folder refused, it overlaps the library at ${paths.root}: ${folder}`);
         return false;
       }
       try {
@@ -286,16 +313,15 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
     readWatcherRunningMark() {
       try {
-        const value = readSettingsObject(file)[WATCHER_RUNNING_KEY];
-        return typeof value === 'number' && Number.isFinite(value) ? value : null;
+        return readChecked().watcherLastRunningAt;
       } catch {
         return null;
       }
     },
 
     writeWatcherRunningMark(at) {
-      writeKey(WATCHER_RUNNING_KEY, at);
-      setSettingsKey(cache, WATCHER_RUNNING_KEY, at);
+      writeKey('watcherLastRunningAt', at);
+      cache.watcherLastRunningAt = at;
     },
 
     openExternalURL(url) {

@@ -25,7 +25,7 @@ describe('tray service', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function setup(options: { settings?: Record<string, unknown>; notifications?: boolean; trayFails?: boolean } = {}) {
+  function setup(options: { settings?: { showNotifications: boolean }; notifications?: boolean; trayFails?: boolean } = {}) {
     const platform = new MemoryPlatform({ notificationsSupported: options.notifications ?? true, trayFails: options.trayFails });
     const logger = recordingLogger();
     let paused = false;
@@ -46,7 +46,7 @@ describe('tray service', () => {
       showLibraryWindow: () => calls.push('show'),
       onIconClick: () => calls.push('click'),
       requestQuit: () => calls.push('quit'),
-      settingsCache: () => options.settings ?? {},
+      settingsCache: () => options.settings ?? { showNotifications: true },
     });
     return { platform, logger, service, calls };
   }

@@ -19,7 +19,7 @@ export interface TrayDeps {
   /** Focus the library window when visible, else show and focus it. */
   onIconClick: () => void;
   requestQuit: () => void;
-  settingsCache: () => Settings;
+  settingsCache: () => Pick<Settings, 'showNotifications'>;
   resetDelayMs?: number;
 }
 
@@ -117,7 +117,7 @@ export function createTrayService(deps: TrayDeps): TrayService {
 
   function handleProcessingSuccess(message: unknown): void {
     decrementProcessingCount();
-    if (deps.settingsCache().showNotifications === false) {
+    if (!deps.settingsCache().showNotifications) {
       logger.log('[selm:notification] Skipped — disabled in settings');
       return;
     }

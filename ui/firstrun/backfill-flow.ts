@@ -1,6 +1,6 @@
 // One showing of the backfill flow: reads where the flow stands, offers the scan, and answers the
 // permission modal and the selection screen, storing each step that ends the offer.
-import type { BackfillCandidate, BackfillState, SelmBridge } from '../../bridge/contract.js';
+import type { BackfillCandidate, BackfillState, SelmBridge, SettingKey, Settings } from '../../bridge/contract.js';
 import { consoleLogger, type UiLogger } from '../log.js';
 import type { BackfillRun } from './backfill-run.js';
 
@@ -36,8 +36,6 @@ export interface FlowDeps {
   log?: UiLogger;
 }
 
-const STATES: readonly string[] = ['never_offered', 'in_progress', 'completed', 'cancelled_partial', 'skipped'];
-
 export const initialFlowState = (): FlowState => ({
   flowState: null,
   candidates: [],
@@ -60,7 +58,7 @@ export function createBackfillFlow({ bridge, run, countIndexedBackfill, log = co
     for (const listener of [...listeners]) listener();
   };
   // The core answers false rather than failing; a failed call is logged and the flow goes on.
-  const store = async (key: string, value: unknown) => {
+  const store = async <K extends SettingKey>(key: K, value: Settings[K]) => {
     await bridge.updateSetting(key, value).catch((error: unknown) => log.error(`[BackfillGate] Failed to store ${key}:`, error));
   };
   const startWatcher = async () => {
@@ -82,12 +80,10 @@ export function createBackfillFlow({ bridge, run, countIndexedBackfill, log = co
 
     async load() {
       run.listen();
-      let stored: BackfillState = 'never_offered';
+      let stored: BackfillState;
       let folder: string | null;
       try {
-        const settings = await bridge.getSettings();
-        const value = settings?.backfillState;
-        if (typeof value === 'string' && STATES.includes(value)) stored = value as BackfillState;
+        stored = (await bridge.getSettings()).backfillState;
         folder = (await bridge.getWatchedFolder()) || null;
       } catch (error) {
         // The core answers rather than failing; should a call fail all the same, the offer waits for the next showing.

@@ -1,7 +1,7 @@
 // The backfill run as the library window's page knows it. It lives as long as the page, not only
 // while the library is shown, so that a run's progress and its end are not lost while the user is
 // on another route: the end is stored when it arrives, and the summary waits for the next showing.
-import type { BackfillCompletion, BackfillProgress, BackfillState, SelmBridge } from '../../bridge/contract.js';
+import type { BackfillCompletion, BackfillProgress, BackfillState, SelmBridge, SettingKey, Settings } from '../../bridge/contract.js';
 import { consoleLogger, type UiLogger } from '../log.js';
 
 export interface BackfillSummary {
@@ -46,7 +46,7 @@ export function createBackfillRun({ bridge, log = consoleLogger }: { bridge: Sel
     for (const listener of [...listeners]) listener();
   };
 
-  const store = (key: string, value: unknown): Promise<unknown> =>
+  const store = <K extends SettingKey>(key: K, value: Settings[K]): Promise<unknown> =>
     bridge.updateSetting(key, value).catch((error: unknown) => log.error(`[BackfillGate] Failed to store ${key}:`, error));
 
   function end(summary: BackfillSummary, cancelled: boolean) {

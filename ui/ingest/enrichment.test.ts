@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProcessScreenshotResult } from '../../bridge/contract.js';
+import type { ProcessingMode, ProcessScreenshotResult } from '../../bridge/contract.js';
 import { createMemoryStore } from '../data/kv-store.js';
 import { createLibrary } from '../data/library.js';
 import { createFakeSelm, createMemoryLogger } from '../test-support/fake-selm.js';
@@ -10,7 +10,7 @@ const HASH = 'abcdef0123456789'.repeat(4);
 const IMAGE_PATH = '/home/tester/Selm/screenshots/2025-03/r1.png';
 const DATE = new Date(2025, 2, 5, 23, 59);
 
-function setup(mode = 'localPlusAI', record: Record<string, unknown> = {}) {
+function setup(mode: ProcessingMode = 'localPlusAI', record: Record<string, unknown> = {}) {
   const selm = createFakeSelm({ mode });
   const log = createMemoryLogger();
   const library = createLibrary({ bridge: () => selm, getUserId: () => 'device-1', log });

@@ -2,7 +2,7 @@
 // check, thumbnails made with sharp, a scripted recogniser and an inspectable notifier.
 import sharp from 'sharp';
 import type { OcrLayout } from '../../bridge/contract.js';
-import type { EnrichmentService } from '../../bridge/types.js';
+import type { EnrichmentService, ProcessingMode } from '../../bridge/types.js';
 import { createUsageEvents } from '../analytics/usage-events.js';
 import { createMemoryStore } from '../data/kv-store.js';
 import { createLibrary } from '../data/library.js';
@@ -12,7 +12,7 @@ import { createEnrichment } from './enrichment.js';
 import { createIngestFiles } from './ingest-files.js';
 import { checkDecodable, thumbnailSize } from './thumbnail.js';
 
-export function createHarness(options: { mode?: string; service?: EnrichmentService; ocrText?: string; layout?: OcrLayout; recognise?: (imagePath: string) => Promise<string> } = {}) {
+export function createHarness(options: { mode?: ProcessingMode; service?: EnrichmentService; ocrText?: string; layout?: OcrLayout; recognise?: (imagePath: string) => Promise<string> } = {}) {
   const selm = createFakeSelm({ mode: options.mode, service: options.service });
   const log = createMemoryLogger();
   const store = createMemoryStore();

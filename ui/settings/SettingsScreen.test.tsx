@@ -29,9 +29,8 @@ describe('SettingsScreen', () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
-  it('a settings file without the three keys shows all three switches on; a stored light theme still shows Dark', async () => {
+  it('the default settings show all three switches on; a stored light theme still shows Dark', async () => {
     const selm = createFakeSelm();
-    delete selm.settings.processingMode;
     selm.settings.theme = 'light';
     await shown(selm);
     for (const name of ['Start watching on launch', 'AI enrichment', 'Notify when a screenshot is indexed']) expect(switchOf(name).getAttribute('aria-checked')).toBe('true');

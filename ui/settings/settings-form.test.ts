@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, type Settings } from '../../bridge/contract.js';
 import { clearMessage, DEFAULT_FORM, exportMessage, formatStorageSize, formFromSettings } from './settings-form.js';
 
 describe('formatStorageSize', () => {
@@ -16,13 +17,12 @@ describe('formatStorageSize', () => {
 
 describe('form from the stored settings', () => {
   it.each([
-    ['nothing stored', {}, DEFAULT_FORM],
-    ['a file without the three switches', { watchedFolder: '/Users/ann/Pictures' }, { ...DEFAULT_FORM, watchedFolder: '~/Pictures' }],
+    ['the defaults', {}, DEFAULT_FORM],
+    ['a folder under the home folder', { watchedFolder: '/Users/ann/Pictures' }, { ...DEFAULT_FORM, watchedFolder: '~/Pictures' }],
     ['local mode', { processingMode: 'local' }, { ...DEFAULT_FORM, autoTagWithAI: false }],
     ['switches off', { launchOnStartup: false, showNotifications: false, playCaptureSound: true }, { ...DEFAULT_FORM, launchOnStartup: false, showNotifications: false, playCaptureSound: true }],
-    ['an empty folder and theme', { watchedFolder: '', theme: '' }, DEFAULT_FORM],
     ['light theme is loaded as stored', { theme: 'light' }, { ...DEFAULT_FORM, theme: 'light' }],
-  ])('%s', (_name, settings, form) => expect(formFromSettings(settings)).toEqual(form));
+  ] satisfies [string, Partial<Settings>, unknown][])('%s', (_name, settings, form) => expect(formFromSettings({ ...DEFAULT_SETTINGS, ...settings })).toEqual(form));
 });
 
 describe('result lines', () => {

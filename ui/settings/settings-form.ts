@@ -26,19 +26,15 @@ export const DEFAULT_FORM: SettingsForm = {
   theme: 'dark',
 };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const flag = (value: unknown, absent: boolean): boolean => (typeof value === 'boolean' ? value : absent);
-
-export function formFromSettings(settings: Settings | null | undefined): SettingsForm {
-  const s = settings ?? {};
-  const folder = text(s.watchedFolder);
+/** The form of the settings the core answers (each value checked there, defaults filled in). */
+export function formFromSettings(settings: Settings): SettingsForm {
   return {
-    watchedFolder: folder ? abbreviateHomePath(folder) : DEFAULT_FOLDER,
-    launchOnStartup: flag(s.launchOnStartup, true),
-    autoTagWithAI: s.processingMode !== 'local',
-    showNotifications: flag(s.showNotifications, true),
-    playCaptureSound: flag(s.playCaptureSound, false),
-    theme: text(s.theme) || 'dark',
+    watchedFolder: settings.watchedFolder ? abbreviateHomePath(settings.watchedFolder) : DEFAULT_FOLDER,
+    launchOnStartup: settings.launchOnStartup,
+    autoTagWithAI: settings.processingMode !== 'local',
+    showNotifications: settings.showNotifications,
+    playCaptureSound: settings.playCaptureSound,
+    theme: settings.theme,
   };
 }
 

@@ -15,7 +15,7 @@ import type {
   SelmBridge,
 } from '../../bridge/contract.js';
 import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-status.js';
-import { SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS, type ScreenshotQuery } from '../../bridge/contract.js';
+import { DEFAULT_SETTINGS, SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS, type ProcessingMode, type ScreenshotQuery, type SettingKey, type Settings } from '../../bridge/contract.js';
 import { visibleList } from '../library/library-rules.js';
 
 export interface FakeSelm extends SelmBridge {
@@ -23,7 +23,7 @@ export interface FakeSelm extends SelmBridge {
   files: Map<string, Uint8Array>;
   calls: { name: string; args: unknown[] }[];
   sent: { kind: string; data: unknown }[];
-  settings: Record<string, unknown>;
+  settings: Settings;
   /** What `getLibraryStatus` and `retryLibrary` answer; ready unless replaced. */
   libraryStatus: LibraryStatus;
   emit<E extends keyof CoreEvents>(event: E, payload?: CoreEvents[E]): void;
@@ -47,7 +47,7 @@ function listValue(r: ScreenshotRecord, column: (typeof SCREENSHOT_LIST_COLUMNS)
 }
 
 export function createFakeSelm(
-  options: { onboardingDone?: boolean; mode?: string; service?: EnrichmentService; claimedShortcuts?: string[] } = {},
+  options: { onboardingDone?: boolean; mode?: ProcessingMode; service?: EnrichmentService; claimedShortcuts?: string[] } = {},
 ): FakeSelm {
   let shortcut = { shortcut: 'CommandOrControl+Shift+Space', registered: true, problem: null as string | null };
   const records = new Map<string, ScreenshotRecord>();
@@ -56,7 +56,8 @@ export function createFakeSelm(
   const calls: FakeSelm['calls'] = [];
   const sent: FakeSelm['sent'] = [];
   const handlers = new Map<string, Set<(payload?: unknown) => void>>();
-  const settings: Record<string, unknown> = {
+  const settings: Settings = {
+    ...structuredClone(DEFAULT_SETTINGS),
     hasCompletedOnboarding: options.onboardingDone ?? true,
     processingMode: options.mode ?? 'localPlusAI',
   };
@@ -127,13 +128,13 @@ export function createFakeSelm(
       settings.hasCompletedOnboarding = true;
       return true;
     }),
-    getProcessingMode: record('getProcessingMode', () => String(settings.processingMode)),
-    setProcessingMode: record('setProcessingMode', (mode: string) => {
+    getProcessingMode: record('getProcessingMode', () => settings.processingMode),
+    setProcessingMode: record('setProcessingMode', (mode: ProcessingMode) => {
       settings.processingMode = mode;
       return true;
     }),
     getSettings: record('getSettings', () => ({ ...settings })),
-    updateSetting: record('updateSetting', (key: string, value: unknown) => {
+    updateSetting: record('updateSetting', <K extends SettingKey>(key: K, value: Settings[K]) => {
       settings[key] = value;
       return true;
     }),
@@ -160,7 +161,7 @@ export function createFakeSelm(
     recogniseImageText: record('recogniseImageText', () => ({ text: '', layout: { width: 0, height: 0, lines: [] }, languages: ['eng'] })),
     getRecognitionLanguages: record('getRecognitionLanguages', () => {
       const installed = ['eng', 'deu', 'fra'];
-      const chosen = (Array.isArray(settings.ocrLanguages) ? (settings.ocrLanguages as string[]) : []).filter((l) => installed.includes(l));
+      const chosen = settings.ocrLanguages.filter((l) => installed.includes(l));
       return { installed, chosen: chosen.length ? chosen : ['eng'] };
     }),
     processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
