@@ -4,6 +4,11 @@
 // The app must run with SELM_EXTRA_CHROMIUM_FLAGS=--remote-debugging-port=0 (production never
 // opens a port); Chromium then writes the chosen port to <profileDir>/DevToolsActivePort.
 //
+// Not playwright-core's connectOverCDP: it too needs that port (the app's pipe has one client,
+// the core), and it attaches to every target with waitForDebuggerOnStart, enables the network
+// domain on every page and sets the browser's download behaviour, so the app under test, and the
+// timings its benches read, would run differently from production.
+//
 //   const page = await probePage(profileDir, '/search-panel');
 //   expect(await page.evaluate('document.title')).toBe('Selm');
 //   page.close();
