@@ -210,12 +210,8 @@ function main(): void {
     const records = fts === null ? [] : legacy.all(fts).map((row) => toUiRecord(rowToRecord(row)));
     return rankRecords(records, text, now).map((r) => r.id);
   };
-  const after = (text: string): string[] => {
-    const answer = store.searchScreenshots({ text });
-    const records = answer.records.map((row) => toUiRecord(row));
-    const understood = { text: answer.text, terms: answer.terms, inside: new Set(answer.inside), approximate: new Set(answer.approximate), timeFiltered: answer.timeFilter !== null };
-    return rankRecords(records, text, now, understood).map((r) => r.id);
-  };
+  // The core answers ranked, as both search screens show it.
+  const after = (text: string): string[] => store.searchScreenshots({ text }).records.map((r) => r.id);
 
   const place = (ranked: string[], wanted: string) => {
     const at = ranked.indexOf(idOf.get(wanted)!);

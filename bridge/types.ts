@@ -326,13 +326,37 @@ export interface SearchRequest {
   readDates?: boolean;
 }
 
-/** The answer to a search: the records (best first) and how the query was understood. */
+/** Query terms listed per field of a result, in query order; a term repeated in the query is listed again. */
+export interface MatchedFields {
+  slug: string[];
+  description: string[];
+  tags: string[];
+  ocrText: string[];
+}
+
+/** The stretch of recognised text a result row shows: in the quick-search panel and in the library search. */
+export interface SearchSnippets {
+  panel: string;
+  overlay: string;
+}
+
+/**
+ * One ranked result as the search screens show it: the record without its recognised text, of
+ * which a row shows only its snippets.
+ */
+export interface SearchHit extends Omit<ScreenshotRecord, 'ocrText' | 'ocrLayout' | 'filePath' | 'thumbnailPath'> {
+  score: number;
+  matchedFields: MatchedFields;
+  snippets: SearchSnippets;
+}
+
+/** The answer to a search: the ranked results (best first) and how the query was understood. */
 export interface SearchAnswer {
   /** The query without its date words. */
   text: string;
   terms: SearchTerm[];
   timeFilter: SearchTimeFilter | null;
-  records: ScreenshotRecord[];
+  records: SearchHit[];
   /** Ids of the records found only with a query word inside a longer word; they follow the exact ones. */
   inside: string[];
   /** Ids of the records found only by an approximate spelling; they come last. */

@@ -2,14 +2,17 @@
 // limited to the time range of its date words; when the exact words find fewer than a handful, the
 // records with a longer word holding a query word inside ("strasse" in "hafenstrasse"); and when
 // they find fewer than a handful or one of them finds nothing at all, the records found by index
-// words of a close spelling. Each kind comes after the one before.
+// words of a close spelling. Each kind comes after the one before. The candidates are ranked
+// here and answered without their recognised text, so an answer reaches the page in one small
+// message.
 //
 // Words inside words are looked up in the index's vocabulary, which approximate matching holds in
 // memory anyway, and the words found are searched as whole words. A trigram index over the texts
 // would find the same for a price the library should not pay: at 100,000 records it is several
 // times the size of the word index and takes about a minute to build (bench/substring.ts).
 import type Database from 'better-sqlite3';
-import type { SearchAnswer, SearchRequest, SearchTerm } from '../../bridge/contract.js';
+import type { ScreenshotRecord, SearchAnswer, SearchRequest, SearchTerm } from '../../bridge/contract.js';
+import { rankHits } from '../../bridge/search-ranking.js';
 import { readDateWords } from './date-words.js';
 import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
 import { MAX_QUERY_CHARS, queryTerms, termExpression, termsQuery } from './query.js';
@@ -63,6 +66,19 @@ function wordsQuery(terms: readonly SearchTerm[], words: (term: SearchTerm) => r
   return termsQuery(terms.flatMap((t) => words(t).map((word) => ({ ...t, text: word, parts: [word], closed: true, phrase: true }))));
 }
 
+/** The answer with its candidates ranked; those that score nothing are left out. */
+function rank(answer: SearchAnswer, candidates: ScreenshotRecord[], found: { inside: string[]; approximate: string[] }, now: number): SearchAnswer {
+  const understood = {
+    text: answer.text,
+    terms: answer.terms,
+    inside: new Set(found.inside),
+    approximate: new Set(found.approximate),
+    timeFiltered: answer.timeFilter !== null,
+  };
+  const { hits, inside, approximate } = rankHits(candidates, understood, now);
+  return Object.assign(answer, { records: hits, inside, approximate });
+}
+
 export interface ScreenshotSearch {
   search(request: SearchRequest, now: Date): SearchAnswer;
 }
@@ -99,21 +115,23 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       if (ftsQuery === null && !range) return answer;
 
       const rows = run(ftsQuery, range);
-      answer.records = rows.map(rowToRecord);
-      if (ftsQuery === null) return answer;
+      const candidates = rows.map(rowToRecord);
+      const found = { inside: [] as string[], approximate: [] as string[] };
+      const ranked = () => rank(answer, candidates, found, now.getTime());
+      if (ftsQuery === null) return ranked();
       // With enough results only a word the index does not know at all counts as mistyped.
       const few = rows.length < FEW_RESULTS;
       // A term that is the whole query found the rows themselves: asking the index again is one
       // more scan of every word it begins.
       const alone = terms.length === 1 && rows.length > 0;
-      const seen = new Set(answer.records.map((r) => r.id));
+      const seen = new Set(candidates.map((r) => r.id));
       const add = (query: string | null, ids: string[]): void => {
         if (query === null) return;
         for (const row of run(query, range)) {
-          if (answer.records.length >= SEARCH_LIMIT) break;
+          if (candidates.length >= SEARCH_LIMIT) break;
           if (seen.has(row.id)) continue;
           seen.add(row.id);
-          answer.records.push(rowToRecord(row));
+          candidates.push(rowToRecord(row));
           ids.push(row.id);
         }
       };
@@ -124,15 +142,15 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
           const word = insideWord(term);
           if (word !== null) inside.set(term, vocabulary.containing(word, INSIDE_WORDS));
         }
-        add(wordsQuery(terms, (t) => inside.get(t) ?? []), answer.inside);
+        add(wordsQuery(terms, (t) => inside.get(t) ?? []), found.inside);
       }
 
       const mistyped = terms.filter((t) => mayBeMistyped(t) && (few || (!alone && anyMatch.get(termExpression(t)!) === undefined)));
-      if (mistyped.length === 0) return answer;
+      if (mistyped.length === 0) return ranked();
       // The index holds words folded (case and accents dropped), and so does its vocabulary.
       for (const term of mistyped) term.near = vocabulary.near(indexWords(term.parts[0]).join(''), NEAR_WORDS);
-      add(wordsQuery(terms, (t) => t.near), answer.approximate);
-      return answer;
+      add(wordsQuery(terms, (t) => t.near), found.approximate);
+      return ranked();
     },
   };
 }

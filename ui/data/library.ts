@@ -1,10 +1,15 @@
 // The UI's one access layer to the library: the bridge's `db` group wrapped with record mapping,
 // existence checks and timing lines. Failures of the bridge reach the caller unchanged.
-import type { LibraryCounts, OcrLayout, ScreenshotIdWindow, ScreenshotQuery, ScreenshotUpdates, SearchAnswer, SearchRequest, SelmBridge } from '../../bridge/contract.js';
+import type {
+  LibraryCounts, OcrLayout, ScreenshotIdWindow, ScreenshotQuery, ScreenshotUpdates, SearchAnswer, SearchHit, SearchRequest, SelmBridge,
+} from '../../bridge/contract.js';
 import { checkOcrLayout } from '../../bridge/ocr-layout.js';
 import { consoleLogger, logId, type UiLogger } from '../log.js';
 import { IMAGE_PREFIX, THUMB_PREFIX, mimeTypeForPath } from './blob-types.js';
 import { listRowToUiRecord, toAddRequest, toUiRecord, type NewUiRecord, type UiRecord } from './records.js';
+
+/** A ranked search result in UI form; it carries no recognised text, only the snippets a row shows. */
+export type UiSearchHit = UiRecord & Pick<SearchHit, 'score' | 'matchedFields' | 'snippets'>;
 
 export interface Library {
   getAllScreenshots(): Promise<UiRecord[]>;
@@ -27,7 +32,7 @@ export interface Library {
   setFavorite(id: string, favorited: boolean): Promise<void>;
   searchFTS(query: string): Promise<UiRecord[]>;
   /** The search of both search screens: the core's understood query and its records in page form. */
-  searchScreenshots(request: SearchRequest): Promise<Omit<SearchAnswer, 'records'> & { records: UiRecord[] }>;
+  searchScreenshots(request: SearchRequest): Promise<Omit<SearchAnswer, 'records'> & { records: UiSearchHit[] }>;
   /**
    * Stores bytes under a blob reference. `handedOff`: the core sent this image under `ingestId` and
    * still holds it, so it is stored by reference; the bytes go only when the core no longer has them.
@@ -152,7 +157,7 @@ export function createLibrary({ bridge, getUserId, log = consoleLogger, clock = 
       const start = clock();
       const answer = await api.searchScreenshots(request);
       log.info(`[selm:perf] search IPC: ${ms(start, clock())}ms (${answer.records.length} results for "${request.text}")`);
-      return { ...answer, records: answer.records.map((row) => toUiRecord(row)) };
+      return { ...answer, records: answer.records.map((hit) => ({ ...toUiRecord(hit), score: hit.score, matchedFields: hit.matchedFields, snippets: hit.snippets })) };
     },
 
     async storeBlob(ref, blob, mimeType, ingestId, handedOff = false) {

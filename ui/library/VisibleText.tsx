@@ -7,7 +7,7 @@ import type { Library } from '../data/library.js';
 import { highlightSegments } from '../search/highlight.js';
 import { Highlighted } from '../search/parts.js';
 import { isSearchable } from '../search/search.js';
-import { resultTerms } from '../search/term-match.js';
+import { resultTerms } from '../../bridge/search-match.js';
 import type { LibraryToasts } from './library-toasts.js';
 import { matchedWordBoxes, visibleText, type RecognisedText } from './visible-text.js';
 

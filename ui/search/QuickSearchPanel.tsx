@@ -11,7 +11,7 @@ import { LIBRARY_PROBLEM_TITLE } from '../../bridge/library-status.js';
 import { readLibraryStatus } from '../library/LibraryErrorScreen.js';
 import { useServices } from '../services/services-context.js';
 import { panelDateLabel } from './dates.js';
-import { panelHighlight, panelSnippet } from './highlight.js';
+import { panelHighlight } from './highlight.js';
 import { installIdleFocus } from './idle-focus.js';
 import { commandCap, commandHeld } from './keys.js';
 import { ApproximateBadge, Highlighted, ResultThumb, SearchBody, SearchField, TimeFilterChip } from './parts.js';
@@ -19,7 +19,7 @@ import type { SearchResult } from './ranking.js';
 import { RECENT_COUNT, RECENT_QUERY, recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
-import { resultTerms } from './term-match.js';
+import { resultTerms } from '../../bridge/search-match.js';
 import { useActiveRow } from './use-active-row.js';
 import { useDateWords } from './use-date-words.js';
 import { useSearchState } from './use-search.js';
@@ -336,7 +336,7 @@ interface PanelRowProps {
 function PanelRow({ library, result, active, recent = false, rowRef, onChoose }: PanelRowProps) {
   const title = recordTitle(result);
   const terms = resultTerms(result);
-  const snippet = !recent && result.matchedFields.ocrText.length > 0 && result.ocrText ? panelSnippet(result.ocrText, terms) : '';
+  const snippet = recent ? '' : result.snippets.panel;
   const tags = result.tags.slice(0, PANEL_TAGS).join(' · ');
   const classes = ['qs-row', active && 'active', snippet && 'with-snippet'].filter(Boolean).join(' ');
   return (

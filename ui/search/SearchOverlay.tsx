@@ -9,14 +9,14 @@ import { useLibraryCounts, useShortList } from '../data/queries.js';
 import { recordTitle } from '../data/record-rules.js';
 import { useServices } from '../services/services-context.js';
 import { overlayRowDate } from './dates.js';
-import { overlayHighlight, overlaySnippet } from './highlight.js';
+import { overlayHighlight } from './highlight.js';
 import { BEST_MATCH_LABEL, matchedFieldLabel, rowMatchTokens } from './labels.js';
 import { ApproximateBadge, Highlighted, ResultThumb, SearchBody, SearchField, TimeFilterChip } from './parts.js';
 import type { SearchResult } from './ranking.js';
 import { RECENT_COUNT, RECENT_QUERY, recentResults } from './recent.js';
 import { createSearch, isSearchable } from './search.js';
 import type { SearchSuggestion } from './suggestions.js';
-import { resultTerms } from './term-match.js';
+import { resultTerms } from '../../bridge/search-match.js';
 import { useDateWords } from './use-date-words.js';
 import { useShownResults } from './use-shown-results.js';
 import { useActiveRow } from './use-active-row.js';
@@ -197,7 +197,7 @@ function OverlayRow({ library, result, index, active, recent = false, rowRef, on
   const tokens = recent ? [] : resultTerms(result, rowMatchTokens(result.matchedFields));
   const title = recordTitle(result);
   const ocrTokens = resultTerms(result, result.matchedFields.ocrText);
-  const snippet = !recent && ocrTokens.length > 0 && result.ocrText ? overlaySnippet(result.ocrText, ocrTokens) : '';
+  const snippet = recent ? '' : result.snippets.overlay;
   const label = recent ? null : matchedFieldLabel(result.matchedFields);
   const classes = ['overlay-row', best && 'best', active && 'active', !recent && index >= DIMMED_FROM && 'dimmed'].filter(Boolean).join(' ');
   return (

@@ -111,8 +111,15 @@ describe('rankRecords scoring', () => {
   it('copies the record fields into the result', () => {
     const source = record({ slug: 'invoice', favorited: true, error: 'boom', tags: ['t'], createdAt: OLD });
     const [result] = rankRecords([source], 'invoice', NOW);
-    const { slug: _slug, ...rest } = source;
-    expect(result).toEqual({ ...rest, score: 15, matchedFields: expect.any(Object), terms: [expect.objectContaining({ text: 'invoice' })], approximate: false });
+    const { slug: _slug, ocrText: _ocrText, ...rest } = source;
+    expect(result).toEqual({
+      ...rest,
+      score: 15,
+      matchedFields: expect.any(Object),
+      snippets: { panel: '', overlay: '' },
+      terms: [expect.objectContaining({ text: 'invoice' })],
+      approximate: false,
+    });
   });
 });
 
@@ -128,7 +135,8 @@ describe('rankRecords with the understood query', () => {
   it('finds a word with punctuation inside as typed, glued, or as its parts', () => {
     const records = ['send e-mail', 'send email', 'e mail us', 'e.g. mail'].map((ocrText) => record({ ocrText, createdAt: OLD }));
     const ranked = rankRecords(records, 'e-mail', NOW, understood('e-mail', [term('e-mail', ['e', 'mail'])]));
-    expect(ranked.map((r) => r.ocrText).sort()).toEqual(['e mail us', 'send e-mail', 'send email']);
+    expect(ranked.map((r) => r.id).sort()).toEqual([records[0].id, records[1].id, records[2].id].sort());
+    expect(ranked.map((r) => r.snippets.panel).sort()).toEqual(['e mail us', 'send e-mail', 'send email']);
     expect(ranked.every((r) => r.matchedFields.ocrText[0] === 'e-mail')).toBe(true);
   });
 

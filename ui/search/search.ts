@@ -1,8 +1,9 @@
-// The search operation both search screens use: full-text candidates from the core, ranked here.
+// The search operation both search screens use: the core's ranked answers, held per text.
 // Answers are held per exact text and asked for again once they are older than SEARCH_REUSE_MS.
 import type { SearchRequest, SearchTerm, SearchTimeFilter } from '../../bridge/contract.js';
 import { consoleLogger, type UiLogger } from '../log.js';
-import { rankRecords, type RankableRecord, type SearchResult } from './ranking.js';
+import type { UiSearchHit } from '../data/library.js';
+import { fromHits, rankRecords, type RankableRecord, type SearchResult } from './ranking.js';
 
 export const MIN_QUERY_LENGTH = 2;
 export const SEARCH_REUSE_MS = 2_000;
@@ -22,14 +23,13 @@ export interface CandidateAnswer {
   text: string;
   terms: SearchTerm[];
   timeFilter: SearchTimeFilter | null;
-  records: readonly RankableRecord[];
-  /** Found only with a query word inside a longer word; older cores do not send it. */
-  inside?: readonly string[];
+  /** Ranked by the core, best first. */
+  records: readonly UiSearchHit[];
   approximate: readonly string[];
 }
 
 export interface SearchDeps {
-  /** First stage: the core's search with the query understood (at most 50 candidates). */
+  /** The core's search with the query understood and its results ranked (at most 50). */
   ask?: (request: SearchRequest) => Promise<CandidateAnswer>;
   /** First stage as bare full-text candidates, ranked against the typed tokens. */
   searchFTS?: (text: string) => Promise<readonly RankableRecord[]>;
@@ -76,14 +76,8 @@ const keyOf = (text: string, readDates: boolean): string => (readDates ? text : 
 const textOf = (key: string): { text: string; readDates: boolean } =>
   key.startsWith('\u0000') ? { text: key.slice(1), readDates: false } : { text: key, readDates: true };
 
-function rankAnswer(answer: CandidateAnswer, text: string, now: number): SearchState {
-  const results = rankRecords(answer.records, text, now, {
-    text: answer.text,
-    terms: answer.terms,
-    inside: new Set(answer.inside),
-    approximate: new Set(answer.approximate),
-    timeFiltered: answer.timeFilter !== null,
-  });
+function answerState(answer: CandidateAnswer): SearchState {
+  const results = fromHits(answer.records, answer.terms, new Set(answer.approximate));
   return answer.timeFilter ? { results, searching: false, timeFilter: answer.timeFilter } : { results, searching: false };
 }
 
@@ -104,7 +98,7 @@ export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogg
   };
 
   const askFor = (text: string, readDates: boolean): Promise<SearchState> | SearchState => {
-    if (ask) return ask({ text, readDates }).then((answer) => rankAnswer(answer, text, now()));
+    if (ask) return ask({ text, readDates }).then(answerState);
     if (!searchFTS) throw new Error('No search');
     return searchFTS(text).then((records) => ({ results: rankRecords(records, text, now()), searching: false }));
   };

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SearchAnswer, SearchRequest } from '../../bridge/contract.js';
 import { shortDate } from '../data/formats.js';
 import { QuickSearchPanel } from './QuickSearchPanel.js';
+import { rankedAnswer } from '../test-support/fake-selm.js';
 import { searchHarness, seed } from './screen-harness.js';
 import { SearchOverlay } from './SearchOverlay.js';
 
@@ -29,15 +30,9 @@ describe.each(SCREENS)('the %s', (_name, screenElement) => {
     (h.selm.db as { searchScreenshots: (r: SearchRequest) => Promise<SearchAnswer> }).searchScreenshots = async (request) => {
       requests.push(request);
       const dated = request.readDates !== false && request.text.includes('last week');
-      return {
-        text: 'invoce',
-        terms: [{ text: 'invoce', parts: ['invoce'], phrase: false, closed: true, near: ['invoice'] }],
-        timeFilter: dated ? { from: FROM, to: TO, words: 'last week' } : null,
-        // The approximate record comes first from the core here: the screens still place it last.
-        records: [near, exact],
-        inside: [],
-        approximate: [near.id],
-      };
+      const terms = [{ text: 'invoce', parts: ['invoce'], phrase: false, closed: true, near: ['invoice'] }];
+      // The core ranks the approximate record last, although it found it first.
+      return rankedAnswer({ text: 'invoce', terms, timeFilter: dated ? { from: FROM, to: TO, words: 'last week' } : null }, [near, exact], [near.id]);
     };
     const view = render(h.wrap(screenElement()));
     const input = screen.getByPlaceholderText('Search screenshots');

@@ -16,6 +16,7 @@ import type {
 } from '../../bridge/contract.js';
 import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-status.js';
 import { DEFAULT_SETTINGS, SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS, type ProcessingMode, type ScreenshotQuery, type SettingKey, type Settings } from '../../bridge/contract.js';
+import { rankHits } from '../../bridge/search-ranking.js';
 import { visibleList } from '../library/library-rules.js';
 
 export interface FakeSelm extends SelmBridge {
@@ -251,7 +252,7 @@ export function createFakeSelm(
         const words = request.text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
         const terms = words.map((word) => ({ text: word, parts: [word], phrase: false, closed: true, near: [] }));
         const found = await (fake.db as SelmBridge['db']).searchFTS(request.text);
-        return { text: request.text, terms, timeFilter: null, records: found, inside: [], approximate: [] };
+        return rankedAnswer({ text: request.text, terms, timeFilter: null }, found);
       }),
       storeImage: record('storeImage', (id: string, bytes: Uint8Array, mimeType: string) => {
         const path = `${ROOT}/screenshots/2025-03/${id}.${EXTENSIONS[mimeType] ?? 'png'}`;
@@ -290,4 +291,15 @@ export function createMemoryLogger() {
     error: at('error'),
     messages: (level?: 'info' | 'warn' | 'error') => lines.filter((l) => !level || l.level === level).map((l) => l.message),
   };
+}
+
+/** A search answer as the core gives it for these candidates: ranked, without their recognised text. */
+export function rankedAnswer(
+  understood: Pick<SearchAnswer, 'text' | 'terms' | 'timeFilter'>,
+  candidates: readonly ScreenshotRecord[],
+  approximate: readonly string[] = [],
+  now = Date.now(),
+): SearchAnswer {
+  const ranked = rankHits(candidates, { text: understood.text, terms: understood.terms, approximate: new Set(approximate), timeFiltered: understood.timeFilter !== null }, now);
+  return { ...understood, records: ranked.hits, inside: ranked.inside, approximate: ranked.approximate };
 }

@@ -1,7 +1,7 @@
 // How a search term is found in a text: its words in order with nothing but punctuation or spaces
 // between them ("inv-2026-0412" in "inv 2026 0412", "e-mail" in "email"), else one of the close
 // spellings an approximate answer matched. Shared by ranking, emphasis and snippets.
-import type { SearchTerm } from '../../bridge/contract.js';
+import type { SearchTerm } from './types.js';
 
 /** A plain token (matched as typed) or a term of the core's understood query. */
 export type Matchable = string | SearchTerm;
@@ -35,11 +35,21 @@ export interface FieldMatch {
   near(field: string): boolean;
 }
 
+const NON_ASCII = /[^ -~\s]/u;
+const MARKS = /\p{M}/gu;
+
+/** Lower case without accents, as the index compares words: "Kühn" and "kuhn" alike. */
+export function foldCase(text: string): string {
+  const lower = text.toLowerCase();
+  return NON_ASCII.test(lower) ? lower.normalize('NFD').replace(MARKS, '') : lower;
+}
+
+/** Matches a term in fields folded with `foldCase`. */
 export function fieldMatcher(term: SearchTerm): FieldMatch {
-  const parts = term.parts.filter((p) => p.length > 0);
-  const single = parts.length === 1 ? parts[0].toLowerCase() : null;
+  const parts = term.parts.map(foldCase).filter((p) => p.length > 0);
+  const single = parts.length === 1 ? parts[0] : null;
   const pattern = parts.length > 1 ? new RegExp(parts.map(escape).join(SEPARATORS), 'iu') : null;
-  const near = term.near.map((w) => w.toLowerCase());
+  const near = term.near.map(foldCase);
   return {
     exact: (field) => (single !== null ? field.includes(single) : pattern !== null && pattern.test(field)),
     near: (field) => near.some((w) => field.includes(w)),
