@@ -90,17 +90,38 @@ describe('search', () => {
     expect(search.get('invoice').results.map((r) => r.id)).toEqual([newer.id]);
   });
 
-  it('holds answers per exact text and does not ask twice while one is on its way', async () => {
+  it('sends one search at a time: of the texts typed meanwhile only the newest is sent, once the answer is in', async () => {
     const { search, calls } = setup();
     search.request('inv');
     search.request('inv');
     search.request('invo');
     search.request('inv ');
-    expect(calls.map((c) => c.text)).toEqual(['inv', 'invo', 'inv ']);
+    expect(calls.map((c) => c.text)).toEqual(['inv']);
+    calls[0].resolve([invoice]);
+    await flush();
+    expect(calls.map((c) => c.text)).toEqual(['inv', 'inv ']);
+    expect(search.get('inv').results).toHaveLength(1);
+    expect(search.get('invo').searching).toBe(true); // passed over: never shown
     calls[1].resolve([invoice]);
     await flush();
-    expect(search.get('invo').results).toHaveLength(1);
-    expect(search.get('inv').searching).toBe(true);
+    // A text passed over is asked once it is typed again.
+    search.request('invo');
+    expect(calls.map((c) => c.text)).toEqual(['inv', 'inv ', 'invo']);
+  });
+
+  it('results() of a text passed over for a newer one still resolves with its own answer, after the newer one', async () => {
+    const { search, calls } = setup();
+    search.request('in');
+    const passed = search.results('inv');
+    search.request('invo');
+    calls[0].resolve([]);
+    await flush();
+    expect(calls.map((c) => c.text)).toEqual(['in', 'invo']);
+    calls[1].resolve([]);
+    await flush();
+    expect(calls.map((c) => c.text)).toEqual(['in', 'invo', 'inv']);
+    calls[2].resolve([invoice]);
+    expect((await passed).map((r) => r.id)).toEqual([invoice.id]);
   });
 
   it('treats a failed query as an empty answer and asks again when it is stale', async () => {
@@ -132,8 +153,8 @@ describe('search', () => {
     for (const text of texts) {
       search.request(text);
       calls.at(-1)?.resolve([]);
+      await flush();
     }
-    await flush();
     search.request(texts[1]);
     expect(calls).toHaveLength(texts.length); // still held
     search.request(texts[0]);
@@ -144,12 +165,15 @@ describe('search', () => {
     const { search, calls } = setup();
     search.request('logo');
     calls[0].resolve([]);
+    await flush();
     search.request('invoice');
     calls[1].resolve([invoice]);
     await flush();
 
     search.invalidate();
     expect(calls.map((c) => c.text)).toEqual(['logo', 'invoice', 'invoice']);
+    calls[2].resolve([invoice]);
+    await flush();
     search.request('logo');
     expect(calls.map((c) => c.text)).toEqual(['logo', 'invoice', 'invoice', 'logo']);
   });
@@ -159,9 +183,13 @@ describe('search', () => {
     const starred = { ...invoice, favorited: true };
     search.request('invoice');
     search.invalidate();
+    // Asked again once the answer on its way is in, which is not shown.
+    expect(calls).toHaveLength(1);
+    calls[0].resolve([invoice]);
+    await flush();
+    expect(search.get('invoice').searching).toBe(true);
     expect(calls).toHaveLength(2);
     calls[1].resolve([starred]);
-    calls[0].resolve([invoice]);
     await flush();
     expect(search.get('invoice').results.map((r) => r.favorited)).toEqual([true]);
   });

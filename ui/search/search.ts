@@ -85,6 +85,11 @@ export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogg
   const entries = new Map<string, Entry>();
   const listeners = new Set<() => void>();
   let lastText: string | null = null;
+  // The core answers one search after another, so a query sent while another is under way only
+  // waits behind it. One is sent at a time; texts typed meanwhile wait, and only the newest of
+  // them is sent once the answer is in: the ones between are never shown.
+  let running: Promise<void> | null = null;
+  let next: string | null = null;
 
   const notify = (): void => {
     for (const listener of [...listeners]) listener();
@@ -122,11 +127,25 @@ export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogg
     } catch (error) {
       answer = Promise.reject(error);
     }
-    entry.inflight = answer.then(done, (error: unknown) => {
+    const settled = answer.then(done, (error: unknown) => {
       // A failed query is an empty answer; it is held like any other and asked again when stale.
       if (entry.fetchId === fetchId) log.error(`[selm:renderer] Search failed for "${text}"`, error);
       done({ results: [], searching: false });
     });
+    entry.inflight = settled;
+    const slot: Promise<void> = settled.then(() => {
+      if (running === slot) running = null;
+      sendNext();
+    });
+    running = slot;
+  };
+
+  const sendNext = (): void => {
+    if (running || next === null) return;
+    const key = next;
+    next = null;
+    const entry = entries.get(key);
+    if (entry && !entry.inflight && !isFresh(entry)) fetchFor(key, entry);
   };
 
   const isFresh = (entry: Entry): boolean =>
@@ -146,6 +165,10 @@ export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogg
       evict();
     }
     if (entry.inflight || isFresh(entry)) return;
+    if (running) {
+      next = key;
+      return;
+    }
     fetchFor(key, entry);
   };
 
@@ -183,10 +206,12 @@ export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogg
     async results(text, readDates = true) {
       request(text, readDates);
       const key = keyOf(text, readDates);
-      let entry = entries.get(key);
-      while (entry?.inflight) {
-        await entry.inflight;
-        entry = entries.get(key);
+      for (;;) {
+        const entry = entries.get(key);
+        if (!entry || (entry.answered && !entry.inflight && next !== key)) break;
+        if (entry.inflight) await entry.inflight;
+        else if (running) await running; // waiting to be sent, or passed over for a newer text
+        else fetchFor(key, entry);
       }
       return get(text, readDates).results;
     },
