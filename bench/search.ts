@@ -34,11 +34,12 @@ const slip = (word: string): string => word.slice(0, 2) + word[3] + word[2] + wo
 
 // What people type to find one screenshot: names, numbers, product and domain words, two words;
 // and what the query understanding serves: a slip (the approximate pass runs at every key once
-// the prefix finds too little), words with punctuation inside, a quoted phrase and date words.
+// the prefix finds too little), the end of a long word (the pass for words inside words runs at
+// every key), words with punctuation inside, a quoted phrase and date words.
 const QUERIES = args.includes('--trace')
   ? ['kubernetes', 'pricing']
   : [RARE[400], RARE[3000], '4711', 'kubernetes', 'invoice', 'dashboard', 'iban refund', 'settings', 'pricing', 'timeout error',
-     slip(RARE[700]), 'kuberentes', 'deploy-pipeline', '"bank transfer"', 'invoice last week'];
+     slip(RARE[700]), 'kuberentes', RARE.find((w, i) => i > 1000 && w.length >= 10)!.slice(3), 'deploy-pipeline', '"bank transfer"', 'invoice last week'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (values: number[], q: number): number => {

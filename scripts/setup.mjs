@@ -53,6 +53,9 @@ const TEST_FILES = {
   '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf': 'fonts-dejavu-core',
   [`${TESSDATA}/deu.traineddata`]: 'tesseract-ocr-deu',
   [`${TESSDATA}/fra.traineddata`]: 'tesseract-ocr-fra',
+  // The GTK program a drag-out test drops on.
+  '/usr/lib/python3/dist-packages/gi/__init__.py': 'python3-gi',
+  '/usr/lib/x86_64-linux-gnu/girepository-1.0/Gtk-3.0.typelib': 'gir1.2-gtk-3.0',
 };
 
 function ensureSystemPackages() {
