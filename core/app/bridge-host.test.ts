@@ -53,13 +53,17 @@ describe('bridge host', () => {
     const host = createBridgeHost(handlers(received));
     host.open();
     expect(await host.request(win, 'db.searchFTS', ['inv'])).toBe('db:searchFTS');
-    await expect(host.request(win, 'db.addScreenshot', [{}])).rejects.toThrow('UNIQUE constraint failed');
+    const record = { id: 'r1', hash: 'h1', filePath: '/s/r1.png', thumbnailPath: '/t/r1.jpg', createdAt: 1, updatedAt: 1 };
+    await expect(host.request(win, 'db.addScreenshot', [record])).rejects.toThrow('UNIQUE constraint failed');
+    await expect(host.request(win, 'db.addScreenshot', [{}])).rejects.toThrow('db.addScreenshot: record.id must be a non-empty text');
+    expect(received).toEqual([['db.searchFTS', 'inv']]);
     await expect(host.request(win, 'db.dropTable', [])).rejects.toThrow('Unknown operation: db.dropTable');
     await expect(host.request(win, 'constructor', [])).rejects.toThrow('Unknown operation');
   });
 
   it.each([
-    ['processing-success', { description: 'd' }, true],
+    ['processing-success', { description: 'd', thumbnailPath: null }, true],
+    ['processing-success', { description: 42 }, false],
     ['backfill-ack', { filename: 'a.png', status: 'success' }, true],
     ['backfill-cancel', {}, true],
     ['quit-app', {}, false],

@@ -203,7 +203,7 @@ export function createCore(options: CoreOptions): Core {
       exportMetadataCSV: () => store.exportMetadataCSV(),
       clearAllData: () => store.clearAllData(),
       scanBackfillCandidates: () => backfill.scanBackfillCandidates(),
-      startBackfill: (paths) => backfill.startBackfill(Array.isArray(paths) ? paths : []),
+      startBackfill: (paths) => backfill.startBackfill(paths),
       processScreenshot: (request) => relay.processScreenshot(request),
       getEnrichmentService: () => relay.service,
       recogniseImageText: (path) => recognition.recogniseImageText(path),
@@ -237,9 +237,9 @@ export function createCore(options: CoreOptions): Core {
       storeImage: (id, bytes, mimeType, ingestId) => store.storeImage(id, bytes, mimeType, ingestId),
       storeThumbnail: (id, bytes, ingestId) => store.storeThumbnail(id, bytes, ingestId),
       storeIngestedImage: (id, ingestId, mimeType) => {
-        const held = handOff.take(String(ingestId));
-        if (!held) throw new Error(`No image is held for ${String(ingestId)}`);
-        return store.storeImage(id, held.bytes, typeof mimeType === 'string' && mimeType ? mimeType : held.mimeType, ingestId);
+        const held = handOff.take(ingestId);
+        if (!held) throw new Error(`No image is held for ${ingestId}`);
+        return store.storeImage(id, held.bytes, mimeType, ingestId);
       },
       makeThumbnail: (image) => makeThumbnail(image),
       readFile: (path) => store.readFile(path),
@@ -254,7 +254,7 @@ export function createCore(options: CoreOptions): Core {
     direct: {
       hideSearchWindow: () => search.hideSearchWindow(),
       openScreenshotDetail: (id, query) => search.openScreenshotDetail(id, query),
-      forwardLog: (level, message) => forwardLog(logger, String(level), String(message)),
+      forwardLog: (level, message) => forwardLog(logger, level, message),
       trackEvent: (eventName, eventData, deviceId) => usageEvents.trackEvent(eventName, eventData, deviceId),
       quitApp: () => {
         logger.log('[selm:app] Quit requested from a window (Ctrl+Q)');
@@ -262,7 +262,7 @@ export function createCore(options: CoreOptions): Core {
       },
     },
   };
-  const bridge = createBridgeHost(handlers);
+  const bridge = createBridgeHost(handlers, { onRefused: (reason) => logger.log(`[selm:bridge] Message dropped: ${reason}`) });
 
   function decideWatcher(): void {
     const loaded = settings.cache;
