@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackfillCompletion, BackfillProgress, NewScreenshotEvent } from '../../bridge/contract.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import { recordingLogger } from '../../test/support/recording-logger.js';
+import { waitUntil } from '../../test/support/wait.js';
 import { createBackfillRunner, FOLDER_ERROR, MAX_FILES_TO_STAT, type BackfillRunner } from './backfill.js';
 
 let dir: string;
@@ -338,10 +339,10 @@ describe('startBackfill', () => {
     const { runner, win, logger, page } = setup();
     playPage(win!, runner, (n) => {
       if (n !== 1) return 'success';
-      // The reload: the old page's file is lost, the new page says it is ready a little later.
+      // The reload: the old page's file is lost, the new page says it is ready once the run waits for it.
       page.setReady(false);
       runner.handlePageReset();
-      setTimeout(() => page.setReady(true), 200);
+      void waitUntil('the run to wait for the page', () => logger.lines.some((l) => l.endsWith('waiting for the library page to be ready'))).then(() => page.setReady(true));
       return null;
     });
     expect(await runner.startBackfill(paths)).toEqual({ indexed: 2, skipped: 0, failed: 1, cancelled: false });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewScreenshotEvent } from '../../bridge/contract.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory.js';
 import { recordingLogger } from '../../test/support/recording-logger.js';
+import { quietPeriod, waitUntil } from '../../test/support/wait.js';
 import { MAX_IMAGE_FILE_BYTES, TOO_LARGE_NOTICE } from '../../bridge/limits.js';
 import { createFolderWatcher, type FolderWatcher, type FolderWatcherDeps } from './watcher.js';
 
@@ -45,14 +46,13 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('timed out waiting');
-    await sleep(20);
-  }
-}
+const waitFor = (condition: () => boolean, timeoutMs = 5000) => waitUntil('the watcher', condition, timeoutMs);
+/** The pacing of a slow writer, which is what a test of it is about. */
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Marker files are written only to show that the watcher has come past a point; tests leave them out. */
+const MARKER = /^marker-\d+\.png$/;
+const isMarker = (name: string) => MARKER.test(path.basename(name));
 
 interface Setup {
   timings?: FolderWatcherDeps['timings'];
@@ -110,6 +110,7 @@ function setup(options: Setup = {}) {
   };
   let processing = 0;
   let pausedChanges = 0;
+  let markers = 0;
   const watcher = createFolderWatcher({
     logger,
     platform,
@@ -125,7 +126,8 @@ function setup(options: Setup = {}) {
     timings: options.timings ?? FAST,
   });
   open.push(watcher);
-  const files = () => win.eventsNamed('new-screenshot') as NewScreenshotEvent[];
+  const handed = () => win.eventsNamed('new-screenshot') as NewScreenshotEvent[];
+  const files = () => handed().filter((f) => !isMarker(f.filename));
   return {
     logger,
     platform,
@@ -136,13 +138,33 @@ function setup(options: Setup = {}) {
     handedAt,
     files,
     names: () => files().map((f) => f.filename),
-    processing: () => processing,
+    processing: () => processing - (handed().length - files().length),
     pausedChanges: () => pausedChanges,
     /** Starts watching and waits for the initial scan. */
     async start(target = folder) {
       watcher.startWatcher(target);
       await waitFor(() => logger.has('READY - Initial scan complete'));
     },
+    /**
+     * Writes a file after everything so far and waits until it is handed over: the watcher has
+     * then taken in whatever came before it, so what has not arrived will not. `rewrite`: write
+     * another now and then, for a folder that has only just appeared and may be read after the first.
+     */
+    async seenPast(into = folder, rewrite = false) {
+      let name = '';
+      let writtenAt = 0;
+      await waitUntil('a marker file handed over', () => {
+        if (name && handed().some((f) => f.filename === name)) return true;
+        if (!name || (rewrite && Date.now() - writtenAt > 1000)) {
+          name = `marker-${++markers}.png`;
+          fs.writeFileSync(path.join(into, name), bytes(2048, 'm'));
+          writtenAt = Date.now();
+        }
+        return false;
+      });
+    },
+    /** The lines about files, marker files left out. */
+    fileLines: () => logger.lines.filter((l) => !/marker-\d+\.png/.test(l)),
     /** The ingestId under which a file's add event was logged. */
     idOf(file: string, event = 'ADD') {
       const line = logger.lines.find((l) => l.startsWith(`[selm:watcher] ${event} EVENT received: `) && l.includes(`${file} → `));
@@ -167,13 +189,13 @@ describe('folder watcher', () => {
     const fd = fs.openSync(file, 'w');
     for (let i = 0; i < 6; i++) {
       fs.writeSync(fd, bytes(400, String(i)));
-      await sleep(300);
+      await pause(300);
     }
     fs.closeSync(fd);
     const lastWrite = Date.now() - 300;
     await waitFor(() => s.files().length > 0);
     const delay = s.handedAt[0] - lastWrite;
-    await sleep(1500);
+    await s.seenPast();
 
     expect(s.files()).toHaveLength(1);
     const [event] = s.files();
@@ -209,7 +231,7 @@ describe('folder watcher', () => {
     const s = setup();
     await s.start();
     fs.mkdirSync(path.join(folder, 'sub'));
-    await sleep(100);
+    await s.seenPast(path.join(folder, 'sub'), true);
     const cases: [name: string, size: number, handed: boolean, line?: string][] = [
       ['sub/nested.png', 2048, true],
       ['UPPER.PNG', 2048, true],
@@ -225,7 +247,7 @@ describe('folder watcher', () => {
 
     const expected = cases.filter((c) => c[2]).map((c) => path.basename(c[0]));
     await waitFor(() => s.files().length === expected.length && s.logger.has('reason: file_too_small'));
-    await sleep(400);
+    await s.seenPast();
     expect(s.platform.notifications.map((n) => n.body)).toEqual([TOO_LARGE_NOTICE]);
 
     expect(s.names().sort()).toEqual([...expected].sort());
@@ -248,7 +270,7 @@ describe('folder watcher', () => {
     const now = new Date();
     fs.utimesSync(path.join(folder, 'touched.png'), now, now);
     await waitFor(() => s.files().length === 1 && s.logger.has('status: duplicate'));
-    await sleep(300);
+    await s.seenPast();
     expect(s.names()).toEqual(['replaced.png']);
     expect(Buffer.from(s.files()[0].buffer).equals(bytes(3000, 'b'))).toBe(true);
     expect(s.idOf(path.join(folder, 'replaced.png'), 'CHANGE')).toMatch(ID);
@@ -315,7 +337,7 @@ describe('folder watcher', () => {
     const id = s.idOf(path.join(folder, 'during-pause.png'));
     expect(s.logger.lines).toContain(`[selm:watcher] ${id} watcherPaused: true`);
     s.watcher.resumeWatcher();
-    await sleep(500);
+    await s.seenPast();
     expect(s.files()).toHaveLength(0);
     expect(s.pausedChanges()).toBe(2);
     expect(s.logger.lines).toEqual(expect.arrayContaining(['[selm:watcher] Paused', '[selm:watcher] Resumed']));
@@ -333,8 +355,8 @@ describe('folder watcher', () => {
     await s.start();
     fs.writeFileSync(path.join(folder, 'a.png'), bytes(2048));
     fs.writeFileSync(path.join(folder, 'b.png'), bytes(2048));
-    await waitFor(() => s.logger.has('[selm:queue] Waiting for the library page to be ready'));
-    await sleep(300);
+    // Both queued, and the queue has asked the page and been told to wait.
+    await waitFor(() => s.logger.has('[selm:queue] Waiting for the library page to be ready') && s.logger.has('queuing: b.png') && s.logger.has('queuing: a.png'));
     expect(s.files()).toHaveLength(0);
     s.page.setReady(true);
     await waitFor(() => s.files().length === 2);
@@ -368,7 +390,7 @@ describe('folder watcher', () => {
     expect(again.ingestId).toBe(first.ingestId);
     expect(s.logger.has(`[selm:queue] ${first.ingestId} was handed to a page that went away, queued again`)).toBe(true);
     s.watcher.handlePageReset();
-    await sleep(300);
+    await s.seenPast();
     expect(s.files()).toHaveLength(2);
   });
 
@@ -391,12 +413,15 @@ describe('folder watcher', () => {
     await s.watcher.close();
     expect(s.marks.at(-1)).toBeLessThan(seenBefore);
 
-    const t = setup({ timings: { ...FAST, diskRetryMs: 50 }, libraryCanStore: () => room });
+    const askedAgain: number[] = [];
+    const t = setup({ timings: { ...FAST, diskRetryMs: 50 }, libraryCanStore: (size) => (askedAgain.push(size), room) });
     await t.start();
     fs.writeFileSync(path.join(folder, 'later.png'), bytes(4096));
     await waitFor(() => t.files().length === 1);
+    const askedBefore = askedAgain.length;
     t.watcher.retryWhenDiskAllows(t.files()[0].ingestId);
-    await sleep(200);
+    // Asked twice since and told no each time: it waits rather than handing over.
+    await waitFor(() => askedAgain.length >= askedBefore + 2);
     expect(t.files()).toHaveLength(1);
     room = true;
     await waitFor(() => t.files().length === 2);
@@ -413,7 +438,7 @@ describe('folder watcher', () => {
     fs.writeFileSync(path.join(library, 'thumbnails', 'new_thumb.png'), bytes(2048, 't'));
     fs.writeFileSync(path.join(folder, 'beside.png'), bytes(2048, 'b'));
     await waitFor(() => s.files().length >= 1);
-    await sleep(500);
+    await s.seenPast();
     expect(s.names()).toEqual(['beside.png']);
   });
 
@@ -424,11 +449,10 @@ describe('folder watcher', () => {
     fs.writeFileSync(path.join(dir, 'staging.png'), bytes(2048));
     const instance = watches.started.at(-1)!;
     instance.emit('add', file);
-    await sleep(100);
     fs.renameSync(path.join(dir, 'staging.png'), file);
     instance.emit('add', file);
     await waitFor(() => s.files().length === 1);
-    await sleep(600);
+    await s.seenPast();
 
     const ids = s.logger.lines.filter((l) => l.includes(`ADD EVENT received: ${file}`)).map((l) => l.split(' → ')[1]);
     expect(ids.length).toBeGreaterThanOrEqual(2);
@@ -444,14 +468,14 @@ describe('folder watcher', () => {
     expect(s.logger.lines).toContain('[selm:watcher] Folder exists: false');
     fs.writeFileSync(path.join(dir, 'beside.png'), bytes(2048));
     fs.mkdirSync(later, { recursive: true });
-    await sleep(300);
+    await s.seenPast(later, true);
     fs.writeFileSync(path.join(later, 'first.png'), bytes(2048));
     await waitFor(() => s.files().length === 1);
     expect(s.names()).toEqual(['first.png']);
     // Nothing outside the folder is even looked at.
     watches.started.at(-1)!.emit('add', path.join(dir, 'beside.png'));
-    await sleep(300);
-    expect(s.logger.lines.filter((l) => l.includes('ADD EVENT received'))).toHaveLength(1);
+    await s.seenPast(later);
+    expect(s.fileLines().filter((l) => l.includes('ADD EVENT received'))).toHaveLength(1);
   });
 
   it('does not follow links out of the folder', async () => {
@@ -466,9 +490,9 @@ describe('folder watcher', () => {
     fs.symlinkSync(outside, path.join(folder, 'private-dir'));
     fs.symlinkSync(path.join(folder, 'real.png'), path.join(folder, 'alias.png'));
     await waitFor(() => s.files().length === 2 && s.logger.has('link leads outside'));
-    await sleep(400);
+    await s.seenPast();
     fs.writeFileSync(path.join(outside, 'later.png'), bytes(2048));
-    await sleep(600);
+    await s.seenPast();
 
     expect(s.names().sort()).toEqual(['alias.png', 'real.png']);
     const id = s.idOf(path.join(folder, 'leak.png'));
@@ -513,7 +537,7 @@ describe('folder watcher', () => {
     fs.writeFileSync(path.join(folder, 'old-folder.png'), bytes(2048));
     fs.writeFileSync(path.join(other, 'new-folder.png'), bytes(2048));
     await waitFor(() => s.files().length === 1);
-    await sleep(400);
+    await s.seenPast(other);
     expect(s.names()).toEqual(['new-folder.png']);
     expect(s.watcher.currentFolder).toBe(other);
   });
@@ -526,7 +550,8 @@ describe('folder watcher', () => {
     await s.watcher.close();
     expect(s.watcher.running).toBe(false);
     fs.writeFileSync(path.join(folder, 'd.png'), bytes(2048));
-    await sleep(1200);
+    // Nothing runs any more to show it has come past: the queue would have handed b and c by now.
+    await quietPeriod(1200);
     expect(s.files()).toHaveLength(1);
   });
 });
@@ -564,16 +589,15 @@ describe('catch-up', () => {
     fs.writeFileSync(path.join(folder, 'a.png'), bytes(2048));
     const first = setup({ lastRunning: null });
     await first.start();
-    await sleep(300);
+    await first.seenPast();
     expect(first.files()).toHaveLength(0);
     expect(first.logger.has('Catch-up')).toBe(false);
 
     const paused = setup({ lastRunning: Date.now() - 60_000 });
     paused.watcher.pauseWatcher();
     await paused.start();
-    await sleep(300);
+    await waitFor(() => paused.logger.has('[selm:watcher] Catch-up skipped - watcher is paused'));
     expect(paused.files()).toHaveLength(0);
-    expect(paused.logger.has('[selm:watcher] Catch-up skipped - watcher is paused')).toBe(true);
   });
 
   it('writes down that it runs at start, every interval and at close', async () => {
@@ -585,7 +609,8 @@ describe('catch-up', () => {
     await s.watcher.close();
     const count = s.marks.length;
     expect(s.marks.at(-1)).toBeGreaterThanOrEqual(s.marks.at(-2)!);
-    await sleep(300);
+    // Closed, nothing is left to signal: three intervals pass without a mark.
+    await quietPeriod(300);
     expect(s.marks).toHaveLength(count);
   });
 
@@ -658,7 +683,7 @@ describe('watcher errors', () => {
     const instance = watches.started.at(-1)!;
     instance.emit('error', error(code));
     instance.emit('error', error(code));
-    await sleep(50);
+    await waitFor(() => s.logger.lines.filter((l) => l.startsWith(`ERROR: [selm:watcher] Watcher error | ${code}`)).length === 2 && platform.openedURLs.length === (dialog ? 2 : 0));
 
     expect(s.logger.lines.filter((l) => l.startsWith(`ERROR: [selm:watcher] Watcher error | ${code}`))).toHaveLength(2);
     expect(platform.messageBoxes).toHaveLength(dialog ? 2 : 0);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../support/wait.js';
 import { launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import { visibleWindows } from './x-windows.js';
@@ -22,16 +23,7 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv = process.e
   return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until<T>(what: string, probe: () => Promise<T> | T, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T> | T, timeoutMs = 30_000) => waitUntil(what, probe, timeoutMs);
 
 let contents: string[] = [];
 
@@ -40,18 +32,35 @@ let contents: string[] = [];
  * installing, so none removes the package under another one's running test.
  */
 const INSTALL_LOCK = path.join(os.tmpdir(), 'selm-package-install.lock');
-async function takeInstallLock(): Promise<void> {
-  for (;;) {
-    try {
-      fs.mkdirSync(INSTALL_LOCK);
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const age = Date.now() - (fs.statSync(INSTALL_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-      if (age > 10 * 60_000) fs.rmSync(INSTALL_LOCK, { recursive: true, force: true }); // left by a killed run
-      else await sleep(500);
-    }
+/** Takes the lock if it is free; true once it is ours. */
+function tryInstallLock(): boolean {
+  try {
+    fs.mkdirSync(INSTALL_LOCK);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const age = Date.now() - (fs.statSync(INSTALL_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    if (age > 10 * 60_000) fs.rmSync(INSTALL_LOCK, { recursive: true, force: true }); // left by a killed run
+    return false;
   }
+}
+
+/** Waits for the other checkout to give the lock up (it removes the folder), then takes it. */
+async function takeInstallLock(): Promise<void> {
+  // An error (other than the lock being held) is thrown at once rather than waited on.
+  let failure: unknown = null;
+  await waitUntil(
+    'the package install lock',
+    () => {
+      try {
+        return tryInstallLock();
+      } catch (error) {
+        failure = error;
+        return false;
+      }
+    },
+    { timeout: 20 * 60_000, interval: 100, abort: () => (failure ? String(failure) : null) },
+  );
 }
 
 beforeAll(() => {

@@ -296,7 +296,9 @@ describe('the running app', () => {
 
     // An unknown message kind is dropped: no error, no answer, no log line.
     expect(await library.evaluate("(() => { try { return String(selm.send('no-such-kind', {})); } catch (e) { return 'threw ' + e; } })()")).toBe('undefined');
-    await quietPeriod(200);
+    // Messages arrive in order: once a later one is logged, the unknown kind has been dealt with.
+    await library.evaluate("selm.forwardLog('info', 'sent after the unknown kind')");
+    await until('the later message', () => app.logLines().some((l) => l.includes('sent after the unknown kind')));
     expect(app.logLines().filter((l) => l.includes('no-such-kind'))).toEqual([]);
 
     // Two handlers, the first unsubscribed (twice): only the second sees the core's event.
