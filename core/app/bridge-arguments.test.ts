@@ -127,13 +127,33 @@ describe('arguments a page sends are checked where the core receives them', () =
   });
 
   it('a one-way message that does not fit is dropped with a line saying why; one that fits is delivered', async () => {
-    host.message(page(), 'forwardLog', ['shout', 'hello']);
-    host.message(page(), 'send', ['backfill-ack', { filename: 42 }]);
+    const dropped: [name: string, args: unknown[]][] = [
+      ['forwardLog', ['shout', 'hello']],
+      ['send', ['backfill-ack', { filename: 42 }]],
+      ['send', ['processing-success', { description: 'x', thumbnailPath: 7 }]],
+      ['openScreenshotDetail', [{ id: 'r1' }]],
+      ['trackEvent', [42, {}, 'd']],
+      ['trackEvent', ['', {}, 'd']],
+      ['trackEvent', ['search_performed', [1, 2], 'd']],
+      ['trackEvent', ['search_performed', 'hello', 'd']],
+      ['trackEvent', ['search_performed', {}]],
+      ['quitApp', ['now']],
+    ];
+    for (const [name, args] of dropped) host.message(page(), name, args);
     host.message(page(), 'forwardLog', ['info', 'arrived after the dropped ones']);
     await waitUntil('the forwarded line', () => logger.lines.includes('[renderer] arrived after the dropped ones'));
     expect(logger.lines.filter((l) => l.startsWith('[selm:bridge]'))).toEqual([
       '[selm:bridge] Message dropped: forwardLog: level must be one of debug, info, log, warn, error',
       '[selm:bridge] Message dropped: send backfill-ack: filename must be a non-empty text',
+      '[selm:bridge] Message dropped: send processing-success: thumbnailPath must be a non-empty text',
+      '[selm:bridge] Message dropped: openScreenshotDetail: id must be a non-empty text',
+      '[selm:bridge] Message dropped: trackEvent: eventName must be a non-empty text',
+      '[selm:bridge] Message dropped: trackEvent: eventName must be a non-empty text',
+      '[selm:bridge] Message dropped: trackEvent: eventData must be an object',
+      '[selm:bridge] Message dropped: trackEvent: eventData must be an object',
+      '[selm:bridge] Message dropped: trackEvent: deviceId must be a non-empty text',
+      '[selm:bridge] Message dropped: quitApp: takes no arguments, not 1',
     ]);
+    expect(platform.quitRequested).toBe(false);
   });
 });

@@ -377,7 +377,6 @@ describe('startBackfill', () => {
     const paths = writeFiles(['a.png']);
     const { runner, win, logger } = setup();
     runner.handleAck({ filename: 'stray.png', status: 'success' });
-    runner.handleAck('garbage');
     expect(logger.lines).toContain('[selm:backfill] Received ack: stray.png - success');
     playPage(win!, runner, () => 'skipped');
     expect(await runner.startBackfill(paths)).toEqual({ indexed: 0, skipped: 1, failed: 0, cancelled: false });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { MAX_IMAGE_FILE_BYTES } from '../../bridge/limits.js';
 import { readBounded } from './bounded-read.js';
 import path from 'node:path';
-import type { BackfillCandidate, BackfillCompletion, BackfillScanResult } from '../../bridge/contract.js';
+import type { BackfillAck, BackfillCandidate, BackfillCompletion, BackfillScanResult } from '../../bridge/contract.js';
 import { generateIngestId, type Logger } from '../log/log.js';
 import type { AppWindow } from '../platform/port.js';
 import { directHandOff, type HandOff } from './handoff.js';
@@ -38,7 +38,7 @@ export interface BackfillRunner {
   scanBackfillCandidates(): BackfillScanResult;
   startBackfill(paths: string[]): Promise<BackfillCompletion>;
   /** The 'backfill-ack' message. */
-  handleAck(ack: unknown): void;
+  handleAck(ack: BackfillAck): void;
   /** The 'backfill-cancel' message. */
   handleCancel(): void;
   /** The library window's page reloaded, went away or its window closed: no acknowledgement will come. */
@@ -54,10 +54,6 @@ function errorResult(error: string): BackfillScanResult {
   return { candidates: [], totalImages: 0, patternMatchCount: 0, error };
 }
 
-function readAck(ack: unknown): Ack {
-  const fields = typeof ack === 'object' && ack !== null ? (ack as Record<string, unknown>) : {};
-  return { filename: String(fields.filename ?? ''), status: String(fields.status ?? '') };
-}
 
 export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
   const { logger } = deps;
@@ -142,7 +138,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
     return deps.libraryPage.whenReady(deps.pageWaitMs ?? BACKFILL_PAGE_WAIT_MS);
   }
 
-  async function run(paths: unknown[]): Promise<BackfillCompletion> {
+  async function run(paths: readonly string[]): Promise<BackfillCompletion> {
     const total = paths.length;
     logger.log(`[selm:backfill] Starting backfill with ${total} items`);
     backfillCancellationRequested = false;
@@ -162,7 +158,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
         logger.log('[selm:backfill] Cancellation requested, stopping after current item');
         break;
       }
-      const filePath = String(paths[i - 1]);
+      const filePath = paths[i - 1];
       const filename = path.basename(filePath);
       const ingestId = generateIngestId();
       const startedAt = Date.now();
@@ -245,7 +241,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
   }
 
   function startBackfill(paths: string[]): Promise<BackfillCompletion> {
-    const list: unknown[] = Array.isArray(paths) ? [...paths] : [];
+    const list = [...paths];
     const next = lastRun.then(() => run(list));
     lastRun = next.catch(() => undefined);
     return next;
@@ -254,8 +250,7 @@ export function createBackfillRunner(deps: BackfillDeps): BackfillRunner {
   return {
     scanBackfillCandidates,
     startBackfill,
-    handleAck(raw) {
-      const ack = readAck(raw);
+    handleAck(ack) {
       logger.log(`[selm:backfill] Received ack: ${ack.filename} - ${ack.status}`);
       backfillAckResolver?.(ack);
     },

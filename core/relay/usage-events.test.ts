@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRecordingServer, type RecordedReply, type RecordedRequest, type RecordingServer } from '../../test/support/recording-server.js';
 import { recordingLogger } from '../../test/support/recording-logger.js';
-import { createUsageEventSender, usageEventRow } from './usage-events.js';
+import { createUsageEventSender } from './usage-events.js';
 
 const KEY = `eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.${'x'.repeat(127)}.${'s'.repeat(43)}`;
 
@@ -80,29 +80,6 @@ describe('usage event sender', () => {
     expect(() => sender.trackEvent('suggestion_clicked', { source: 'panel' }, 'd')).not.toThrow();
     await sender.settled();
     expect(logger.lines).toEqual(['[selm:analytics] insert failed: suggestion_clicked: no network stack']);
-  });
-
-  it.each([
-    ['a name that is not text', 42, {}, 'd'],
-    ['an empty name', '', {}, 'd'],
-    ['data that is a list', 'x', [1, 2], 'd'],
-    ['data that is text', 'x', 'hello', 'd'],
-    ['no device', 'x', {}, undefined],
-  ])('refuses %s', (_label, name, data, device) => {
-    expect(usageEventRow(name, data, device)).toBeNull();
-  });
-
-  it('refused arguments send nothing and log why', async () => {
-    const logger = recordingLogger();
-    const sender = createUsageEventSender({ logger, config: { baseUrl, publicKey: KEY } });
-    sender.trackEvent(undefined, 'x', 7);
-    await sender.settled();
-    expect(received).toEqual([]);
-    expect(logger.lines).toEqual(['[selm:analytics] insert refused: malformed event']);
-  });
-
-  it('absent data becomes null', () => {
-    expect(usageEventRow('first_successful_search', undefined, 'd')).toEqual({ event_name: 'first_successful_search', event_data: null, device_id: 'd' });
   });
 });
 

@@ -23,21 +23,12 @@ export interface UsageEventSenderDeps {
 }
 
 export interface UsageEventSender {
-  /** Starts the insert of one row and returns at once; arguments come from a page, unchecked. */
-  trackEvent(eventName: unknown, eventData: unknown, deviceId: unknown): void;
+  /** Starts the insert of one row and returns at once. */
+  trackEvent(eventName: string, eventData: Record<string, unknown> | null, deviceId: string): void;
   /** Resolves once every insert started so far has ended (tests, quit). */
   settled(): Promise<void>;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The row for a page's arguments, or null when they do not make one. */
-export function usageEventRow(eventName: unknown, eventData: unknown, deviceId: unknown): UsageEventRow | null {
-  if (typeof eventName !== 'string' || eventName === '' || typeof deviceId !== 'string' || deviceId === '') return null;
-  if (eventData !== null && eventData !== undefined && !isPlainObject(eventData)) return null;
-  return { event_name: eventName, event_data: isPlainObject(eventData) ? eventData : null, device_id: deviceId };
-}
 
 export function createUsageEventSender({ logger, config, fetch: doFetch = fetch }: UsageEventSenderDeps): UsageEventSender {
   const redact = keyRedactor(config);
@@ -70,11 +61,7 @@ export function createUsageEventSender({ logger, config, fetch: doFetch = fetch 
   return {
     trackEvent(eventName, eventData, deviceId) {
       if (!config) return;
-      const row = usageEventRow(eventName, eventData, deviceId);
-      if (!row) {
-        logger.log('[selm:analytics] insert refused: malformed event');
-        return;
-      }
+      const row: UsageEventRow = { event_name: eventName, event_data: eventData, device_id: deviceId };
       const run = insert(config, row).catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         logger.log(redact(`[selm:analytics] insert failed: ${row.event_name}: ${message}`));

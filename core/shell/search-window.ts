@@ -29,7 +29,7 @@ export interface SearchWindowService {
   showSearchWindow(): void;
   toggleSearchWindow(): void;
   hideSearchWindow(): void;
-  openScreenshotDetail(id: unknown, query?: unknown): void;
+  openScreenshotDetail(id: string, query?: string): void;
   readonly window: AppWindow | null;
 }
 
@@ -106,11 +106,10 @@ export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowS
     }
   }
 
-  function openScreenshotDetail(id: unknown, query?: unknown): void {
+  function openScreenshotDetail(id: string, query = ''): void {
     hideSearchWindow();
-    if (typeof id !== 'string') return;
     // Searches read no more than their first characters; neither does the detail view.
-    const searched = typeof query === 'string' ? query.slice(0, MAX_NAVIGATION_QUERY) : '';
+    const searched = query.slice(0, MAX_NAVIGATION_QUERY);
     // Shown at once; the record opens as soon as the page listens (at once unless it was gone).
     deps.libraryWindow.show();
     void deps.libraryWindow.whenReady(OPEN_RECORD_WAIT_MS).then((main) => {

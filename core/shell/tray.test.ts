@@ -110,7 +110,6 @@ describe('tray service', () => {
     ['a description', { description: 'Invoice from Acme', thumbnailPath: null }, 'Ready: Invoice from Acme'],
     ['the placeholder description', { description: 'Screenshot captured', thumbnailPath: null }, 'Ready: Screenshot captured'],
     ['an empty description', { description: '', thumbnailPath: null }, 'Ready to search'],
-    ['a malformed message', 'nonsense', 'Ready to search'],
   ])('notifies for %s', async (_name, message, body) => {
     const { platform, service } = setup();
     await service.createTray();

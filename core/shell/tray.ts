@@ -29,7 +29,7 @@ export interface TrayService {
   updateTrayTooltip(): void;
   incrementProcessingCount(): void;
   decrementProcessingCount(): void;
-  handleProcessingSuccess(message: unknown): void;
+  handleProcessingSuccess(message: ProcessingSuccessMessage): void;
   handleProcessingFailure(): void;
   readonly processingCount: number;
   dispose(): void;
@@ -115,14 +115,14 @@ export function createTrayService(deps: TrayDeps): TrayService {
     updateTrayTooltip();
   }
 
-  function handleProcessingSuccess(message: unknown): void {
+  function handleProcessingSuccess(message: ProcessingSuccessMessage): void {
     decrementProcessingCount();
     if (!deps.settingsCache().showNotifications) {
       logger.log('[selm:notification] Skipped — disabled in settings');
       return;
     }
     if (!platform.isNotificationSupported()) return;
-    const { description, thumbnailPath } = readSuccessMessage(message);
+    const { description, thumbnailPath } = message;
     const iconPath = thumbnailPath && fs.existsSync(thumbnailPath) ? thumbnailPath : undefined;
     platform.showNotification({
       title: 'Screenshot processed',
@@ -154,10 +154,3 @@ export function createTrayService(deps: TrayDeps): TrayService {
 }
 
 /** The page sends plain data; anything malformed reads as an empty message. */
-function readSuccessMessage(message: unknown): ProcessingSuccessMessage {
-  const m = (message ?? {}) as Partial<Record<keyof ProcessingSuccessMessage, unknown>>;
-  return {
-    description: typeof m.description === 'string' ? m.description : '',
-    thumbnailPath: typeof m.thumbnailPath === 'string' ? m.thumbnailPath : null,
-  };
-}
