@@ -55,7 +55,7 @@ describe('the quick-search shortcut', () => {
     ['held by another program', 'CommandOrControl+Alt+K', 'Another program already uses Ctrl+Alt+K. Choose another shortcut.'],
     ['not a shortcut at all', 'Ctrl+Ä+', 'Selm cannot use Ctrl+Ä+ as a shortcut (Invalid accelerator "Ctrl+Ä+"). Choose another shortcut.'],
     ['empty', '  ', 'That is not a shortcut Selm can use. Choose another shortcut.'],
-    ['no text', 42, 'That is not a shortcut Selm can use. Choose another shortcut.'],
+    ['too long', `Ctrl+${'K'.repeat(120)}`, 'That is not a shortcut Selm can use. Choose another shortcut.'],
   ])('refused when %s: the old one stays in force and is not replaced in the settings', async (_, asked, problem) => {
     const { shortcuts, saved, press, presses, start } = setup({ claimed: ['CommandOrControl+Alt+K'] });
     await start();

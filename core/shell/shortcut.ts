@@ -13,7 +13,7 @@ export interface ShortcutService {
    * Puts another shortcut in force and keeps it in the settings; when the desktop refuses it, the
    * one in force stays and the answer says why.
    */
-  changeGlobalShortcut(shortcut: unknown): Promise<ShortcutChange>;
+  changeGlobalShortcut(shortcut: string): Promise<ShortcutChange>;
   status(): ShortcutStatus;
   unregisterGlobalShortcuts(): void;
 }
@@ -70,7 +70,7 @@ export function createShortcutService({ logger, platform, save }: ShortcutDeps):
     },
 
     async changeGlobalShortcut(shortcut) {
-      if (typeof shortcut !== 'string' || !shortcut.trim() || shortcut.length > MAX_SHORTCUT_LENGTH) {
+      if (!shortcut.trim() || shortcut.length > MAX_SHORTCUT_LENGTH) {
         return { changed: false, problem: 'That is not a shortcut Selm can use. Choose another shortcut.', status: { ...current } };
       }
       const accelerator = shortcut.trim();
