@@ -293,6 +293,8 @@ describe('the running app', () => {
     expect(await search.evaluate('selm.db.getScreenshotById("no-such-id")')).toBeNull();
     // A failed operation fails in the page, with the core's message.
     expect(await search.evaluate(`selm.db.addScreenshot(${JSON.stringify(record)}).then(() => 'added', (e) => 'failed: ' + e.message)`)).toMatch(/^failed: .+/);
+    // Arguments that do not fit are refused by the core with the member and the field.
+    expect(await search.evaluate(`selm.db.getScreenshotById(42).then(() => 'answered', (e) => e.message)`)).toBe('db.getScreenshotById: id must be a non-empty text');
 
     // An unknown message kind is dropped: no error, no answer, no log line.
     expect(await library.evaluate("(() => { try { return String(selm.send('no-such-kind', {})); } catch (e) { return 'threw ' + e; } })()")).toBe('undefined');
