@@ -1,6 +1,8 @@
 // A screenshot dragged out of the app into another one (a file manager, a chat, a mail): the drag
-// carries the stored file as a file URI, which file managers and most applications take as the
-// file itself, its path as plain text, and Chromium's own form for a file to be saved.
+// carries the stored file as a file URI, its path as plain text, and Chromium's own form for a
+// file to be saved. On Linux (X11) Chromium hands other programs only the plain text: it offers a
+// page's link as text/x-moz-url and _NETSCAPE_URL, never as a URI list, and a file:// link of an
+// http page as "about:blank#blocked"; the download form is not offered there either.
 import type { DragEvent } from 'react';
 import { mimeTypeForPath } from './blob-types.js';
 
