@@ -149,6 +149,9 @@ const QUERIES: Labelled[] = [
   { query: 'license activated', wanted: 'license-key' },
   { query: 'contract renewal', wanted: 'email-address' },
   { query: 'crashloopbackoff', wanted: 'kubernetes' },
+  // A word inside a longer one.
+  { query: 'backoff', wanted: 'kubernetes' },
+  { query: '4life', wanted: 'wifi' },
 ];
 
 // The query as the search read it before: punctuation removed, parts glued, every word a prefix.
