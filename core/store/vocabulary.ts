@@ -89,8 +89,12 @@ export const MIN_INSIDE = 3;
 /** The index words after `after` (all from the first when null) in order, at most `limit`. */
 export type ReadIndexWords = (after: string | null, limit: number) => IndexWord[];
 
-/** Words read per page: at 100,000 records a page of common words takes some 15 ms, most far less. */
-export const PAGE_WORDS = 200;
+/**
+ * Words read per page. Each page holds up the searches that arrive meanwhile, and the index counts
+ * a word's records by reading all of them: at 300,000 records a page of 200 words took up to
+ * 115 ms (760 ms from a cold disk), one of 20 about 1 ms, at most some 70 ms for the commonest word.
+ */
+export const PAGE_WORDS = 20;
 
 export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
   const words: string[] = [];
