@@ -213,6 +213,9 @@ function main(): void {
     const records = fts === null ? [] : legacy.all(fts).map((row) => toUiRecord(rowToRecord(row)));
     return rankRecords(records, text, now).map((r) => r.id);
   };
+  // The app reads the index words in the background after its first search; a word nowhere reads
+  // them at once, so every query is searched as in a running app.
+  store.searchScreenshots({ text: 'qqzzxxv' });
   // The core answers ranked, as both search screens show it.
   const after = (text: string): string[] => store.searchScreenshots({ text }).records.map((r) => r.id);
 

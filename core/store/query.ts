@@ -39,8 +39,24 @@ function quoted(words: readonly string[], prefix: boolean): string {
   return `"${words.join(' ')}"${prefix ? '*' : ''}`;
 }
 
+/**
+ * The index words a prefix stands for, or null to leave the lookup to the index. Named words are
+ * read lazily, newest record first; a prefix makes the index merge the records of every word it
+ * begins before the newest can be taken, tens of milliseconds for a common word at 300,000 records.
+ */
+export type ExpandPrefix = (prefix: string) => readonly string[] | null;
+
+/** Shorter prefixes have index entries of their own, which are read as fast as a word. */
+const EXPAND_FROM = 4;
+
+function prefixExpression(word: string, expand: ExpandPrefix | undefined): string {
+  const words = expand && word.length >= EXPAND_FROM ? expand(word) : null;
+  if (!words || words.length === 0) return quoted([word], true);
+  return words.length === 1 ? quoted(words, false) : `(${words.map((w) => quoted([w], false)).join(' OR ')})`;
+}
+
 /** The FTS5 expression of one term, or null when it is too short to choose candidates. */
-export function termExpression(term: SearchTerm): string | null {
+export function termExpression(term: SearchTerm, expand?: ExpandPrefix): string | null {
   const words = term.parts;
   if (words.length === 0) return null;
   // A last word of one character, still being typed, is too short to choose candidates, as a word
@@ -50,9 +66,9 @@ export function termExpression(term: SearchTerm): string | null {
   const cut = open && words.length > 1 && words[words.length - 1].length < 2;
   const whole = cut ? words.slice(0, -1) : words;
   if (term.phrase) return whole.join('').length >= 2 ? quoted(whole, open && !cut) : null;
-  if (words.length === 1) return words[0].length >= 2 ? quoted(words, true) : null;
+  if (words.length === 1) return words[0].length >= 2 ? prefixExpression(words[0], expand) : null;
   // `e-mail` is found as "email" and as "e mail"; `inv-2026-0412` as the phrase the index holds.
-  const glued = quoted([words.join('')], true);
+  const glued = prefixExpression(words.join(''), expand);
   if (whole.join('').length < 2) return glued;
   return `(${glued} OR ${quoted(whole, !cut)})`;
 }
@@ -89,8 +105,8 @@ export function queryTerms(value: unknown, { keepLetters = false }: QueryOptions
 }
 
 /** The FTS5 query for the terms: any of them may match, each as a prefix. */
-export function termsQuery(terms: readonly SearchTerm[]): string | null {
-  const expressions = terms.map(termExpression).filter((e): e is string => e !== null);
+export function termsQuery(terms: readonly SearchTerm[], expand?: ExpandPrefix): string | null {
+  const expressions = terms.map((t) => termExpression(t, expand)).filter((e): e is string => e !== null);
   return expressions.length > 0 ? expressions.join(' OR ') : null;
 }
 

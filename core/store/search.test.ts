@@ -198,3 +198,30 @@ describe('searchScreenshots with letters outside ASCII kept', () => {
   });
 });
 
+
+describe('searchScreenshots once the index words are read', () => {
+  it('finds by a prefix named as the words it begins what the index finds by the prefix', () => {
+    const texts = ['settings page', 'settle the bill', 'set up', 'shipping label', 'shipment error', 'e-mail sent', 'email inbox', 'dashboard total'];
+    const queries = ['sett', 'settings', 'ship', 'shipping err', 'e-mail', 'emai', 'dashb tota', 'zebra', 'set'];
+    const lx = createStoreFixture();
+    try {
+      const which = new Map<string, string>();
+      for (const ocrText of texts) {
+        const record = sampleRecord({ ocrText });
+        which.set(record.id, ocrText);
+        lx.store.addScreenshot(record);
+      }
+      const found = (text: string) => new Set(lx.store.searchScreenshots({ text }).records.map((r) => which.get(r.id)));
+      const before = queries.map(found);
+      lx.store.searchScreenshots({ text: 'qqzzxxv' }); // a word nowhere: the close spellings read every index word
+      expect(queries.map(found)).toEqual(before);
+      // A word written after the reading is named too.
+      const settee = sampleRecord({ ocrText: 'settee for sale' });
+      which.set(settee.id, settee.ocrText!);
+      lx.store.addScreenshot(settee);
+      expect(found('sett')).toEqual(new Set([...before[0], 'settee for sale']));
+    } finally {
+      lx.cleanup();
+    }
+  });
+});

@@ -23,6 +23,8 @@ import { indexWords, MIN_INSIDE, type IndexWord, type ReadIndexWords, type Vocab
 export const FEW_RESULTS = 5;
 /** Close words tried per term. */
 const NEAR_WORDS = 3;
+/** A prefix that begins more index words than this is left to the index. */
+const EXPANDED_WORDS = 24;
 /** Longer words holding a term tried per term, the most common first. */
 const INSIDE_WORDS = 8;
 
@@ -103,6 +105,9 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
     return lo === null || hi === null ? [] : matchInRange.all(ftsQuery, lo, hi, range.from, range.to);
   };
 
+  // Once every index word is in memory, a prefix is searched as the words it begins.
+  const expandPrefix = (prefix: string): string[] | null => vocabulary.startingWith(indexWords(prefix).join(''), EXPANDED_WORDS);
+
   return {
     search(request, now) {
       const typed = typeof request?.text === 'string' ? request.text.slice(0, MAX_QUERY_CHARS) : '';
@@ -110,7 +115,7 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       const terms = queryTerms(dates.rest, { keepLetters: options.keepLetters?.() ?? false });
       const range = dates.filter;
       const answer: SearchAnswer = { text: dates.rest, terms, timeFilter: range, records: [], inside: [], approximate: [] };
-      const ftsQuery = termsQuery(terms);
+      const ftsQuery = termsQuery(terms, expandPrefix);
       if (ftsQuery === null && terms.length > 0) return answer; // only one-letter words: nothing to look up
       if (ftsQuery === null && !range) return answer;
 
@@ -145,7 +150,7 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
         add(wordsQuery(terms, (t) => inside.get(t) ?? []), found.inside);
       }
 
-      const mistyped = terms.filter((t) => mayBeMistyped(t) && (few || (!alone && anyMatch.get(termExpression(t)!) === undefined)));
+      const mistyped = terms.filter((t) => mayBeMistyped(t) && (few || (!alone && anyMatch.get(termExpression(t, expandPrefix)!) === undefined)));
       if (mistyped.length === 0) return ranked();
       // The index holds words folded (case and accents dropped), and so does its vocabulary.
       for (const term of mistyped) term.near = vocabulary.near(indexWords(term.parts[0]).join(''), NEAR_WORDS);

@@ -87,6 +87,19 @@ describe('vocabulary', () => {
     expect(vocabulary.near('dashbord')).toEqual(['dashboard']);
   });
 
+  it('names the words a prefix begins once every index word is read, new words included', () => {
+    const list = ['settle', 'set', 'settings', 'setting', 'sett', 'shipping', 'sea'].map((term) => ({ term, doc: 1 }));
+    const vocabulary = createVocabulary(reader(list).read);
+    expect(vocabulary.startingWith('sett', 10)).toBeNull(); // not read yet: the index must look
+    vocabulary.load();
+    vocabulary.addTexts(['settled accounts', 'a settee']);
+    expect(vocabulary.startingWith('sett', 10)?.sort()).toEqual(['sett', 'settee', 'setting', 'settings', 'settle', 'settled']);
+    expect(vocabulary.startingWith('shipping', 10)).toEqual(['shipping']);
+    expect(vocabulary.startingWith('ship', 10)).toEqual(['shipping']);
+    expect(vocabulary.startingWith('zebra', 10)).toEqual([]);
+    expect(vocabulary.startingWith('se', 5)).toBeNull(); // more than the limit
+  });
+
   it('takes in the words of new texts as the index splits them', () => {
     const vocabulary = createVocabulary(reader(words).read);
     vocabulary.load();

@@ -74,6 +74,11 @@ export interface Vocabulary {
    * "strasse" in "hafenstrasse". Most common first.
    */
   containing(word: string, limit?: number): string[];
+  /**
+   * The index words beginning with `prefix` (folded), `prefix` itself included when it is one; null
+   * until every index word is read, or when more than `limit` begin with it.
+   */
+  startingWith(prefix: string, limit: number): string[] | null;
   /** Takes in the words of texts just written to the index. */
   addTexts(texts: readonly (string | null | undefined)[]): void;
   /** Reads the rest of the index words now unless already read. */
@@ -96,6 +101,18 @@ export type ReadIndexWords = (after: string | null, limit: number) => IndexWord[
  */
 export const PAGE_WORDS = 20;
 
+/** The first place in the ordered `list` whose word is not before `word`. */
+function lowerBound(list: readonly string[], word: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid] < word) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
   const words: string[] = [];
   const docs: number[] = [];
@@ -106,19 +123,27 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
   let complete = false;
   let background = false;
 
-  const add = (term: string, doc: number): void => {
+  // The words in order, for prefix lookups: those read from the index come in order; those taken
+  // in from new texts are put in place.
+  const read: string[] = [];
+  const added: string[] = [];
+
+  const add = (term: string, doc: number, fromIndex: boolean): void => {
     if (!index || index.has(term)) return;
     index.set(term, words.length);
     words.push(term);
     docs.push(doc);
     masks.push(letterMask(term));
+    // The index orders by bytes, which only differs from this order for rare letters.
+    if (fromIndex && (read.length === 0 || read[read.length - 1] < term)) read.push(term);
+    else added.splice(lowerBound(added, term), 0, term);
   };
 
   /** Reads one page; true when the index has no more words. */
   const readPage = (): boolean => {
     index ??= new Map();
     const page = readIndexWords(lastRead, PAGE_WORDS);
-    for (const { term, doc } of page) add(term, doc);
+    for (const { term, doc } of page) add(term, doc, true);
     if (page.length > 0) lastRead = page[page.length - 1].term;
     complete = page.length < PAGE_WORDS;
     return complete;
@@ -141,7 +166,18 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
     },
     addTexts(texts) {
       if (!index) return; // taken in with the index words when they are read
-      for (const text of texts) if (text) for (const word of indexWords(text)) add(word, 1);
+      for (const text of texts) if (text) for (const word of indexWords(text)) add(word, 1, false);
+    },
+    startingWith(prefix, limit) {
+      if (!complete) return null;
+      const found: string[] = [];
+      for (const list of [read, added]) {
+        for (let i = lowerBound(list, prefix); i < list.length && list[i].startsWith(prefix); i++) {
+          if (found.length >= limit) return null;
+          found.push(list[i]);
+        }
+      }
+      return found;
     },
     near(word, limit = 3) {
       const max = allowedDistance(word.length);
