@@ -1,6 +1,6 @@
 // What the pixels say without reading them: how many distinct colours a screenshot uses and how
 // much of it is flat, as interface screens are and photographs are not.
-import sharp from 'sharp';
+import { loadSharp } from '../sharp.js';
 
 export interface ImageStats {
   width: number;
@@ -15,6 +15,7 @@ export interface ImageStats {
 const SAMPLE_WIDTH = 200;
 
 export async function imageStats(image: Buffer): Promise<ImageStats> {
+  const sharp = await loadSharp();
   const source = sharp(image, { limitInputPixels: 100_000_000 });
   const meta = await source.metadata();
   const { data, info } = await source

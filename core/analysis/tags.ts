@@ -1,8 +1,11 @@
 // Key words of a screenshot's text: names, amounts, products and topics, found by the part-of-
 // speech tagger and entity recogniser of wink-nlp's English model, ranked by how often and how
 // prominently they appear.
-import winkNLP, { type Detail, type ItemToken } from 'wink-nlp';
-import model from 'wink-eng-lite-web-model';
+import { createRequire } from 'node:module';
+import type winkNLP from 'wink-nlp';
+import type { Detail, ItemToken } from 'wink-nlp';
+
+const require = createRequire(import.meta.url);
 
 export const MIN_TAGS = 3;
 export const MAX_TAGS = 6;
@@ -10,11 +13,13 @@ export const MAX_TAGS = 6;
 /** Enough text for the key words of any screen; past it the tagger only costs time. */
 const MAX_TEXT = 6_000;
 
-// Loaded once: reading the model costs about 100 ms, each text afterwards a few milliseconds.
+// Loaded once, on the first text rather than at start: loading the package and reading the model
+// cost about 200 ms, each text afterwards a few milliseconds.
 let nlp: ReturnType<typeof winkNLP> | null = null;
 function tagger(): ReturnType<typeof winkNLP> {
   if (nlp) return nlp;
-  nlp = winkNLP(model);
+  const load = require('wink-nlp') as typeof winkNLP;
+  nlp = load(require('wink-eng-lite-web-model'));
   nlp.learnCustomEntities([
     { name: 'name', patterns: ['[PROPN] [PROPN] [PROPN]', '[PROPN] [PROPN]'] },
     { name: 'topic', patterns: ['[ADJ|NOUN] [NOUN] [NOUN]', '[ADJ|NOUN] [NOUN]', '[PROPN] [NOUN]'] },

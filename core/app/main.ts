@@ -6,17 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { createFileLogger } from '../log/log.js';
 import { storagePaths } from '../paths.js';
 import { LinuxPlatform } from '../platform/linux/index.js';
 import { loadBackendConfig } from '../relay/config.js';
 import { createCore } from './core.js';
 import { builtPagesDir, pageMounts } from './pages.js';
-
-// Every image is decoded once (thumbnail, statistics, text), so libvips' cache of operations would
-// only keep the last large image's pixels alive.
-sharp.cache(false);
 
 // Two folders up, from core/app/main.ts and from its precompiled form .tmp/core/main.mjs alike.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -4,7 +4,7 @@
 // background of the area it lies on, so light-on-dark, white-on-blue and red-on-black text all
 // come out dark on white while dark-on-light text stays as it was. Faint text can be stretched to
 // full contrast and small screens scaled up; each step can be switched off for measurement.
-import sharp from 'sharp';
+import { loadSharp } from '../sharp.js';
 
 export interface PreparationSteps {
   /** Read each area against its own background (inverts dark areas, evens out coloured fills). */
@@ -231,6 +231,7 @@ export function readingScale(width: number, height: number, steps: PreparationSt
 
 /** Decodes an image file (any format sharp reads; transparency over white) and prepares it. */
 export async function prepareImage(input: Buffer | string, steps: PreparationSteps = DEFAULT_STEPS): Promise<PreparedImage> {
+  const sharp = await loadSharp();
   const source = sharp(input, { limitInputPixels: 100_000_000, sequentialRead: true });
   const meta = await source.metadata();
   const [width, height] = [meta.width ?? 0, meta.height ?? 0];

@@ -3,7 +3,7 @@
 // together use several cores while the memory held stays bounded by the number running and the
 // pixels they are read at. Nothing stays loaded between images: each process ends with its image.
 import os from 'node:os';
-import sharp from 'sharp';
+import { loadSharp } from '../sharp.js';
 import { layoutText, type OcrLayout } from '../../bridge/ocr-layout.js';
 import type { ImageTextRequest } from '../platform/port.js';
 import { DEFAULT_STEPS, MAX_READ_PIXELS, prepareImage, readingScale, type PreparationSteps } from './prepare.js';
@@ -79,6 +79,7 @@ export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurr
   /** The pixels an image is read at, from its header; 0 when it has none (it fails when read). */
   async function readPixels(input: Buffer | string): Promise<number> {
     try {
+      const sharp = await loadSharp();
       const { width = 0, height = 0 } = await sharp(input).metadata();
       return Math.round(width * height * readingScale(width, height, steps) ** 2);
     } catch {

@@ -1,7 +1,9 @@
 // Date words in a search ("yesterday", "last week", "in march", "2026-11-20", "since monday"):
 // chrono-node finds them, and each becomes a time range in the local time zone that filters by
 // capture time. The rest of the query is searched as usual.
-import * as chrono from 'chrono-node';
+// English only (the parser the package's root exports as `casual`): loading every locale costs
+// about 200 ms of each start.
+import * as chrono from 'chrono-node/en';
 import type { SearchTimeFilter } from '../../bridge/contract.js';
 
 // Words that are ordinary words far more often than dates in what people search for; they count

@@ -1,6 +1,6 @@
 // Who the app is to the desktop: one reverse-DNS id for its desktop entry, icon and portal
 // registration, the window class its desktop entry names, and its icon in the form X11 wants.
-import sharp from 'sharp';
+import { loadSharp } from '../../sharp.js';
 
 /** Names the desktop entry (`<id>.desktop`), the icon in the hicolor theme and the app to portals. */
 export const APP_ID = 'app.selm.Selm';
@@ -15,6 +15,7 @@ const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128];
  * cardinal per pixel, row by row; little-endian 32-bit values ready for the property.
  */
 export async function windowIconProperty(iconFile: string): Promise<Buffer> {
+  const sharp = await loadSharp();
   const parts: Buffer[] = [];
   for (const size of WINDOW_ICON_SIZES) {
     const { data } = await sharp(iconFile, { density: 72 * Math.max(1, size / 64) })

@@ -36,7 +36,7 @@ import { createReplyStore } from './chromium/reply-store.js';
 import { querySystemScreenshotFolder } from './desktop/screenshot-folder.js';
 import { acquireSingleInstance, sendInstanceCommand } from './single-instance.js';
 import { readImageText, recognitionLanguages } from './desktop/tesseract.js';
-import { createStatusNotifierTray } from './dbus/tray.js';
+import type { createStatusNotifierTray } from './dbus/tray.js';
 import { ChromiumWindow } from './chromium/window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
 import { connectX11, toCssPixels, type WindowIdentity, type X11Desktop } from './x11/x11.js';
@@ -130,6 +130,9 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private portalShortcut: PortalShortcut | null = null;
   private readonly bounds: BoundsStore;
   private browser: Browser | null = null;
+  /** The tray's D-Bus code, loaded while the browser starts rather than before it. */
+  private trayFactory: typeof createStatusNotifierTray | null = null;
+  private trayLoadError: unknown = null;
   private starting: Promise<void> | null = null;
   private readonly windows = new Set<ChromiumWindow>();
   private nextWindowId = 1;
@@ -195,6 +198,10 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     const browser = this.launchBrowser();
     // Awaited below; until then a failed launch must not count as unhandled.
     browser.catch(() => {});
+    const tray = import('./dbus/tray.js').then(
+      ({ createStatusNotifierTray }) => void (this.trayFactory = createStatusNotifierTray),
+      (error: unknown) => void (this.trayLoadError = error), // reported when a tray is made
+    );
     try {
       this.desktop = await connectX11(this.env.DISPLAY);
     } catch (error) {
@@ -208,6 +215,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       this.desktop.close();
       throw error;
     }
+    await tray;
     try {
       this.identity = { ...WM_CLASS, icon: await icon };
     } catch (error) {
@@ -383,7 +391,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   // ---- Tray, shortcuts, notifications ----
 
   createTray(options: { iconPath: string; tooltip: string }): TrayIcon {
-    return createStatusNotifierTray(options, {
+    if (!this.trayFactory) throw this.trayLoadError ?? new Error('The tray is not available before the desktop is ready');
+    return this.trayFactory(options, {
       env: this.env,
       onError: (error) => this.logger?.logError('[selm:tray] Tray error', error),
     });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Message, sessionBus } from 'dbus-next';
+// Loaded when a file is first shown, not at start.
 import { openExternal } from '../desktop/open.js';
 
 const FILE_MANAGER = 'org.freedesktop.FileManager1';
@@ -22,6 +22,7 @@ export interface ShowInFolderOptions {
 export type ShownBy = 'file-manager' | 'folder';
 
 async function askFileManager(file: string, address: string): Promise<void> {
+  const { Message, sessionBus } = await import('dbus-next');
   const bus = sessionBus({ busAddress: address });
   // A bus that goes away reports here instead of as an unhandled error event.
   bus.on('error', () => {});

@@ -2,7 +2,8 @@
 // portal's GlobalShortcuts interface lets the desktop bind it (asking the user, on some desktops)
 // and tells Selm when it is pressed. Desktops without that portal get nothing here; the settings
 // then tell the user to bind `selm --quick-search` themselves.
-import { Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
+// Loaded only where the portal is asked (Wayland), not at every start.
+import type { Message as BusMessage, MessageBus, Variant } from 'dbus-next';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -56,6 +57,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
  * desktop (or the user) declined. Rejects only on a broken bus.
  */
 export async function bindPortalShortcut(options: PortalShortcutOptions): Promise<PortalShortcut | null> {
+  const { Message, sessionBus, Variant } = await import('dbus-next');
   const bus: MessageBus = sessionBus({ busAddress: options.address });
   bus.on('error', () => {});
   let done = false;
@@ -73,7 +75,7 @@ export async function bindPortalShortcut(options: PortalShortcutOptions): Promis
     await call(REGISTRY, 'Register', 'sa{sv}', [options.appId, {}]).catch(() => {});
 
     const responses = new Map<string, (result: { code: number; results: Record<string, Variant> }) => void>();
-    bus.on('message', (message: Message) => {
+    bus.on('message', (message: BusMessage) => {
       if (message.type !== 4 /* signal */) return;
       if (message.interface === REQUEST && message.member === 'Response') {
         const [code, results] = message.body as [number, Record<string, Variant>];

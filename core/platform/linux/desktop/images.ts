@@ -1,12 +1,9 @@
 // Decoding an image file: its size from the header, and a full decode so that a truncated or
 // disguised file counts as no image rather than as one that fails later.
-import type SharpConstructor from 'sharp';
+import { loadSharp } from '../../../sharp.js';
 import type { ImageInfo } from '../../port.js';
 
-/** sharp, loaded on first use: its native library costs about 60 ms of every start otherwise. */
-export async function loadSharp(): Promise<typeof SharpConstructor> {
-  return (await import('sharp')).default;
-}
+export { loadSharp };
 
 /** The image's size, or null when the file is missing or does not decode completely. */
 export async function decodeImage(path: string): Promise<ImageInfo | null> {

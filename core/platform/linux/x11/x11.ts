@@ -55,7 +55,8 @@ export interface X11Desktop {
 }
 
 const DEFAULT_FIND_TIMEOUT_MS = 5_000;
-const FIND_POLL_MS = 100;
+/** A new window gets its title a few milliseconds after its page loads: looked for again soon, then less often. */
+const FIND_POLL_MS = [5, 10, 20, 40, 100];
 const GRAB_MODE_ASYNC = 1;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
@@ -300,7 +301,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   async function findWindow(match: { pid?: number; title?: string }, timeoutMs = DEFAULT_FIND_TIMEOUT_MS): Promise<number> {
     if (match.pid === undefined && match.title === undefined) throw new Error('findWindow needs a pid or a title');
     const deadline = Date.now() + timeoutMs;
-    for (;;) {
+    for (let attempt = 0; ; attempt++) {
       if (closed) throw new Error('X connection closed');
       const xid = await searchTree(match);
       if (xid !== null) {
@@ -308,7 +309,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
         return xid;
       }
       if (Date.now() >= deadline) throw new Error(`No window with ${JSON.stringify(match)} after ${timeoutMs} ms`);
-      await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS));
+      await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS[Math.min(attempt, FIND_POLL_MS.length - 1)]));
     }
   }
 
