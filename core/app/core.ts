@@ -281,16 +281,23 @@ export function createCore(options: CoreOptions): Core {
     }
   }
 
-  function initializeLibrary(): boolean {
+  /** Opens the database; the outcome is logged by the caller (start-up logs it after the banner). */
+  function openDatabase(): { opened: true } | { opened: false; error: unknown } {
     try {
       store.initializeDatabase();
-      logger.log('[selm:app] Database initialized successfully');
-      return true;
+      return { opened: true };
     } catch (error) {
-      logger.logError('[selm:app] DATABASE INIT FAILED', error);
-      return false;
+      return { opened: false, error };
     }
   }
+
+  function reportOpened(outcome: ReturnType<typeof openDatabase>): boolean {
+    if (outcome.opened) logger.log('[selm:app] Database initialized successfully');
+    else logger.logError('[selm:app] DATABASE INIT FAILED', outcome.error);
+    return outcome.opened;
+  }
+
+  const initializeLibrary = (): boolean => reportOpened(openDatabase());
 
   /** Opens and checks the database; the status after both. */
   async function initializeAndVerify(): Promise<LibraryStatus> {
@@ -337,7 +344,20 @@ export function createCore(options: CoreOptions): Core {
     // or `--quit`'s.
     platform.setBridgeHost(bridge);
 
-    await platform.whenReady();
+    // The browser starts now; the database opens while it does, and the library's counts, the
+    // first thing its page reads, are taken then too (a few hundred milliseconds in a large
+    // library, nothing on the next read while nothing changed).
+    const platformReady = platform.whenReady();
+    platformReady.catch(() => {}); // awaited below
+    const opening = openDatabase();
+    if (opening.opened) {
+      try {
+        store.getLibraryCounts();
+      } catch {
+        // The page's own read reports it.
+      }
+    }
+    await platformReady;
     logger.log('[selm:app] ========== APP READY ==========');
     logger.log(`[selm:app] isPackaged: ${platform.isPackaged}`);
     logger.log(`[selm:app] appPath: ${platform.appPath}`);
@@ -346,7 +366,7 @@ export function createCore(options: CoreOptions): Core {
 
     // The check reads the whole file in a worker, which takes seconds for a large library; the
     // pages read the library meanwhile (below), only the watch waits for it.
-    const libraryOpened = initializeLibrary();
+    const libraryOpened = reportOpened(opening);
     const libraryChecked = libraryOpened ? store.verify() : Promise.resolve(store.status());
 
     libraryWindow.create(!options.startHidden);

@@ -59,9 +59,12 @@ export interface LibraryCountsRead {
   refresh(): Promise<void>;
 }
 
+const COUNTS_KEY = [...SCREENSHOTS_KEY, 'counts'] as const;
+const blockKey = (query: ScreenshotQuery, index: number) => [...SCREENSHOTS_KEY, 'block', query, index] as const;
+
 export function useLibraryCounts(library: Library): LibraryCountsRead {
   const client = useQueryClient();
-  const query = useQuery({ queryKey: [...SCREENSHOTS_KEY, 'counts'], queryFn: () => library.getLibraryCounts() });
+  const query = useQuery({ queryKey: COUNTS_KEY, queryFn: () => library.getLibraryCounts() });
   const refresh = useCallback(() => refreshScreenshots(client), [client]);
   return { counts: query.data ?? EMPTY_COUNTS, isLoading: query.isPending, isError: query.isError, refresh };
 }
@@ -152,11 +155,21 @@ export function useListWindow(library: Library, query: ScreenshotQuery, from: nu
   return useQueries({
     combine: combineBlocks,
     queries: indexes.map((index) => ({
-      queryKey: [...SCREENSHOTS_KEY, 'block', query, index],
+      queryKey: blockKey(query, index),
       queryFn: () => readBlock(library, query, index),
       gcTime: BLOCK_GC_MS,
       // While a block is fetched again the old one stays on screen.
       placeholderData: (previous: Block | undefined) => previous,
     })),
   });
+}
+
+/**
+ * Starts the reads of the library's first screen (its counts and the first block of `query`) as
+ * the page loads: the gates before the library (onboarding, library status, backfill) then render
+ * while the core answers, instead of each read waiting for the screen before it.
+ */
+export function prefetchLibraryStart(client: QueryClient, library: Library, query: ScreenshotQuery): void {
+  void client.prefetchQuery({ queryKey: COUNTS_KEY, queryFn: () => library.getLibraryCounts() });
+  void client.prefetchQuery({ queryKey: blockKey(query, 0), queryFn: () => readBlock(library, query, 0), gcTime: BLOCK_GC_MS });
 }

@@ -13,7 +13,7 @@ import { useServices } from '../services/services-context.js';
 import { useConfirm } from './ConfirmDialog.js';
 import { FailedPanel, type FailedPanelDeps } from './FailedPanel.js';
 import { captureKeys, modKey, opensSearch, shortcutText } from './keys.js';
-import { ALL, TIME_RANGES, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
+import { OPENING_LIST, TIME_RANGES, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
 import { sonnerToasts, type LibraryToasts } from './library-toasts.js';
 import { createReadyTracker } from './ready-to-search.js';
 import { ResultsView } from './ResultsView.js';
@@ -43,8 +43,8 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
 
-  const [filter, setFilter] = useState<Filter>(ALL);
-  const [range, setRange] = useState<TimeRange>('all');
+  const [filter, setFilter] = useState<Filter>(OPENING_LIST.filter);
+  const [range, setRange] = useState<TimeRange>(OPENING_LIST.range);
   const [viewMode, setViewModeState] = useState<ViewMode>(() => (uiStore.get(VIEW_MODE_KEY) === 'list' ? 'list' : 'grid'));
   const [selectedId, setSelectedId] = useState<string | null>(null);
   /** The search the open record was chosen from, whose matches its detail view shows. */

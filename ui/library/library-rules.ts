@@ -14,6 +14,8 @@ export type TimeRange = 'all' | 'week' | 'month';
 export type ViewMode = 'grid' | 'list';
 
 export const ALL: Filter = { kind: 'all' };
+/** The list the library opens on: everything, newest first. */
+export const OPENING_LIST: { filter: Filter; range: TimeRange } = { filter: ALL, range: 'all' };
 
 export const WEEK_MS = 604_800_000;
 export const MONTH_MS = 2_592_000_000;

@@ -3,7 +3,8 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
-import { createQueryClient } from '../data/queries.js';
+import { createQueryClient, prefetchLibraryStart } from '../data/queries.js';
+import { OPENING_LIST } from '../library/library-rules.js';
 import { createForwardingLogger } from '../log-forward.js';
 import { desktopRoutes, webRoutes } from './routes.js';
 import { createAppServices, type AppServices } from '../services/services.js';
@@ -12,6 +13,8 @@ import { ToastArea, toastNotifier } from './toasts.js';
 import { TextFieldMenu } from '../common/ContextMenu.js';
 
 type Router = ReturnType<typeof createBrowserRouter>;
+/** Routes that open on the library. */
+const LIBRARY_ROUTES = new Set(['/', '/app']);
 
 export interface Page {
   mode: 'desktop' | 'web';
@@ -28,6 +31,7 @@ export function createPage(bridge: SelmBridge | undefined, makeRouter: (routes: 
   const log = createForwardingLogger(bridge);
   window.addEventListener('pagehide', () => log.flush());
   const services = createAppServices({ bridge, queryClient, notify: toastNotifier, log });
+  if (LIBRARY_ROUTES.has(window.location.pathname)) prefetchLibraryStart(queryClient, services.library, OPENING_LIST);
   // The quick-search panel's cache, created once with the page and shared with no other route.
   const panelQueryClient = createQueryClient();
   return { mode: 'desktop', queryClient, router: makeRouter(desktopRoutes(panelQueryClient)), services };
