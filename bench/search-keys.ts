@@ -4,7 +4,8 @@
 //   npx tsx bench/search-keys.ts <selm.db> [queries…] [--rounds=N]
 import Database from 'better-sqlite3';
 import { prepareScreenshotSearch, readVocabulary } from '../core/store/search.js';
-import { createSchema } from '../core/store/schema.js';
+import { finishIndexRebuild, prepareIndexRebuild } from '../core/store/index-rebuild.js';
+import { createSchema, indexLacksPrefixes } from '../core/store/schema.js';
 import { createVocabulary } from '../core/store/vocabulary.js';
 
 const args = process.argv.slice(2);
@@ -19,6 +20,11 @@ const db = new Database(file);
 db.pragma('journal_mode = WAL');
 const start = performance.now();
 createSchema(db);
+// The app improves an older index in the background; the keys are measured against the new one.
+if (indexLacksPrefixes(db)) {
+  prepareIndexRebuild(db);
+  finishIndexRebuild(db);
+}
 console.log(`open + schema: ${(performance.now() - start).toFixed(0)} ms`);
 const vocabulary = createVocabulary(readVocabulary(db));
 const t = performance.now();

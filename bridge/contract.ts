@@ -30,7 +30,7 @@ import type {
   Settings,
   ProcessingMode,
 } from './types.js';
-import type { FreshLibraryResult, LibraryStatus } from './library-status.js';
+import type { FreshLibraryResult, LibraryStatus, SearchIndexStatus } from './library-status.js';
 
 export * from './types.js';
 export type * from './library-status.js';
@@ -71,6 +71,8 @@ export interface TopLevelOperations {
   getRecognitionLanguages(): Promise<RecognitionLanguages>;
   /** Whether the library database is open, or why not. */
   getLibraryStatus(): LibraryStatus;
+  /** Whether the search index is being improved in the background, and how far it is. */
+  getSearchIndexStatus(): SearchIndexStatus;
   /** Tries to open (and check) the library database again. */
   retryLibrary(): Promise<LibraryStatus>;
   /** Keeps a damaged database aside and starts an empty library. */
@@ -163,6 +165,7 @@ const TOP_LEVEL_MEMBERS = {
   recogniseImageText: true,
   getRecognitionLanguages: true,
   getLibraryStatus: true,
+  getSearchIndexStatus: true,
   retryLibrary: true,
   startFreshLibrary: true,
   getShortcutStatus: true,
@@ -241,6 +244,7 @@ export interface CoreEvents {
   'navigate-to-screenshot': ScreenshotNavigation;
   'focus-search-input': undefined;
   'open-search': undefined;
+  'search-index-progress': SearchIndexStatus;
 }
 
 /** Wire name of each event → the subscription member of `selm` that delivers it. */
@@ -251,6 +255,7 @@ const SUBSCRIPTION_MEMBERS = {
   'navigate-to-screenshot': 'onNavigateToScreenshot',
   'focus-search-input': 'onFocusSearchInput',
   'open-search': 'onOpenSearch',
+  'search-index-progress': 'onSearchIndexProgress',
 } as const satisfies Record<keyof CoreEvents, `on${string}`>;
 
 type SubscriptionMembers = { [E in keyof CoreEvents as (typeof SUBSCRIPTION_MEMBERS)[E]]: E };

@@ -14,6 +14,15 @@ export type LibraryStatus =
       dbPath: string;
     };
 
+/**
+ * The full-text index being made again in the background (a library from before the prefix
+ * words): searches work meanwhile, only slower; `percent` of the records are in the new index.
+ */
+export interface SearchIndexStatus {
+  improving: boolean;
+  percent: number;
+}
+
 /** The answer to starting a fresh library: the new status and where the damaged file was kept. */
 export type FreshLibraryResult = LibraryStatus & { keptAs?: string };
 

@@ -185,6 +185,7 @@ export const TOP_LEVEL_ARGUMENTS = {
   recogniseImageText: takes(['path', filePath]),
   getRecognitionLanguages: takes(),
   getLibraryStatus: takes(),
+  getSearchIndexStatus: takes(),
   retryLibrary: takes(),
   startFreshLibrary: takes(),
   openLibraryFolder: takes(),

@@ -96,6 +96,8 @@ export function createCore(options: CoreOptions): Core {
     onDiskProblem: (ingestId) => {
       if (ingestId) watcher.retryWhenDiskAllows(ingestId);
     },
+    // A page not ready yet reads the status itself once it is.
+    onSearchIndexProgress: (status) => libraryWindow.ready?.send('search-index-progress', status),
   });
   const handOff = createHandOff();
   // The watcher and the settings need each other (folder change restarts the watch, the watch
@@ -209,6 +211,7 @@ export function createCore(options: CoreOptions): Core {
       recogniseImageText: (path) => recognition.recogniseImageText(path),
       getRecognitionLanguages: () => recognition.getRecognitionLanguages(),
       getLibraryStatus: () => store.status(),
+      getSearchIndexStatus: () => store.getSearchIndexStatus(),
       retryLibrary: () => openLibrary(),
       startFreshLibrary: () => {
         const result = store.startFresh();
@@ -299,6 +302,12 @@ export function createCore(options: CoreOptions): Core {
 
   const initializeLibrary = (): boolean => reportOpened(openDatabase());
 
+  /** The database opened and passed its check: the watch may start, an old search index be improved. */
+  function libraryUsable(): void {
+    decideWatcher();
+    void store.improveSearchIndex();
+  }
+
   /** Opens and checks the database; the status after both. */
   async function initializeAndVerify(): Promise<LibraryStatus> {
     return initializeLibrary() ? store.verify() : store.status();
@@ -308,7 +317,7 @@ export function createCore(options: CoreOptions): Core {
   async function openLibrary(): Promise<LibraryStatus> {
     if (store.status().ready) return store.status();
     const status = await initializeAndVerify();
-    if (status.ready) decideWatcher();
+    if (status.ready) libraryUsable();
     return status;
   }
 
@@ -383,7 +392,7 @@ export function createCore(options: CoreOptions): Core {
     bridge.open();
     // Without a database nothing handed over could be recorded; the watch starts once it opens.
     const checked = await libraryChecked;
-    if (checked.ready) decideWatcher();
+    if (checked.ready) libraryUsable();
     else {
       logger.log('[selm:app] Watcher deferred — library database not available');
       // Found damaged only by the check: the window, which may show the library already, says why.

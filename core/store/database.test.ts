@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { OcrLayout, ProcessingStatus, ScreenshotUpdates } from '../../bridge/contract.js';
 import { FIELD_LIMITS, MAX_TAGS, type ContentType } from '../../bridge/record-values.js';
 import { CACHE_KIB, openLibraryDatabase } from './database.js';
-import { CREATE_INDEX_SQL, CREATE_TABLE_SQL, SCHEMA_STATEMENTS } from './schema.js';
+import { CREATE_TABLE_SQL, SCHEMA_STATEMENTS } from './schema.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
 let fx: StoreFixture;
@@ -379,40 +379,6 @@ describe('the recognised layout', () => {
     } finally {
       db.close();
     }
-  });
-});
-
-describe('an index made without prefix words', () => {
-  it('is made again and filled from the table once on open, every record found by its first letters', () => {
-    fx.store.close();
-    const dbPath = path.join(fx.home, 'old-index.db');
-    const old = new Database(dbPath);
-    for (const sql of SCHEMA_STATEMENTS) old.exec(sql === CREATE_INDEX_SQL ? sql.replace(",\n  prefix='2 3'", '') : sql);
-    const insert = old.prepare("INSERT INTO screenshots (id, hash, filePath, thumbnailPath, ocrText, tags, createdAt, updatedAt) VALUES (?, ?, 'f', 't', ?, ?, 1, 1)");
-    insert.run('a', 'ha', 'delivery note', null);
-    insert.run('b', 'hb', 'invoice total', '["billing"]');
-    expect(old.prepare("SELECT sql FROM sqlite_master WHERE name = 'screenshots_fts'").pluck().get()).not.toMatch(/prefix/);
-    old.close();
-
-    const rebuilt: number[] = [];
-    const reopen = () => openLibraryDatabase(dbPath, (_ms, records) => rebuilt.push(records));
-    let db = reopen();
-    try {
-      expect(rebuilt).toEqual([2]);
-      db.prepare("INSERT INTO screenshots_fts(screenshots_fts, rank) VALUES ('integrity-check', 1)").run();
-      const find = db.prepare<[string], string>(
-        'SELECT s.id FROM screenshots_fts JOIN screenshots s ON s.rowid = screenshots_fts.rowid WHERE screenshots_fts MATCH ? ORDER BY s.id',
-      ).pluck();
-      expect([find.all('"de"*'), find.all('"inv"*'), find.all('"bi"*'), find.all('"no"*')]).toEqual([['a'], ['b'], ['b'], ['a']]);
-      // The triggers keep working against the new index.
-      db.prepare("UPDATE screenshots SET ocrText = 'delivery invoice' WHERE id = 'b'").run();
-      expect(find.all('"de"*')).toEqual(['a', 'b']);
-    } finally {
-      db.close();
-    }
-    db = reopen();
-    db.close();
-    expect(rebuilt).toEqual([2]);
   });
 });
 

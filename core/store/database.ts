@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import type { NewScreenshotRecord, OcrLayout, ScreenshotRecord, ScreenshotUpdates } from '../../bridge/contract.js';
 import { PRIVATE_FILE_MODE } from '../disk.js';
 import type { Logger } from '../log/log.js';
-import { createSchema } from './schema.js';
+import { prepareIndexRebuild } from './index-rebuild.js';
+import { createSchema, indexLacksPrefixes } from './schema.js';
 import {
   SCREENSHOT_COLUMNS,
   UPDATABLE_FIELDS,
@@ -26,8 +27,11 @@ export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
 /** Page cache bound of each connection, in KiB. */
 export const CACHE_KIB = 64 * 1024;
 
-/** Opens (creating when missing) the database in WAL mode with its schema in place. */
-export function openLibraryDatabase(dbPath: string, onIndexRebuilt?: (ms: number, records: number) => void): Database.Database {
+/**
+ * Opens (creating when missing) the database in WAL mode with its schema in place. A full-text
+ * index without the prefix words gets its rebuild set up, which `startIndexRebuild` then runs.
+ */
+export function openLibraryDatabase(dbPath: string): Database.Database {
   // Created private before SQLite opens it; its journal files take the same mode.
   fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
   const db = new Database(dbPath);
@@ -39,7 +43,8 @@ export function openLibraryDatabase(dbPath: string, onIndexRebuilt?: (ms: number
     // an I/O error on a mapped file kills the process instead of failing one statement.
     db.pragma(`cache_size = ${-CACHE_KIB}`);
     if (db.readonly) throw Object.assign(new Error(`${dbPath} opens only for reading`), { code: 'SQLITE_READONLY' });
-    createSchema(db, onIndexRebuilt);
+    createSchema(db);
+    if (indexLacksPrefixes(db)) prepareIndexRebuild(db);
     return db;
   } catch (error) {
     db.close();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { DbOperations, ExportResult, OperationResult } from '../../bridge/contract.js';
 import type { DiskProblem } from '../../bridge/disk-problems.js';
-import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-status.js';
+import type { FreshLibraryResult, LibraryStatus, SearchIndexStatus } from '../../bridge/library-status.js';
 import { diskProblemOf, makePrivateDir, tightenPermissions } from '../disk.js';
 import type { Logger } from '../log/log.js';
 import type { StoragePaths } from '../paths.js';
@@ -22,6 +22,7 @@ import { openImageFile, showInFolder } from './file-actions.js';
 import { prepareListQueries, type ListQueries } from './list-query.js';
 import { createImageStore } from './images.js';
 import { createUnrecordedFiles } from './unrecorded.js';
+import { indexRebuildPending, startIndexRebuild, type IndexRebuildOptions, type IndexRebuildRun } from './index-rebuild.js';
 import { measureStorageSize } from './storage-size.js';
 
 export interface LibraryStoreDeps {
@@ -35,6 +36,10 @@ export interface LibraryStoreDeps {
   onDiskProblem?: (ingestId: string | undefined, problem: DiskProblem) => void;
   /** Whether stored search text keeps letters outside ASCII (a language written with them is chosen). */
   keepsLetters?: () => boolean;
+  /** The background rebuild of the search index moved on (a whole percent) or ended. */
+  onSearchIndexProgress?: (status: SearchIndexStatus) => void;
+  /** Batch sizes of that rebuild (tests make them small). */
+  indexRebuild?: Pick<IndexRebuildOptions, 'batchMs' | 'pauseMs' | 'firstRows'>;
 }
 
 /** The bridge's `db` group but for images handed off by capture and thumbnails, which the core composes. */
@@ -69,6 +74,12 @@ export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage' | 
   clearAllData(): Promise<OperationResult>;
   /** True when a record holds exactly these bytes; false also when that cannot be told. */
   hasContent(bytes: Uint8Array): boolean;
+  getSearchIndexStatus(): SearchIndexStatus;
+  /**
+   * Makes a search index from before the prefix words again, in the background, where the open
+   * database has one; resolves when that run ends (finished, failed, or stopped by close).
+   */
+  improveSearchIndex(): Promise<void>;
   close(): void;
 }
 
@@ -125,8 +136,21 @@ function watchForDamage(store: LibraryStore, report: (error: unknown) => void): 
   return watched as unknown as LibraryStore;
 }
 
-export function createLibraryStore({ paths, logger, platform, getMainWindow, now = Date.now, keepsLetters = () => false, onDiskProblem = () => {} }: LibraryStoreDeps): LibraryStore {
+export function createLibraryStore({
+  paths,
+  logger,
+  platform,
+  getMainWindow,
+  now = Date.now,
+  keepsLetters = () => false,
+  onDiskProblem = () => {},
+  onSearchIndexProgress = () => {},
+  indexRebuild: rebuildOptions,
+}: LibraryStoreDeps): LibraryStore {
   let open: OpenDatabase | null = null;
+  const INDEX_CURRENT: SearchIndexStatus = { improving: false, percent: 100 };
+  let indexStatus: SearchIndexStatus = INDEX_CURRENT;
+  let rebuild: IndexRebuildRun | null = null;
   let failure: Exclude<LibraryStatus, { ready: true }> | null = null;
   const images = createImageStore({ paths, logger, now });
   const unrecorded = createUnrecordedFiles(logger, onDiskProblem);
@@ -150,8 +174,56 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
   const close = (): void => {
     const current = open;
     open = null;
+    // The batch in progress commits or rolls back on the rebuild's own connection; the next open
+    // goes on from the last one committed.
+    void rebuild?.stop();
+    rebuild = null;
     current?.db.close();
   };
+
+  function setIndexStatus(status: SearchIndexStatus): void {
+    if (status.improving === indexStatus.improving && status.percent === indexStatus.percent) return;
+    indexStatus = status;
+    onSearchIndexProgress(status);
+  }
+
+  /** How far an unfinished rebuild got, from its own count (a whole percent, below 100). */
+  function rebuildPercent(db: Database.Database, indexed: number, total?: number): number {
+    const records = total ?? db.prepare<[], number>('SELECT count(*) FROM screenshots').pluck().get() ?? 0;
+    return records > 0 ? Math.min(99, Math.floor((indexed / records) * 100)) : 0;
+  }
+
+  function improveSearchIndex(): Promise<void> {
+    const current = open;
+    if (!current || rebuild || !indexRebuildPending(current.db)) return Promise.resolve();
+    const started = performance.now();
+    const { indexed } = current.db.prepare<[], { indexed: number }>('SELECT indexed FROM search_index_rebuild').get() ?? { indexed: 0 };
+    logger.log(
+      indexed > 0
+        ? `[selm:db] Improving the search index in the background, going on after ${indexed} records`
+        : '[selm:db] Improving the search index in the background: adding prefix words',
+    );
+    const run = startIndexRebuild({
+      ...rebuildOptions,
+      dbPath: paths.dbPath,
+      onEvent(event) {
+        if (rebuild !== run) return;
+        if (event.kind === 'progress') setIndexStatus({ improving: true, percent: rebuildPercent(current.db, event.indexed, event.total) });
+        else if (event.kind === 'done') {
+          logger.log(`[selm:db] Rebuilt the search index with prefix words: ${event.indexed} records in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+          setIndexStatus(INDEX_CURRENT);
+        } else {
+          // Searches go on with the old index; the next start tries again from where this got.
+          logger.logError('[selm:db] Improving the search index stopped', Object.assign(new Error(event.message), { code: event.code }));
+          setIndexStatus(INDEX_CURRENT);
+        }
+      },
+    });
+    rebuild = run;
+    return run.finished.then(() => {
+      if (rebuild === run) rebuild = null;
+    });
+  }
 
   const status = (): LibraryStatus =>
     open ? { ready: true } : (failure ?? { ready: false, problem: 'unavailable', reason: 'The database is not open yet.', dbPath: paths.dbPath });
@@ -162,9 +234,7 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     let db: Database.Database;
     try {
       ensureDirectories();
-      db = openLibraryDatabase(paths.dbPath, (ms, records) =>
-        logger.log(`[selm:db] Rebuilt the search index with prefix words: ${records} records in ${(ms / 1000).toFixed(1)} s`),
-      );
+      db = openLibraryDatabase(paths.dbPath);
     } catch (error) {
       failure = describeOpenFailure(error, paths.dbPath);
       throw error;
@@ -187,6 +257,10 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
       failure = describeOpenFailure(error, paths.dbPath);
       throw error;
     }
+    if (indexRebuildPending(db)) {
+      const { indexed } = db.prepare<[], { indexed: number }>('SELECT indexed FROM search_index_rebuild').get() ?? { indexed: 0 };
+      setIndexStatus({ improving: true, percent: rebuildPercent(db, indexed) });
+    } else setIndexStatus(INDEX_CURRENT);
     logger.log('[selm:db] SQLite database initialized');
   }
 
@@ -222,6 +296,8 @@ export function createLibraryStore({ paths, logger, platform, getMainWindow, now
     verify,
     close,
     status,
+    getSearchIndexStatus: () => ({ ...indexStatus }),
+    improveSearchIndex,
 
     startFresh() {
       if (open || failure?.problem !== 'damaged') return status();

@@ -28,7 +28,8 @@ export const CREATE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS screenshots (
 /** Columns added after the first release: a database made before them gains each on open. */
 export const ADDED_COLUMNS = [{ name: 'ocrLayout', sql: 'ALTER TABLE screenshots ADD COLUMN ocrLayout TEXT' }] as const;
 
-export const CREATE_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS screenshots_fts USING fts5(
+/** The full-text index over the table's text columns, under `name`. */
+export const indexDefinition = (name: string): string => `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(
   slug,
   description,
   ocrText,
@@ -37,6 +38,8 @@ export const CREATE_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS screenshots_
   content_rowid='rowid',
   prefix='2 3'
 )`;
+
+export const CREATE_INDEX_SQL = indexDefinition('screenshots_fts');
 
 // Two- and three-letter prefixes, the first keys of a search while typing, are held in the index
 // as words of their own: otherwise every such key merges the lists of the thousands of words it
@@ -85,26 +88,16 @@ export const SCHEMA_STATEMENTS = [
 ] as const;
 
 /** True when the database has a full-text index made without the prefix words. */
-function indexLacksPrefixes(db: Database.Database): boolean {
+export function indexLacksPrefixes(db: Database.Database): boolean {
   const sql = db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'screenshots_fts'").pluck().get();
   return sql !== undefined && !PREFIX_OPTION.test(sql);
 }
 
 /**
- * Puts the schema in place. An index made before the prefix words is made again and filled from
- * the table, once: about two minutes at 300,000 records, reported through `onIndexRebuilt`.
+ * Puts the schema in place. An index made before the prefix words stays as it is: it is made
+ * again beside itself in the background (index-rebuild.ts).
  */
-export function createSchema(db: Database.Database, onIndexRebuilt?: (ms: number, records: number) => void): void {
-  if (indexLacksPrefixes(db)) {
-    const start = performance.now();
-    db.transaction(() => {
-      db.exec('DROP TABLE screenshots_fts');
-      db.exec(CREATE_INDEX_SQL);
-      db.exec("INSERT INTO screenshots_fts(screenshots_fts) VALUES ('rebuild')");
-    })();
-    const records = db.prepare<[], number>('SELECT count(*) FROM screenshots').pluck().get() ?? 0;
-    onIndexRebuilt?.(performance.now() - start, records);
-  }
+export function createSchema(db: Database.Database): void {
   for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
   const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('screenshots')").pluck().all() as unknown as string[]);
   for (const column of ADDED_COLUMNS) if (!present.has(column.name)) db.exec(column.sql);

@@ -8,7 +8,7 @@ import type { NewScreenshotRecord } from '../../bridge/contract.js';
 import { createFileLogger } from '../log/log.js';
 import { storagePaths, type StoragePaths } from '../paths.js';
 import { MemoryPlatform } from '../platform/memory.js';
-import { createLibraryStore, type LibraryStore } from './library.js';
+import { createLibraryStore, type LibraryStore, type LibraryStoreDeps } from './library.js';
 
 export interface StoreFixture {
   home: string;
@@ -24,7 +24,7 @@ export interface StoreFixture {
   cleanup(): void;
 }
 
-export function createStoreFixture({ initialize = true, keepsLetters = false } = {}): StoreFixture {
+export function createStoreFixture({ initialize = true, keepsLetters = false, deps = {} as Partial<LibraryStoreDeps> } = {}): StoreFixture {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-store-'));
   const paths = storagePaths(home);
   const lines: string[] = [];
@@ -41,6 +41,7 @@ export function createStoreFixture({ initialize = true, keepsLetters = false } =
       getMainWindow: () => platform.windows[0] ?? null,
       now: () => clock.now,
       keepsLetters: () => keepsLetters,
+      ...deps,
     });
     stores.push(store);
     return store;

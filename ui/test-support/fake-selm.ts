@@ -14,7 +14,7 @@ import type {
   SearchRequest,
   SelmBridge,
 } from '../../bridge/contract.js';
-import type { FreshLibraryResult, LibraryStatus } from '../../bridge/library-status.js';
+import type { FreshLibraryResult, LibraryStatus, SearchIndexStatus } from '../../bridge/library-status.js';
 import { DEFAULT_SETTINGS, SCREENSHOT_LIST_COLUMNS, SUBSCRIPTIONS, type ProcessingMode, type ScreenshotQuery, type SettingKey, type Settings } from '../../bridge/contract.js';
 import { rankHits } from '../../bridge/search-ranking.js';
 import { visibleList } from '../library/library-rules.js';
@@ -27,6 +27,8 @@ export interface FakeSelm extends SelmBridge {
   settings: Settings;
   /** What `getLibraryStatus` and `retryLibrary` answer; ready unless replaced. */
   libraryStatus: LibraryStatus;
+  /** What `getSearchIndexStatus` answers; an index that is current unless replaced. */
+  searchIndexStatus: SearchIndexStatus;
   emit<E extends keyof CoreEvents>(event: E, payload?: CoreEvents[E]): void;
   handlerCount(event: keyof CoreEvents): number;
   /** Replaces what `processScreenshot` answers; the default is a valid result. */
@@ -86,6 +88,7 @@ export function createFakeSelm(
 
   const fake = {
     libraryStatus: { ready: true } as LibraryStatus,
+    searchIndexStatus: { improving: false, percent: 100 } as SearchIndexStatus,
     enrichmentService: options.service ?? 'remote',
     records,
     files,
@@ -167,6 +170,7 @@ export function createFakeSelm(
     }),
     processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
     getLibraryStatus: record('getLibraryStatus', (): LibraryStatus => fake.libraryStatus),
+    getSearchIndexStatus: record('getSearchIndexStatus', (): SearchIndexStatus => fake.searchIndexStatus),
     retryLibrary: record('retryLibrary', (): LibraryStatus => fake.libraryStatus),
     startFreshLibrary: record('startFreshLibrary', (): FreshLibraryResult => {
       fake.libraryStatus = { ready: true };
