@@ -19,6 +19,7 @@ import { createReadyTracker } from './ready-to-search.js';
 import { ResultsView } from './ResultsView.js';
 import { copyImage, handOver, ScreenshotDetail, type DetailDeps } from './ScreenshotDetail.js';
 import { Sidebar } from './Sidebar.js';
+import { useSearchIndexProgress } from './hooks.js';
 import { imageFilesOf, WelcomePanel } from './WelcomePanel.js';
 import './library.css';
 
@@ -40,6 +41,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   const platform = bridge.platform;
   const navigate = useNavigate();
   const { counts, isLoading: countsLoading, refresh } = useLibraryCounts(library);
+  const improvingSearch = useSearchIndexProgress(bridge);
   const refreshRef = useRef(refresh);
   refreshRef.current = refresh;
 
@@ -325,7 +327,14 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
       onContextMenu={onScreenMenu}
     >
       <ContextMenu menu={cardMenu} onClose={() => setCardMenu(null)} />
-      <Sidebar counts={counts} active={filter} platform={platform} onSelect={onSelectFilter} onSettings={() => void navigate('/settings')} />
+      <Sidebar
+        counts={counts}
+        active={filter}
+        platform={platform}
+        onSelect={onSelectFilter}
+        onSettings={() => void navigate('/settings')}
+        improvingSearch={improvingSearch}
+      />
       <div className="lib-content">
         {selected ? (
           <ScreenshotDetail record={selected} query={detailQuery} onClose={() => setSelectedId(null)} onDeleted={() => setSelectedId(null)} {...detailDeps} />

@@ -22,6 +22,8 @@ interface Props {
   platform: string;
   onSelect(filter: Filter): void;
   onSettings(): void;
+  /** The search index being improved in the background: how far, in percent. */
+  improvingSearch?: number | null;
 }
 
 function Entry({
@@ -48,7 +50,7 @@ function Entry({
   );
 }
 
-export function Sidebar({ counts, active, platform, onSelect, onSettings }: Props) {
+export function Sidebar({ counts, active, platform, onSelect, onSettings, improvingSearch }: Props) {
   const is = (filter: Filter) => sameFilter(active, filter);
   const sources = listedSources(counts);
   return (
@@ -115,6 +117,11 @@ export function Sidebar({ counts, active, platform, onSelect, onSettings }: Prop
       </div>
       <div className="lib-side-footer">
         Library: {counts.total} screenshot{pluralS(counts.total)}
+        {improvingSearch !== null && improvingSearch !== undefined ? (
+          <div className="lib-side-status" role="status" title="Searching works meanwhile; short words may take a little longer.">
+            Improving search… {improvingSearch} %
+          </div>
+        ) : null}
       </div>
     </nav>
   );

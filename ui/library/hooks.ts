@@ -1,5 +1,8 @@
-// Small hooks of the library screens: the rotating progress label and the now-searchable marker.
+// Small hooks of the library screens: the rotating progress label, the now-searchable marker and
+// the search index's background improvement.
 import { useEffect, useRef, useState } from 'react';
+import type { SelmBridge } from '../../bridge/contract.js';
+import type { SearchIndexStatus } from '../../bridge/library-status.js';
 import type { UiRecord } from '../data/records.js';
 import { isInProgress, progressLabels, PROGRESS_ROTATION_MS } from './library-rules.js';
 
@@ -54,4 +57,31 @@ export function useNowSearchable(status: string, recordId: string): boolean {
     [],
   );
   return flag;
+}
+
+/**
+ * How far the core has got in making the search index again (a whole percent), or null when the
+ * index is current: read once, then followed through the core's progress events.
+ */
+export function useSearchIndexProgress(bridge: Pick<SelmBridge, 'getSearchIndexStatus' | 'onSearchIndexProgress'>): number | null {
+  const [percent, setPercent] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    let heard = false;
+    const show = (status: SearchIndexStatus) => setPercent(status.improving ? status.percent : null);
+    const off = bridge.onSearchIndexProgress((status) => {
+      heard = true;
+      show(status);
+    });
+    // An event that came first is newer than the answer.
+    bridge.getSearchIndexStatus().then(
+      (status) => live && !heard && show(status),
+      () => {},
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, [bridge]);
+  return percent;
 }
