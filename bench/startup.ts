@@ -188,7 +188,9 @@ try {
     const firstLineAt = Date.parse(/^\[([^\]]+)\]/.exec(fs.readFileSync(app.paths.logPath, 'utf8'))![1]);
     const readyAt = loggedAt(app, '========== APP READY ==========')!;
 
-    // Both windows open: the quick-search window once, by its shortcut.
+    // Both windows open: the quick-search window once, by its shortcut (a large library's
+    // integrity check comes first).
+    await app.waitForLog('[selm:shortcut] Registered', 120_000);
     spawnSync('xdotool', ['key', 'ctrl+shift+space'], { env });
     await app.waitForLog('[selm:search] Window shown');
     await sleep(2500); // its page loads and both pages settle

@@ -1,5 +1,6 @@
 // The core service assembled: every subsystem built once, wired to the platform, and started in a
 // fixed order. Tests build one with an in-memory platform and a temporary home folder.
+import fs from 'node:fs';
 import { createOnDeviceAnalyzer } from '../analysis/on-device.js';
 import { createBackfillRunner, type BackfillRunner } from '../capture/backfill.js';
 import { createHandOff } from '../capture/handoff.js';
@@ -353,13 +354,14 @@ export function createCore(options: CoreOptions): Core {
     // or `--quit`'s.
     platform.setBridgeHost(bridge);
 
-    // The browser starts now; the database opens while it does, and the library's counts, the
-    // first thing its page reads, are taken then too (a few hundred milliseconds in a large
-    // library, nothing on the next read while nothing changed).
+    // The browser starts now; an existing library opens while it does, and its counts, the first
+    // thing its page reads, are taken then too (a few hundred milliseconds in a large library,
+    // nothing on the next read while nothing changed). A new one is made only once the desktop
+    // is there: a start that fails for want of it leaves no library behind.
     const platformReady = platform.whenReady();
     platformReady.catch(() => {}); // awaited below
-    const opening = openDatabase();
-    if (opening.opened) {
+    const early = fs.existsSync(paths.dbPath) ? openDatabase() : null;
+    if (early?.opened) {
       try {
         store.getLibraryCounts();
       } catch {
@@ -375,7 +377,7 @@ export function createCore(options: CoreOptions): Core {
 
     // The check reads the whole file in a worker, which takes seconds for a large library; the
     // pages read the library meanwhile (below), only the watch waits for it.
-    const libraryOpened = reportOpened(opening);
+    const libraryOpened = reportOpened(early ?? openDatabase());
     const libraryChecked = libraryOpened ? store.verify() : Promise.resolve(store.status());
 
     libraryWindow.create(!options.startHidden);
