@@ -51,6 +51,10 @@ describe('opening', () => {
       { type: 'trigger', name: 'screenshots_ai' },
       { type: 'trigger', name: 'screenshots_au' },
       { type: 'trigger', name: 'screenshots_ad' },
+      { type: 'table', name: 'screenshot_counts' },
+      { type: 'trigger', name: 'screenshot_counts_ai' },
+      { type: 'trigger', name: 'screenshot_counts_ad' },
+      { type: 'trigger', name: 'screenshot_counts_au' },
     ]);
     expect(SCHEMA_STATEMENTS.every((sql) => sql.includes('IF NOT EXISTS'))).toBe(true);
   });

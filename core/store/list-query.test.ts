@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ID_WINDOW, SCREENSHOT_LIST_COLUMNS, type ScreenshotQuery } from '../../bridge/contract.js';
+import type Database from 'better-sqlite3';
+import { MAX_ID_WINDOW, SCREENSHOT_LIST_COLUMNS, type LibraryCounts, type ScreenshotQuery } from '../../bridge/contract.js';
 import { MONTH_MS, WEEK_MS } from './list-query.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
@@ -95,19 +96,62 @@ describe('library lists and counts in the database', () => {
     });
   });
 
-  it('keeps counts until the library changes, by any write', () => {
-    const r = sampleRecord({ source: 'backfill' });
-    fx.store.addScreenshot(r);
-    expect(fx.store.getLibraryCounts()).toMatchObject({ total: 1, backfillStatuses: { pending: 1 } });
-    fx.store.updateScreenshot(r.id, { processingStatus: 'processed' });
-    expect(fx.store.getLibraryCounts().backfillStatuses).toEqual({ processed: 1 });
-    fx.store.setFavorite(r.id, true);
-    expect(fx.store.getLibraryCounts().favorites).toBe(1);
-    // An answer handed out cannot change the kept one.
-    fx.store.getLibraryCounts().sources.backfill = 99;
-    expect(fx.store.getLibraryCounts().sources).toEqual({ backfill: 1 });
-    fx.store.deleteScreenshot(r.id);
-    expect(fx.store.getLibraryCounts()).toMatchObject({ total: 0, favorites: 0, sources: {} });
+  /** The counts as the table's rows give them, counted afresh: what the kept counts must equal. */
+  function countedAfresh(db: Database.Database): LibraryCounts {
+    const tally = (sql: string, missing: string) => {
+      const out: Record<string, number> = {};
+      for (const [value, n] of db.prepare(sql).raw().all() as [string | null, number][]) {
+        const key = value === null || value === '' ? missing : value;
+        out[key] = (out[key] ?? 0) + n;
+      }
+      return out;
+    };
+    return {
+      total: db.prepare('SELECT COUNT(*) FROM screenshots').pluck().get() as number,
+      favorites: db.prepare('SELECT COUNT(*) FROM screenshots WHERE favorited = 1').pluck().get() as number,
+      sources: tally('SELECT source, COUNT(*) FROM screenshots GROUP BY source', 'unknown'),
+      types: tally('SELECT contentType, COUNT(*) FROM screenshots GROUP BY contentType', 'other'),
+      statuses: tally('SELECT processingStatus, COUNT(*) FROM screenshots GROUP BY processingStatus', 'pending'),
+      backfillStatuses: tally("SELECT processingStatus, COUNT(*) FROM screenshots WHERE source = 'backfill' GROUP BY processingStatus", 'pending'),
+    };
+  }
+
+  it('keeps the counts in step with the table through every kind of write', () => {
+    const db = fx.peek();
+    const a = sampleRecord({ source: 'backfill', contentType: 'ui' });
+    const b = sampleRecord({ source: 'figma', favorited: true, processingStatus: 'processing' });
+    const writes: [string, () => void][] = [
+      ['an add', () => fx.store.addScreenshot(a)],
+      ['an add of a favourite', () => fx.store.addScreenshot(b)],
+      ['a status', () => fx.store.updateScreenshot(a.id, { processingStatus: 'processed' })],
+      ['a type and status at once', () => fx.store.updateScreenshot(b.id, { contentType: 'code', processingStatus: 'failed' })],
+      ['fields that are not counted', () => fx.store.updateScreenshot(a.id, { slug: 'x', description: 'y', tags: ['z'] })],
+      ['the recognised text', () => fx.store.updateOcrText(a.id, 'words')],
+      ['a favourite set', () => fx.store.setFavorite(a.id, true)],
+      ['a favourite cleared', () => fx.store.setFavorite(b.id, false)],
+      ['another program leaving values missing', () => db.prepare("UPDATE screenshots SET source = NULL, contentType = '', processingStatus = NULL WHERE id = ?").run(a.id)],
+      ['a delete', () => fx.store.deleteScreenshot(b.id)],
+      ['a delete of every row', () => db.exec('DELETE FROM screenshots')],
+    ];
+    for (const [what, write] of writes) {
+      write();
+      expect(fx.store.getLibraryCounts(), what).toEqual(countedAfresh(db));
+      expect(fx.store.getScreenshotIds({}, 0, 1).total, what).toBe(countedAfresh(db).total);
+    }
+    expect(fx.store.getLibraryCounts()).toEqual({ total: 0, favorites: 0, sources: {}, types: {}, statuses: {}, backfillStatuses: {} });
+  });
+
+  it('counts a library made before counts were kept when it opens, and keeps them from then on', () => {
+    seed();
+    const db = fx.peek();
+    const expected = countedAfresh(db);
+    db.exec('DROP TABLE screenshot_counts');
+    fx.store.close();
+    const reopened = fx.newStore();
+    reopened.initializeDatabase();
+    expect(reopened.getLibraryCounts()).toEqual(expected);
+    reopened.addScreenshot(sampleRecord({ source: 'backfill' }));
+    expect(reopened.getLibraryCounts()).toEqual(countedAfresh(db));
   });
 
   it('narrows and orders through indexes, never a scan of the table', () => {

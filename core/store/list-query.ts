@@ -89,19 +89,10 @@ export function prepareListQueries(db: Database.Database, now: () => number): Li
     return prepared;
   };
   const rowsOf = new Map<number, Database.Statement>();
-  const changes = db.prepare('SELECT total_changes()').pluck();
-  const countAll = db.prepare('SELECT COUNT(*) AS total, COALESCE(SUM(favorited = 1), 0) AS favorites FROM screenshots');
-  // Grouped by the bare columns, so each count walks its index in order; the missing forms are
-  // merged below.
-  const bySource = db.prepare('SELECT source, COUNT(*) FROM screenshots GROUP BY source').raw();
-  const byType = db.prepare('SELECT contentType, COUNT(*) FROM screenshots GROUP BY contentType').raw();
-  const byStatus = db.prepare('SELECT processingStatus, COUNT(*) FROM screenshots GROUP BY processingStatus').raw();
-  const backfillByStatus = db
-    .prepare("SELECT processingStatus, COUNT(*) FROM screenshots WHERE source = 'backfill' GROUP BY processingStatus")
-    .raw();
-  // Every write of the library goes through this connection, so its change counter tells
-  // whether the counts taken last still hold; a refresh with nothing changed costs nothing.
-  let counted: { at: unknown; counts: LibraryCounts } | null = null;
+  // Kept by the schema's triggers as rows change: a handful of rows, whatever the library's size.
+  const countRows = db.prepare('SELECT dimension, value, n FROM screenshot_counts WHERE n != 0').raw();
+  const countTotal = db.prepare("SELECT n FROM screenshot_counts WHERE dimension = 'total' AND value = ''").pluck();
+  const countAll = () => Number(countTotal.get() ?? 0);
 
   const tally = (rows: unknown[][], missing: string): Record<string, number> => {
     const out: Record<string, number> = {};
@@ -117,7 +108,7 @@ export function prepareListQueries(db: Database.Database, now: () => number): Li
       const { where, params } = queryCondition(query, now());
       const start = clampInt(offset, 0, Number.MAX_SAFE_INTEGER);
       const size = clampInt(limit, 0, MAX_ID_WINDOW);
-      const total = Number(statement(`SELECT COUNT(*) FROM screenshots ${where}`).pluck().get(...params));
+      const total = where === '' ? countAll() : Number(statement(`SELECT COUNT(*) FROM screenshots ${where}`).pluck().get(...params));
       const ids =
         size === 0 || start >= total
           ? []
@@ -139,19 +130,21 @@ export function prepareListQueries(db: Database.Database, now: () => number): Li
       return wanted.map((id) => byId.get(id)).filter((row): row is ScreenshotListRow => row !== undefined);
     },
     getLibraryCounts() {
-      const at = changes.get();
-      if (counted && counted.at === at) return structuredClone(counted.counts);
-      const { total, favorites } = countAll.get() as { total: number; favorites: number };
-      const counts: LibraryCounts = {
-        total,
-        favorites,
-        sources: tally(bySource.all() as unknown[][], 'unknown'),
-        types: tally(byType.all() as unknown[][], 'other'),
-        statuses: tally(byStatus.all() as unknown[][], 'pending'),
-        backfillStatuses: tally(backfillByStatus.all() as unknown[][], 'pending'),
+      const by = new Map<string, unknown[][]>();
+      for (const [dimension, value, n] of countRows.all() as [string, string, number][]) {
+        const rows = by.get(dimension) ?? [];
+        rows.push([value, n]);
+        by.set(dimension, rows);
+      }
+      const single = (dimension: string) => Number(by.get(dimension)?.[0]?.[1] ?? 0);
+      return {
+        total: single('total'),
+        favorites: single('favorites'),
+        sources: tally(by.get('source') ?? [], 'unknown'),
+        types: tally(by.get('type') ?? [], 'other'),
+        statuses: tally(by.get('status') ?? [], 'pending'),
+        backfillStatuses: tally(by.get('backfill') ?? [], 'pending'),
       };
-      counted = { at, counts };
-      return structuredClone(counts);
     },
   };
 }

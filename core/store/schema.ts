@@ -77,6 +77,58 @@ export const LIST_INDEX_SQL = [
   'CREATE INDEX IF NOT EXISTS screenshots_status ON screenshots(processingStatus, createdAt)',
 ] as const;
 
+/**
+ * The library's counts, kept by triggers as rows change: a count of every record, of favourites,
+ * and by source, content type and status (and status among backfilled records). Counting the
+ * table instead walks every record, over a tenth of a second at 300,000, after every write.
+ * Missing values are counted under ''.
+ */
+export const CREATE_COUNTS_SQL = `CREATE TABLE IF NOT EXISTS screenshot_counts (
+  dimension TEXT NOT NULL,
+  value TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (dimension, value)
+) WITHOUT ROWID`;
+
+/** The counted (dimension, value, weight) of a row, as a VALUES list; a weight of 0 counts nothing. */
+const countedValues = (row: 'new' | 'old', sign: '' | '-') => `VALUES
+    ('total', '', ${sign}1),
+    ('favorites', '', ${sign}(${row}.favorited = 1)),
+    ('source', IFNULL(${row}.source, ''), ${sign}1),
+    ('type', IFNULL(${row}.contentType, ''), ${sign}1),
+    ('status', IFNULL(${row}.processingStatus, ''), ${sign}1),
+    ('backfill', IFNULL(${row}.processingStatus, ''), ${sign}(${row}.source IS 'backfill'))`;
+
+const countRow = (row: 'new' | 'old', sign: '' | '-') => `INSERT INTO screenshot_counts (dimension, value, n)
+  SELECT column1, column2, column3 FROM (${countedValues(row, sign)}) WHERE column3 != 0
+  ON CONFLICT (dimension, value) DO UPDATE SET n = n + excluded.n;`;
+
+export const COUNT_TRIGGERS_SQL = [
+  `CREATE TRIGGER IF NOT EXISTS screenshot_counts_ai AFTER INSERT ON screenshots BEGIN
+  ${countRow('new', '')}
+END`,
+  `CREATE TRIGGER IF NOT EXISTS screenshot_counts_ad AFTER DELETE ON screenshots BEGIN
+  ${countRow('old', '-')}
+END`,
+  `CREATE TRIGGER IF NOT EXISTS screenshot_counts_au AFTER UPDATE OF favorited, source, contentType, processingStatus ON screenshots
+WHEN old.favorited IS NOT new.favorited OR old.source IS NOT new.source OR old.contentType IS NOT new.contentType
+  OR old.processingStatus IS NOT new.processingStatus
+BEGIN
+  ${countRow('old', '-')}
+  ${countRow('new', '')}
+END`,
+] as const;
+
+/** Fills the counts from the table, for a database made before they were kept. */
+const FILL_COUNTS_SQL = `INSERT INTO screenshot_counts (dimension, value, n)
+  SELECT 'total', '', COUNT(*) FROM screenshots
+  UNION ALL SELECT 'favorites', '', COUNT(*) FROM screenshots WHERE favorited = 1
+  UNION ALL SELECT 'source', IFNULL(source, ''), COUNT(*) FROM screenshots GROUP BY IFNULL(source, '')
+  UNION ALL SELECT 'type', IFNULL(contentType, ''), COUNT(*) FROM screenshots GROUP BY IFNULL(contentType, '')
+  UNION ALL SELECT 'status', IFNULL(processingStatus, ''), COUNT(*) FROM screenshots GROUP BY IFNULL(processingStatus, '')
+  UNION ALL SELECT 'backfill', IFNULL(processingStatus, ''), COUNT(*) FROM screenshots WHERE source = 'backfill'
+    GROUP BY IFNULL(processingStatus, '')`;
+
 /** Table, then index, then triggers: each trigger names both. */
 export const SCHEMA_STATEMENTS = [
   CREATE_TABLE_SQL,
@@ -85,7 +137,12 @@ export const SCHEMA_STATEMENTS = [
   INSERT_TRIGGER_SQL,
   UPDATE_TRIGGER_SQL,
   DELETE_TRIGGER_SQL,
+  CREATE_COUNTS_SQL,
+  ...COUNT_TRIGGERS_SQL,
 ] as const;
+
+const tableExists = (db: Database.Database, name: string): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 
 /** True when the database has a full-text index made without the prefix words. */
 export function indexLacksPrefixes(db: Database.Database): boolean {
@@ -98,7 +155,13 @@ export function indexLacksPrefixes(db: Database.Database): boolean {
  * again beside itself in the background (index-rebuild.ts).
  */
 export function createSchema(db: Database.Database): void {
-  for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
+  // The counts start from the table's rows and their triggers are made in the same transaction,
+  // so no write falls between them.
+  db.transaction(() => {
+    const counted = tableExists(db, 'screenshot_counts');
+    for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
+    if (!counted) db.exec(FILL_COUNTS_SQL);
+  })();
   const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('screenshots')").pluck().all() as unknown as string[]);
   for (const column of ADDED_COLUMNS) if (!present.has(column.name)) db.exec(column.sql);
 }
