@@ -1,6 +1,6 @@
 // The library window of a running Selm as the ingest tests and the ingest benchmark see it: its
 // console, its records read through the page's own bridge, and the ingest ids the core gave files.
-import type { ScreenshotRecord } from '../../bridge/types.js';
+import { SCREENSHOT_LIST_COLUMNS, type ScreenshotRecord } from '../../bridge/types.js';
 import { isLibraryPage, type RunningApp } from './app.js';
 import { watchConsole, type PageConsole } from './page-console.js';
 import type { PageProbe } from './page-probe.js';
@@ -27,9 +27,14 @@ export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Prom
   const pageConsole = await watchConsole(page);
   await pageConsole.waitFor('[selm:renderer] Core event listeners registered', timeoutMs);
   const records = () => page.evaluate<ScreenshotRecord[]>('selm.db.getAllScreenshots()');
-  const newest = () =>
-    page.evaluate<ScreenshotRecord[]>(
-      `selm.db.getScreenshotIds({}, 0, ${NEWEST_READ}).then((w) => Promise.all(w.ids.map((id) => selm.db.getScreenshotById(id))))`,
+  // One read of the newest list rows, then the whole record of the one named: reading every
+  // record in full on each poll would load the core more, the larger the library.
+  const newestNamed = (filename: string) =>
+    page.evaluate<ScreenshotRecord | null>(
+      `selm.db.getScreenshotIds({}, 0, ${NEWEST_READ})
+        .then((w) => selm.db.getScreenshotRows(w.ids))
+        .then((rows) => rows.find((row) => row[${SCREENSHOT_LIST_COLUMNS.indexOf('originalFilename')}] === ${JSON.stringify(filename)}))
+        .then((row) => (row ? selm.db.getScreenshotById(row[0]) : null))`,
     );
   return {
     page,
@@ -38,7 +43,7 @@ export async function openLibraryPage(app: RunningApp, timeoutMs = 30_000): Prom
     async waitForRecord(filename, test, wait = 20_000) {
       let last: ScreenshotRecord | undefined;
       return waitUntil(filename, async () => {
-        last = (await newest()).find((r) => r && r.originalFilename === filename);
+        last = (await newestNamed(filename)) ?? undefined;
         return last && test(last) ? last : null;
       }, { timeout: wait, failure: () => `${filename} never reached the expected state; last seen: ${JSON.stringify(last ?? null)}` });
     },
