@@ -40,17 +40,22 @@ async function build() {
   fs.mkdirSync(path.dirname(bundle), { recursive: true });
   // Written beside and renamed, so a start running at the same time never reads half a file.
   const temporary = `${bundle}.${process.pid}.tmp`;
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: temporary,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: 'error',
-  });
+  try {
+    await esbuild.build({
+      entryPoints: [entry],
+      outfile: temporary,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'error',
+    });
+  } finally {
+    // Its service process would otherwise stay beside the core for as long as it runs (about 30 MB).
+    await esbuild.stop();
+  }
   // The map keeps its final name, so the link written into the bundle must name it.
   const code = fs.readFileSync(temporary, 'utf8').replace(/\/\/# sourceMappingURL=.*\s*$/, `//# sourceMappingURL=${path.basename(bundle)}.map\n`);
   fs.renameSync(`${temporary}.map`, `${bundle}.map`);
