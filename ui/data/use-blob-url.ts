@@ -1,10 +1,20 @@
-// React form of the image loader: one hook per displayed image.
+// React form of the image loader: one hook per displayed image, the URLs shared per library.
 import { useEffect, useState } from 'react';
-import { loadImage, type ImageLoad } from './image-loader.js';
+import { createImageUrls, loadImage, type ImageLoad, type ImageUrls } from './image-loader.js';
 import type { Library } from './library.js';
 
-export function useBlobUrl(library: Pick<Library, 'getBlob'>, ref: string | null | undefined): ImageLoad {
+type BlobSource = Pick<Library, 'getBlob'>;
+
+const urlsByLibrary = new WeakMap<BlobSource, ImageUrls>();
+
+function imageUrls(library: BlobSource): ImageUrls {
+  let urls = urlsByLibrary.get(library);
+  if (!urls) urlsByLibrary.set(library, (urls = createImageUrls({ getBlob: (ref) => library.getBlob(ref) })));
+  return urls;
+}
+
+export function useBlobUrl(library: BlobSource, ref: string | null | undefined): ImageLoad {
   const [load, setLoad] = useState<ImageLoad>({ state: ref ? 'loading' : 'idle', url: null });
-  useEffect(() => loadImage(ref, setLoad, { getBlob: (r) => library.getBlob(r) }), [library, ref]);
+  useEffect(() => loadImage(ref, setLoad, { urls: imageUrls(library) }), [library, ref]);
   return load;
 }
