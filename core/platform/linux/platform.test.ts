@@ -12,7 +12,7 @@ import type { Logger } from '../../log/log.js';
 import type { AppWindow, BridgeHost } from '../port.js';
 import { descendantPids, isAlive } from './chromium/chromium.js';
 import { LinuxPlatform, type LinuxPlatformOptions } from './index.js';
-import type { ChromiumWindow } from './chromium/window.js';
+import { RELEASE_AFTER_HIDE_MS, type ChromiumWindow } from './chromium/window.js';
 import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 
 const PAGE = `<!doctype html><title>Fixture</title><script src="/app.js"></script><body>fixture</body>`;
@@ -411,6 +411,23 @@ describe('one running shell', () => {
     window.hide();
     await (window as ChromiumWindow).settled();
     expect(mapState(xid!)).toBe('IsUnMapped');
+    window.destroy();
+  });
+
+  it('has the renderer of a window hidden for a few seconds give back its garbage, and the page works when shown again', async () => {
+    const window = platform.createWindow({ route: '/search-panel', width: 400, height: 300, frameless: true });
+    await loaded(window);
+    const page = (window as ChromiumWindow).pageTarget!;
+    const heapUsed = async () => ((await page.session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    // About 80 MB the page no longer holds, which an ordinary collection leaves for later.
+    await evaluate(window, `(() => { let junk = Array.from({ length: 100 }, (_, i) => new Array(100_000).fill(i + 0.5)); return junk.length; })()`);
+    const before = await heapUsed();
+    expect(before).toBeGreaterThan(60_000_000);
+    window.hide();
+    await waitUntil('the garbage given back', async () => (await heapUsed()) < before - 50_000_000, { timeout: RELEASE_AFTER_HIDE_MS + 15_000, interval: 250 });
+    window.show();
+    await (window as ChromiumWindow).settled();
+    expect(await evaluate(window, `selm.getWatchedFolder()`)).toBe('/fast');
     window.destroy();
   });
 

@@ -55,6 +55,13 @@ export interface WindowDeps {
 }
 
 const FIND_WINDOW_TIMEOUT_MS = 5000;
+/**
+ * A window hidden this long has its renderer give back what it can make again: decoded images
+ * (each a few hundred KB to MB, kept after they left the screen until a budget fills), caches and
+ * the script heap's garbage, some 60 MB after a session of searching. Not at once: a window shown
+ * again within moments should not wait for that work.
+ */
+export const RELEASE_AFTER_HIDE_MS = 4000;
 /** A move or resize is kept once the window has stood still this long (a drag sends many). */
 const BOUNDS_SETTLE_MS = 400;
 /** How long a page must stay hidden before that counts as losing the focus. */
@@ -98,6 +105,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   /** Main-frame documents since the route started loading; every one after the first is a reset. */
   private documents = 0;
   private hiddenTimer: NodeJS.Timeout | null = null;
+  private releaseTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly id: number,
@@ -388,6 +396,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
+    this.clearReleaseTimer();
     this.enqueue('show', async () => {
       const desktop = this.desktop;
       if (desktop && this.xid !== null) {
@@ -418,6 +427,22 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.focused = false;
     this.clearHiddenTimer();
     this.enqueue('hide', () => this.withdraw());
+    this.clearReleaseTimer();
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null;
+      if (this.visible || this.destroyed) return;
+      // The browser's answer to low memory, asked of this window's renderer: it drops what it can
+      // rebuild and keeps what is on screen in its other windows.
+      this.enqueue('release memory', async () => {
+        if (!this.visible) await this.page?.session.send('Memory.simulatePressureNotification', { level: 'critical' });
+      });
+    }, RELEASE_AFTER_HIDE_MS);
+    this.releaseTimer.unref();
+  }
+
+  private clearReleaseTimer(): void {
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
   }
 
   focus(): void {
@@ -484,6 +509,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.visible = false;
     this.focused = false;
     this.clearHiddenTimer();
+    this.clearReleaseTimer();
     this.releaseChain();
     this.emit('closed');
     this.deps.onGone(this);
