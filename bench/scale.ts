@@ -22,7 +22,7 @@ import type { PageProbe } from '../test/e2e/page-probe.js';
 import { pressKey, waitInPage } from '../test/e2e/search-library.js';
 import { renderTextImage } from '../test/e2e/text-image.js';
 import { QUICK_SEARCH_PROBE } from './quick-search-probe.js';
-import { corePid, pssKb } from './processes.js';
+import { cmdline, corePid, pssKb } from './processes.js';
 
 const args = process.argv.slice(2);
 const SIZES = args.filter((a) => /^\d+$/.test(a)).map(Number);
@@ -52,10 +52,44 @@ function processStartedAt(pid: number): number {
 }
 
 
-/** PSS in MB of the core and every process below it (the browser and its children), and of the core alone. */
-function pssMb(core: number): { all: number; core: number } {
-  const all = [core, ...descendantPids(core)].filter(isAlive).reduce((sum, pid) => sum + pssKb(pid), 0);
-  return { all: all / 1024, core: pssKb(core) / 1024 };
+/** What a process below the core is: the browser, or a Chromium child by its type (a utility by its service). */
+function processKind(core: number, pid: number): string {
+  if (pid === core) return 'core';
+  // Chromium's children rewrite their command line into one string.
+  const args = cmdline(pid).join(' ').split(' ');
+  const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+  const program = path.basename(args[0] ?? '?');
+  if (type === undefined) return program === 'chromium' ? 'browser' : program;
+  if (type !== 'utility') return type;
+  const service = args.find((a) => a.startsWith('--utility-sub-type='))?.split('.').at(-1) ?? '';
+  return `utility ${service.replace(/Service$/, '')}`.trim();
+}
+
+/**
+ * PSS in MB of the core and every process below it (the browser and its children), of the core
+ * alone, and by kind of process ("renderer ×3 210").
+ */
+function pssMb(core: number): { all: number; core: number; kinds: string } {
+  const byKind = new Map<string, { kb: number; n: number }>();
+  for (const pid of [core, ...descendantPids(core)].filter(isAlive)) {
+    const kind = processKind(core, pid);
+    const entry = byKind.get(kind) ?? { kb: 0, n: 0 };
+    entry.kb += pssKb(pid);
+    entry.n += 1;
+    byKind.set(kind, entry);
+  }
+  const all = [...byKind.values()].reduce((sum, e) => sum + e.kb, 0);
+  const kinds = [...byKind].sort((a, b) => b[1].kb - a[1].kb).map(([kind, e]) => `${kind}${e.n > 1 ? ` ×${e.n}` : ''} ${(e.kb / 1024).toFixed(0)}`);
+  return { all: all / 1024, core: (byKind.get('core')?.kb ?? 0) / 1024, kinds: kinds.join(', ') };
+}
+
+/** Live Chromium processes on the machine that are not below the core. */
+function otherChromiumProcesses(core: number): number {
+  const ours = new Set(descendantPids(core));
+  return fs
+    .readdirSync('/proc')
+    .map(Number)
+    .filter((pid) => Number.isInteger(pid) && !ours.has(pid) && path.basename(cmdline(pid)[0]?.split(' ')[0] ?? '') === 'chromium' && isAlive(pid)).length;
 }
 
 /** The wall-clock time of a performance mark of the page, once it exists. */
@@ -77,6 +111,10 @@ interface Figures {
   pssAfterMb: number;
   corePssMb: number;
   corePssAfterMb: number;
+  /** PSS in MB by kind of process after the ingests. */
+  pssKindsAfter: string;
+  /** Chromium processes not of this app at that moment. */
+  otherBrowserProcesses: number;
   writeMs: number[];
   keyMs: number[];
   stayedUp: boolean;
@@ -199,6 +237,8 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       pssAfterMb: pssAfter.all,
       corePssMb: pssBefore.core,
       corePssAfterMb: pssAfter.core,
+      pssKindsAfter: pssAfter.kinds,
+      otherBrowserProcesses: otherChromiumProcesses(library.core),
       writeMs,
       keyMs,
       stayedUp,
@@ -246,6 +286,11 @@ async function main(): Promise<void> {
   console.log('');
   for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   console.log(`\n(${results.map((f) => `${f.records}: ${f.keyMs.length} key presses`).join(', ')})`);
+  console.log(`\nPSS after ${INGESTS} ingests by process, MB:`);
+  for (const f of results) console.log(`  ${f.records.toLocaleString('en')}: ${f.pssKindsAfter} (${f.otherBrowserProcesses} Chromium processes of others running)`);
+  console.log('  (pages of the libraries of Chromium are shared with every other Chromium running: each lowers the PSS above)');
+  console.log('write → processed, each ingest, ms:');
+  for (const f of results) console.log(`  ${f.records.toLocaleString('en')}: ${f.writeMs.map((v) => v.toFixed(0)).join(', ')}`);
 
   const big = results.at(-1)!;
   const write = median(big.writeMs) / median(empty.writeMs);
