@@ -98,13 +98,15 @@ describe('recogniser', () => {
     const running: { size: string; finish: () => void }[] = [];
     const log: string[] = [];
     let changed = () => {};
-    const readImageText = ({ image }: { image: Uint8Array }) =>
-      new Promise<string>((resolve) => {
-        const size = /^P5\n(\d+ \d+)/.exec(Buffer.from(image.subarray(0, 20)).toString('latin1'))![1];
+    const readImageText = async ({ image }: { image: Uint8Array | Promise<Uint8Array> }) => {
+      const bytes = await image;
+      return new Promise<string>((resolve) => {
+        const size = /^P5\n(\d+ \d+)/.exec(Buffer.from(bytes.subarray(0, 20)).toString('latin1'))![1];
         log.push(`${size} beside ${running.map((r) => r.size).join(',') || 'none'}`);
         running.push({ size, finish: () => resolve('') });
         changed();
       });
+    };
     const until = (n: number) => new Promise<void>((resolve) => (changed = () => running.length === n && resolve()));
     const finish = (size: string) => running.splice(running.findIndex((r) => r.size === size), 1)[0].finish();
     const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).png().toBuffer();

@@ -92,11 +92,18 @@ export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurr
       if (languages.length === 0) throw new Error('No text recognition language chosen');
       const input = typeof image === 'string' ? image : Buffer.from(image.buffer, image.byteOffset, image.byteLength);
       return turn(readPixels(input), async () => {
-        const prepared = await prepareImage(input, steps);
+        // Tesseract starts and loads its model while the image is prepared.
+        const preparing = prepareImage(input, steps);
         // One thread per run: Tesseract's threads spin while they wait, so runs beside other work
         // (or each other) slow down many times over; several images use several cores instead.
         // A prepared image is dark on light everywhere: no second reading of lines inverted.
-        const tsv = await readImageText({ image: prepared.pgm, languages: readingOrder(languages), threads: 1, invert: !steps.background });
+        const tsv = await readImageText({
+          image: preparing.then((prepared) => prepared.pgm),
+          languages: readingOrder(languages),
+          threads: 1,
+          invert: !steps.background,
+        });
+        const prepared = await preparing;
         const layout = layoutFromTsv(tsv, prepared, prepared.scale);
         return { text: layoutText(layout), layout };
       });

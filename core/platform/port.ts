@@ -120,8 +120,11 @@ export interface MessageBoxOptions {
 
 /** One image for the machine's text recogniser. */
 export interface ImageTextRequest {
-  /** The image, in any format Leptonica reads (a grey PGM here). */
-  image: Uint8Array;
+  /**
+   * The image, in any format Leptonica reads (a grey PGM here). A promise lets the recogniser
+   * start and load its model while the image is still being prepared.
+   */
+  image: Uint8Array | Promise<Uint8Array>;
   /** Tesseract language codes, read together ("eng", "deu"). */
   languages: readonly string[];
   /** Threads the run may use; all cores when unset. */

@@ -69,6 +69,10 @@ describe('languages', () => {
     await expect(readImageText({ image, languages })).rejects.toThrow(error);
   });
 
+  it('ends the started process when the image cannot be made, with that reason', async () => {
+    await expect(readImageText({ image: Promise.reject(new Error('not an image')), languages: ['eng'] })).rejects.toThrow('not an image');
+  });
+
   it('reports a missing program', async () => {
     await expect(readImageText({ image: new Uint8Array(8), languages: ['eng'] }, '/nonexistent/tesseract')).rejects.toThrow(/ENOENT/);
   });

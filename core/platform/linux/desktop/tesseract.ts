@@ -7,7 +7,11 @@ export const TESSERACT = 'tesseract';
 /** What one answer may hold: a full screen of words in TSV stays far below this. */
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
-/** Runs `tesseract stdin stdout -l LANGS tsv` on the image and answers its standard output. */
+/**
+ * Runs `tesseract stdin stdout -l LANGS tsv` on the image and answers its standard output. The
+ * process is started at once: it loads its model (most of its start) while an image given as a
+ * promise is still being made, and reads the image when it comes.
+ */
 export function readImageText({ image, languages, threads, invert = true, signal }: ImageTextRequest, program = TESSERACT): Promise<string> {
   if (languages.length === 0 || languages.some((l) => !/^[a-z][a-z0-9_]*$/i.test(l))) {
     return Promise.reject(new Error(`Bad text recognition languages: ${languages.join('+') || '(none)'}`));
@@ -36,7 +40,13 @@ export function readImageText({ image, languages, threads, invert = true, signal
     });
     // A closed pipe is reported through 'close'; this only keeps the error from going unhandled.
     child.stdin.on('error', () => {});
-    child.stdin.end(image);
+    Promise.resolve(image).then(
+      (bytes) => child.stdin.end(bytes),
+      (error: unknown) => {
+        child.kill();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }
 
