@@ -188,6 +188,8 @@ export type BackfillAckStatus = 'success' | 'skipped' | 'failed';
 export interface BackfillAck {
   filename: string;
   status: BackfillAckStatus | string;
+  /** The file's `ingestId`: several files of a run are with the page at once. */
+  ingestId?: string;
 }
 
 export interface ProcessingSuccessMessage {

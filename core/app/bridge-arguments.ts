@@ -221,7 +221,7 @@ const nothing = z.union([z.undefined(), z.null(), fields({})], { error: 'must be
 export const SEND_DATA = {
   'processing-success': fields({ description: freeText, thumbnailPath: filePath.nullish().transform((value) => value ?? null) }),
   'processing-failure': nothing,
-  'backfill-ack': fields({ filename: nonEmptyText(MAX_PATH_CHARS), status: nonEmptyText(64) }),
+  'backfill-ack': fields({ filename: nonEmptyText(MAX_PATH_CHARS), status: nonEmptyText(64), ingestId: id.optional() }),
   'backfill-cancel': nothing,
   'page-ready': nothing,
 } satisfies { [K in keyof SendMessages]: z.ZodType<SendMessages[K]> };

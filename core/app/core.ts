@@ -19,6 +19,7 @@ import { createShortcutService } from '../shell/shortcut.js';
 import { createTrayService, type TrayService } from '../shell/tray.js';
 import { makeThumbnail } from '../store/thumbnails.js';
 import { createLibraryStore, type LibraryStore } from '../store/library.js';
+import { defaultConcurrency } from '../ocr/recogniser.js';
 import { createTextRecognition } from '../ocr/text-recognition.js';
 import { keepsNonAsciiLetters } from '../../bridge/search-text.js';
 import { createBridgeHost, type BridgeHandlers } from './bridge-host.js';
@@ -130,6 +131,8 @@ export function createCore(options: CoreOptions): Core {
     logger,
     libraryPage: libraryWindow,
     handOff,
+    // One more file than the recogniser reads at once, so it has the next while the page stores one.
+    inFlight: defaultConcurrency() + 1,
     getScanFolder: () => watcher.currentFolder ?? settings.loadSettings().watchedFolder,
   });
   const analyzer = createOnDeviceAnalyzer({ findRecord: (hash) => store.getScreenshotByHash(hash) });

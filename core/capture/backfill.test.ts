@@ -45,7 +45,7 @@ function testPage(win: MemoryWindow | null) {
   };
 }
 
-function setup(options: { scanFolder?: () => string | null; window?: boolean } = {}) {
+function setup(options: { scanFolder?: () => string | null; window?: boolean; inFlight?: number } = {}) {
   const logger = recordingLogger();
   const platform = new MemoryPlatform();
   const win: MemoryWindow | null =
@@ -55,6 +55,7 @@ function setup(options: { scanFolder?: () => string | null; window?: boolean } =
     logger,
     libraryPage: page,
     pageWaitMs: 2000,
+    inFlight: options.inFlight,
     getScanFolder: options.scanFolder ?? (() => folder),
   });
   return { logger, win, runner, page };
@@ -319,22 +320,23 @@ describe('startBackfill', () => {
     expect(outcomes(logger.lines)).toEqual(Array(2).fill('failed, reason: mainWindow_unavailable'));
   });
 
-  it('a page reset ends the wait as renderer_failed and the run goes on', async () => {
+  it('a page reset hands its file to the next page once; lost twice, it counts as failed', async () => {
     const paths = writeFiles(['a.png', 'b.png', 'c.png']);
     const { runner, win, logger } = setup();
     playPage(win!, runner, (n) => {
-      if (n !== 2) return 'success';
+      if (n !== 2 && n !== 3) return 'success';
       runner.handlePageReset();
       return null;
     });
     expect(await runner.startBackfill(paths)).toEqual({ indexed: 2, skipped: 0, failed: 1, cancelled: false });
+    expect(events(win!).files.map((f) => f.filename)).toEqual(['a.png', 'b.png', 'b.png', 'c.png']);
     expect(outcomes(logger.lines)).toEqual(['success', 'failed, reason: renderer_failed', 'success']);
     expect(events(win!).progress.map((p) => p.current)).toEqual([1, 2, 3]);
     // A reset while nothing waits changes nothing.
     runner.handlePageReset();
   });
 
-  it('a page that reloads mid-run fails its file, and the run goes on with the new page', async () => {
+  it('a page that reloads mid-run: its file and the rest go to the new page', async () => {
     const paths = writeFiles(['a.png', 'b.png', 'c.png']);
     const { runner, win, logger, page } = setup();
     playPage(win!, runner, (n) => {
@@ -345,9 +347,78 @@ describe('startBackfill', () => {
       void waitUntil('the run to wait for the page', () => logger.lines.some((l) => l.endsWith('waiting for the library page to be ready'))).then(() => page.setReady(true));
       return null;
     });
-    expect(await runner.startBackfill(paths)).toEqual({ indexed: 2, skipped: 0, failed: 1, cancelled: false });
-    expect(outcomes(logger.lines)).toEqual(['failed, reason: renderer_failed', 'success', 'success']);
+    expect(await runner.startBackfill(paths)).toEqual({ indexed: 3, skipped: 0, failed: 0, cancelled: false });
+    expect(outcomes(logger.lines)).toEqual(['success', 'success', 'success']);
+    expect(logger.lines.some((l) => l.endsWith('was handed to a page that went away, handing it over again'))).toBe(true);
     expect(logger.lines.some((l) => l.endsWith('waiting for the library page to be ready'))).toBe(true);
+  });
+
+  describe('several files in flight', () => {
+    /** A page that holds every file until the test answers it; `sent(n)` waits for the n-th hand-off. */
+    function heldPage(win: MemoryWindow) {
+      const send = win.send.bind(win);
+      const wakes: { n: number; wake: () => void }[] = [];
+      const files = () => win.eventsNamed('new-screenshot') as NewScreenshotEvent[];
+      win.send = (event, payload) => {
+        send(event, payload);
+        for (const w of wakes.filter((w) => files().length >= w.n)) w.wake();
+      };
+      return {
+        files,
+        sent: (n: number) => new Promise<void>((wake) => (files().length >= n ? wake() : wakes.push({ n, wake }))),
+      };
+    }
+
+    it('hands over up to the limit in order and counts each acknowledgement by its ingest id', async () => {
+      const paths = writeFiles(['1.png', '2.png', '3.png', '4.png', '5.png']);
+      const { runner, win, logger } = setup({ inFlight: 3 });
+      const page = heldPage(win!);
+      const ack = (n: number, status: string) => {
+        const file = page.files()[n - 1];
+        runner.handleAck({ filename: file.filename, status, ingestId: file.ingestId });
+      };
+      const run = runner.startBackfill(paths);
+      await page.sent(3);
+      expect(page.files()).toHaveLength(3);
+      ack(2, 'skipped');
+      await page.sent(4);
+      ack(3, 'success');
+      ack(1, 'failed');
+      await page.sent(5);
+      ack(5, 'success');
+      ack(4, 'success');
+      expect(await run).toEqual({ indexed: 3, skipped: 1, failed: 1, cancelled: false });
+      expect(page.files().map((f) => f.filename)).toEqual(['1.png', '2.png', '3.png', '4.png', '5.png']);
+      const outcomeOf = (n: number) => logger.lines.find((l) => l.startsWith(`[selm:ingest] ${page.files()[n - 1].ingestId} complete`))?.replace(/.*status: /, '');
+      expect([1, 2, 3, 4, 5].map(outcomeOf)).toEqual(['failed, reason: renderer_failed)', 'duplicate)', 'success)', 'success)', 'success)']);
+      expect(events(win!).progress.map((p) => p.current)).toEqual([1, 2, 3, 4, 5]);
+    });
+
+    it('a cancel lets the files in flight finish and hands over no more', async () => {
+      const paths = writeFiles(['1.png', '2.png', '3.png', '4.png', '5.png']);
+      const { runner, win } = setup({ inFlight: 3 });
+      const page = heldPage(win!);
+      const run = runner.startBackfill(paths);
+      await page.sent(3);
+      runner.handleCancel();
+      // Answers without an ingest id go to the oldest file waiting.
+      for (const file of page.files()) runner.handleAck({ filename: file.filename, status: 'success' });
+      expect(await run).toEqual({ indexed: 3, skipped: 0, failed: 0, cancelled: true });
+      expect(page.files()).toHaveLength(3);
+    });
+
+    it('a page reset hands every file it held to the next page', async () => {
+      const paths = writeFiles(['1.png', '2.png', '3.png']);
+      const { runner, win } = setup({ inFlight: 3 });
+      const page = heldPage(win!);
+      const run = runner.startBackfill(paths);
+      await page.sent(3);
+      runner.handlePageReset();
+      await page.sent(6);
+      expect(page.files().map((f) => f.filename)).toEqual(['1.png', '2.png', '3.png', '1.png', '2.png', '3.png']);
+      for (const file of page.files().slice(3)) runner.handleAck({ filename: file.filename, status: 'success', ingestId: file.ingestId });
+      expect(await run).toEqual({ indexed: 3, skipped: 0, failed: 0, cancelled: false });
+    });
   });
 
   it('reads no file that a link in the folder leads to elsewhere', async () => {

@@ -24,7 +24,7 @@ describe('NewScreenshotEvent handler', () => {
     if (preexisting) await h.ingestFiles([new File([buffer as Uint8Array<ArrayBuffer>], 'old.png', { type: 'image/png' })], { forceLocalOnly: true });
     h.notices.length = 0;
     expect(await h.listeners.handleNewScreenshot(event(buffer, 'backfill'))).toBe(status);
-    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status } }]);
+    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status, ingestId: 'ing-CCCCCC' } }]);
     expect(h.notices).toEqual(notices);
     expect(h.log.messages()).toContain(`[selm:renderer] ing-CCCCCC sending backfill ack: ${status}`);
     if (status === 'success') {
@@ -53,7 +53,7 @@ describe('NewScreenshotEvent handler', () => {
     // Asked once at most: an on-device failure is not a passing fault worth retrying.
     expect(h.selm.callsOf('processScreenshot')).toHaveLength(outcome === 'not asked' ? 0 : 1);
     // No "Screenshot processed" notice per old file, only the acknowledgement.
-    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status: 'success' } }]);
+    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status: 'success', ingestId: 'ing-CCCCCC' } }]);
     const warned = h.log.messages('warn').some((m) => m.startsWith(`[selm:processing] On-device analysis failed for ${record.id}; keeping it local-only:`));
     expect(warned).toBe(outcome === 'failed');
     expect(h.log.messages()).toContainEqual(expect.stringMatching(`ing-CCCCCC complete .*mode: ${outcome === 'analysed' ? 'on-device' : 'local-only'}\\)$`));
@@ -76,6 +76,17 @@ describe('NewScreenshotEvent handler', () => {
     expect(h.selm.files.get(record.filePath)).toEqual(buffer);
   });
 
+  it('two backfill files of one image ingested side by side: one stored and "success", the other "skipped"', async () => {
+    const h = createHarness();
+    const buffer = await solidImage('png', 40, 30, 4);
+    const statuses = await Promise.all([
+      h.listeners.handleNewScreenshot({ ...event(buffer, 'backfill', 'a.png'), ingestId: 'ing-AAAAAA' }),
+      h.listeners.handleNewScreenshot({ ...event(buffer, 'backfill', 'b.png'), ingestId: 'ing-BBBBBB' }),
+    ]);
+    expect(statuses.sort()).toEqual(['skipped', 'success']);
+    expect(h.selm.records.size).toBe(1);
+  });
+
   it('acknowledges "failed" when the library cannot be reached', async () => {
     const h = createHarness();
     h.selm.db.getScreenshotByHash = async () => {
@@ -83,7 +94,7 @@ describe('NewScreenshotEvent handler', () => {
     };
     expect(await h.listeners.handleNewScreenshot(event(await solidImage('png', 10, 10), 'backfill'))).toBe('failed');
     expect(h.log.messages('error')).toContain('[selm:renderer] ing-CCCCCC ingestion error:');
-    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status: 'failed' } }]);
+    expect(h.selm.sent).toEqual([{ kind: 'backfill-ack', data: { filename: 'Screenshot 1.png', status: 'failed', ingestId: 'ing-CCCCCC' } }]);
   });
 
   it.each([

@@ -56,7 +56,11 @@ export function createCoreEventListeners({ bridge, library, ingestFiles, openSea
         } else {
           const firstId = result.ids[0];
           const stored = (firstId ? await library.getScreenshotById(firstId) : null) ?? (await library.getScreenshotByHash(contentHash));
-          if (!stored) {
+          if (stored && !firstId) {
+            // Another file of the same image, ingested beside this one, was stored first.
+            status = 'skipped';
+            log.info(`[selm:renderer] ${tag} status: skipped (duplicate of a file ingested beside it, id=${stored.id.slice(0, 8)})`);
+          } else if (!stored) {
             log.warn(
               `[selm:renderer] ${tag} status: failed (post-ingest verification: no DB record, queued=${result.queued}, ids=${JSON.stringify(result.ids)})`,
             );
@@ -75,7 +79,7 @@ export function createCoreEventListeners({ bridge, library, ingestFiles, openSea
     }
     if (source === 'backfill') {
       log.info(`[selm:renderer] ${tag} sending backfill ack: ${status}`);
-      bridge.send('backfill-ack', { filename: event.filename, status });
+      bridge.send('backfill-ack', { filename: event.filename, status, ingestId: event.ingestId });
     }
     return status;
   }
