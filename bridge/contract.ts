@@ -17,6 +17,7 @@ import type {
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
   RecognitionLanguages,
+  RereadStatus,
   LibraryCounts,
   ScreenshotIdWindow,
   ScreenshotListRow,
@@ -69,6 +70,12 @@ export interface TopLevelOperations {
   /** Reads the words of a stored image in the chosen languages; fails for a file outside the library. */
   recogniseImageText(path: string): Promise<ImageText>;
   getRecognitionLanguages(): Promise<RecognitionLanguages>;
+  /** How the reading of the stored screenshots in the chosen languages stands. */
+  getRereadStatus(): RereadStatus;
+  /** Starts reading every stored screenshot again in the chosen languages, in the background. */
+  startReread(): Promise<RereadStatus>;
+  /** Stops that reading after the screenshots being read; the others keep their text. */
+  cancelReread(): RereadStatus;
   /** Whether the library database is open, or why not. */
   getLibraryStatus(): LibraryStatus;
   /** Whether the search index is being improved in the background, and how far it is. */
@@ -164,6 +171,9 @@ const TOP_LEVEL_MEMBERS = {
   getEnrichmentService: true,
   recogniseImageText: true,
   getRecognitionLanguages: true,
+  getRereadStatus: true,
+  startReread: true,
+  cancelReread: true,
   getLibraryStatus: true,
   getSearchIndexStatus: true,
   retryLibrary: true,
@@ -242,6 +252,7 @@ export interface CoreEvents {
   'backfill-progress': BackfillProgress;
   'backfill-complete': BackfillCompletion;
   'navigate-to-screenshot': ScreenshotNavigation;
+  'reread-progress': RereadStatus;
   'focus-search-input': undefined;
   'open-search': undefined;
   'search-index-progress': SearchIndexStatus;
@@ -253,6 +264,7 @@ const SUBSCRIPTION_MEMBERS = {
   'backfill-progress': 'onBackfillProgress',
   'backfill-complete': 'onBackfillComplete',
   'navigate-to-screenshot': 'onNavigateToScreenshot',
+  'reread-progress': 'onRereadProgress',
   'focus-search-input': 'onFocusSearchInput',
   'open-search': 'onOpenSearch',
   'search-index-progress': 'onSearchIndexProgress',

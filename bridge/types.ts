@@ -251,6 +251,10 @@ export interface Settings {
   backfillLastIndexedCount: number;
   /** The chosen text recognition languages (Tesseract codes, such as "deu"). */
   ocrLanguages: string[];
+  /** The languages every stored screenshot was last read in (English for a library older than the choice). */
+  ocrLibraryLanguages: string[];
+  /** The reading of the stored screenshots again that is under way; null when none is. */
+  ocrRereadRun: RereadRun | null;
   /** Notify when a screenshot is indexed. */
   showNotifications: boolean;
   playCaptureSound: boolean;
@@ -262,6 +266,35 @@ export interface Settings {
 export type SettingKey = keyof Settings;
 
 export const DEFAULT_SHORTCUT = 'CommandOrControl+Shift+Space';
+
+/** A reading of the stored screenshots again, as written down while it runs. */
+export interface RereadRun {
+  languages: string[];
+  /** Records up to this row number (the order they were added in) are done... */
+  after: number;
+  /** ...of those up to this one, the last when the run began (later ones are read in these languages anyway). */
+  lastRow: number;
+  done: number;
+  failed: number;
+  total: number;
+}
+
+/** Where the reading of the stored screenshots in newly chosen languages stands. */
+export interface RereadStatus {
+  /** A run is under way (it goes on after a restart until it ends or is stopped). */
+  running: boolean;
+  /** Screenshots of the run read again, and those whose image could not be read (their text stays). */
+  done: number;
+  failed: number;
+  total: number;
+  /** The languages of the run under way. */
+  languages: string[];
+  /** The languages every stored screenshot was last read in. */
+  libraryLanguages: string[];
+  /** Screenshots in the library. */
+  stored: number;
+}
+
 export const DEFAULT_OCR_LANGUAGES: readonly string[] = ['eng'];
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = {
@@ -274,6 +307,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
   backfillLastSelectedCount: 0,
   backfillLastIndexedCount: 0,
   ocrLanguages: [...DEFAULT_OCR_LANGUAGES],
+  ocrLibraryLanguages: [...DEFAULT_OCR_LANGUAGES],
+  ocrRereadRun: null,
   showNotifications: true,
   playCaptureSound: false,
   theme: 'dark',

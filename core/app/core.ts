@@ -19,7 +19,8 @@ import { createShortcutService } from '../shell/shortcut.js';
 import { createTrayService, type TrayService } from '../shell/tray.js';
 import { makeThumbnail } from '../store/thumbnails.js';
 import { createLibraryStore, type LibraryStore } from '../store/library.js';
-import { defaultConcurrency } from '../ocr/recogniser.js';
+import { createRecogniser, defaultConcurrency } from '../ocr/recogniser.js';
+import { createReread } from '../ocr/reread.js';
 import { createTextRecognition } from '../ocr/text-recognition.js';
 import { keepsNonAsciiLetters } from '../../bridge/search-text.js';
 import { createBridgeHost, type BridgeHandlers } from './bridge-host.js';
@@ -180,10 +181,25 @@ export function createCore(options: CoreOptions): Core {
     resetDelayMs: options.processingResetMs,
   });
 
+  // One pool of recognitions for new screenshots and for reading the stored ones again.
+  const recogniser = createRecogniser({ readImageText: (request) => platform.readImageText(request) });
   const recognition = createTextRecognition({
     platform,
     readLibraryFile: (file) => store.readFile(file),
     settingsCache: () => settings.cache,
+    recogniser,
+  });
+  const reread = createReread({
+    logger,
+    recogniser,
+    records: store,
+    readLibraryFile: (file) => store.readFile(file),
+    languages: () => recognition.chosenLanguages(),
+    settingsCache: () => settings.cache,
+    updateSetting: (key, value) => settings.updateSetting(key, value),
+    send: (status) => libraryWindow.ready?.send('reread-progress', status),
+    // As many as the pool reads at once: new screenshots wait for one image at most.
+    inFlight: defaultConcurrency(),
   });
 
   const handlers: BridgeHandlers = {
@@ -198,7 +214,11 @@ export function createCore(options: CoreOptions): Core {
       getProcessingMode: () => settings.getProcessingMode(),
       setProcessingMode: (mode) => settings.setProcessingMode(mode),
       getSettings: () => settings.getSettings(),
-      updateSetting: (key, value) => settings.updateSetting(key, value),
+      updateSetting: (key, value) => {
+        const updated = settings.updateSetting(key, value);
+        if (key === 'ocrLanguages') void reread.languagesChanged().catch(() => {});
+        return updated;
+      },
       setLoginItem: (enabled) => settings.setLoginItem(enabled),
       getLoginItemStatus: () => settings.getLoginItemStatus(),
       openExternalURL: (url) => settings.openExternalURL(url),
@@ -214,6 +234,9 @@ export function createCore(options: CoreOptions): Core {
       getEnrichmentService: () => relay.service,
       recogniseImageText: (path) => recognition.recogniseImageText(path),
       getRecognitionLanguages: () => recognition.getRecognitionLanguages(),
+      getRereadStatus: () => reread.status(),
+      startReread: () => reread.start(),
+      cancelReread: () => reread.cancel(),
       getLibraryStatus: () => store.status(),
       getSearchIndexStatus: () => store.getSearchIndexStatus(),
       retryLibrary: () => openLibrary(),
@@ -310,6 +333,8 @@ export function createCore(options: CoreOptions): Core {
   function libraryUsable(): void {
     decideWatcher();
     void store.improveSearchIndex();
+    // A reading of the stored screenshots that a quit or a kill cut short goes on.
+    reread.resume();
   }
 
   /** Opens and checks the database; the status after both. */

@@ -15,6 +15,8 @@ export interface TextRecognitionDeps {
 export interface TextRecognition {
   recogniseImageText(path: string): Promise<ImageText>;
   getRecognitionLanguages(): Promise<RecognitionLanguages>;
+  /** The languages images are read in now: the chosen ones that are installed. */
+  chosenLanguages(): Promise<string[]>;
 }
 
 /** The chosen languages that are installed, in the order chosen; English when none is left. */
@@ -39,6 +41,10 @@ export function createTextRecognition({ platform, readLibraryFile, settingsCache
       const languages = chosenLanguages(settingsCache().ocrLanguages, await installedLanguages());
       const { text, layout } = await reader.recognise(bytes, languages);
       return { text, layout, languages };
+    },
+
+    async chosenLanguages() {
+      return chosenLanguages(settingsCache().ocrLanguages, await installedLanguages());
     },
 
     async getRecognitionLanguages() {

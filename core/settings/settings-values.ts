@@ -3,7 +3,9 @@
 // the app does not know are left to the file.
 import { z } from 'zod';
 import { DEFAULT_SETTINGS, type SettingKey, type Settings } from '../../bridge/types.js';
-import { MAX_PATH_CHARS, count, issuePath, finiteNumber, flag, list, nonEmptyText, oneOf } from '../values.js';
+import { MAX_PATH_CHARS, count, fields, issuePath, finiteNumber, flag, list, nonEmptyText, oneOf } from '../values.js';
+
+const languageCodes = list(nonEmptyText(64).regex(/^[A-Za-z0-9_-]+$/, { error: 'must be a language code such as "eng"' }), 100, 'a list of language codes');
 
 /** One schema per setting; a setting added to `Settings` without one fails the type check. */
 export const SETTING_SCHEMAS = {
@@ -15,7 +17,9 @@ export const SETTING_SCHEMAS = {
   backfillState: oneOf(['never_offered', 'in_progress', 'completed', 'cancelled_partial', 'skipped']),
   backfillLastSelectedCount: count(),
   backfillLastIndexedCount: count(),
-  ocrLanguages: list(nonEmptyText(64).regex(/^[A-Za-z0-9_-]+$/, { error: 'must be a language code such as "eng"' }), 100, 'a list of language codes'),
+  ocrLanguages: languageCodes,
+  ocrLibraryLanguages: languageCodes,
+  ocrRereadRun: fields({ languages: languageCodes, after: count(), lastRow: count(), done: count(), failed: count(), total: count() }).nullable(),
   showNotifications: flag(),
   playCaptureSound: flag(),
   theme: nonEmptyText(64),

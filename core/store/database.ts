@@ -103,8 +103,19 @@ export interface ScreenshotTable {
   getScreenshotById(id: string): ScreenshotRecord | null;
   getScreenshotByHash(hash: string): ScreenshotRecord | null;
   getScreenshotsByStatus(status: string): ScreenshotRecord[];
+  /** The stored images after `afterRow` up to `lastRow` (row numbers, in the order added), at most `limit`. */
+  getImagesAfter(afterRow: number, lastRow: number, limit: number): StoredImage[];
+  /** The number of records and the row number of the last one added (0 when there is none). */
+  getRowSpan(): { count: number; lastRow: number };
   /** Deletes the row and answers it as it was, or null when there was none. */
   deleteRow(id: string): ScreenshotRow | null;
+}
+
+/** A record's stored image, by its row number (the order records were added in). */
+export interface StoredImage {
+  row: number;
+  id: string;
+  filePath: string;
 }
 
 export interface ScreenshotTableDeps {
@@ -133,6 +144,10 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
     `SELECT ${COLUMN_LIST} FROM screenshots WHERE processingStatus = ?`,
   );
   const deleteById = db.prepare('DELETE FROM screenshots WHERE id = ?');
+  const selectImagesAfter = db.prepare<[number, number, number], StoredImage>(
+    'SELECT rowid AS row, id, filePath FROM screenshots WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?',
+  );
+  const selectRowSpan = db.prepare<[], { count: number; lastRow: number | null }>('SELECT count(*) AS count, max(rowid) AS lastRow FROM screenshots');
 
   const one = (row: ScreenshotRow | undefined): ScreenshotRecord | null => (row ? rowToRecord(row) : null);
 
@@ -167,6 +182,11 @@ export function createScreenshotTable(db: Database.Database, { logger, now }: Sc
     getScreenshotById: (id) => one(selectById.get(id)),
     getScreenshotByHash: (hash) => one(selectByHash.get(hash)),
     getScreenshotsByStatus: (status) => selectByStatus.all(status).map(rowToRecord),
+    getImagesAfter: (afterRow, lastRow, limit) => selectImagesAfter.all(afterRow, lastRow, limit),
+    getRowSpan() {
+      const { count, lastRow } = selectRowSpan.get()!;
+      return { count, lastRow: lastRow ?? 0 };
+    },
     deleteRow(id) {
       const row = selectById.get(id);
       if (!row) return null;

@@ -43,7 +43,7 @@ export interface LibraryStoreDeps {
 }
 
 /** The bridge's `db` group but for images handed off by capture and thumbnails, which the core composes. */
-export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage' | 'makeThumbnail'> {
+export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage' | 'makeThumbnail'>, Pick<ScreenshotTable, 'getImagesAfter' | 'getRowSpan'> {
   /** Creates the storage root, `screenshots` and `thumbnails` where missing. */
   ensureDirectories(): void;
   /**
@@ -356,6 +356,8 @@ export function createLibraryStore({
     getScreenshotById: (id) => usable().table.getScreenshotById(id),
     getScreenshotByHash: (hash) => usable().table.getScreenshotByHash(hash),
     getScreenshotsByStatus: (status) => usable().table.getScreenshotsByStatus(status),
+    getImagesAfter: (afterRow, lastRow, limit) => usable().table.getImagesAfter(afterRow, lastRow, limit),
+    getRowSpan: () => usable().table.getRowSpan(),
     hasContent(bytes) {
       try {
         // The same digest as the page's duplicate check (SHA-256, lower-case hex).

@@ -8,6 +8,7 @@ import type {
   NewScreenshotRecord,
   ProcessScreenshotRequest,
   ProcessScreenshotResult,
+  RereadStatus,
   ScreenshotRecord,
   ScreenshotUpdates,
   SearchAnswer,
@@ -29,6 +30,8 @@ export interface FakeSelm extends SelmBridge {
   libraryStatus: LibraryStatus;
   /** What `getSearchIndexStatus` answers; an index that is current unless replaced. */
   searchIndexStatus: SearchIndexStatus;
+  /** Where the reading of stored screenshots again stands (`stored` is the records held). */
+  reread: Omit<RereadStatus, 'stored'>;
   emit<E extends keyof CoreEvents>(event: E, payload?: CoreEvents[E]): void;
   handlerCount(event: keyof CoreEvents): number;
   /** Replaces what `processScreenshot` answers; the default is a valid result. */
@@ -89,6 +92,7 @@ export function createFakeSelm(
   const fake = {
     libraryStatus: { ready: true } as LibraryStatus,
     searchIndexStatus: { improving: false, percent: 100 } as SearchIndexStatus,
+    reread: { running: false, done: 0, failed: 0, total: 0, languages: [], libraryLanguages: ['eng'] } as Omit<RereadStatus, 'stored'>,
     enrichmentService: options.service ?? 'remote',
     records,
     files,
@@ -167,6 +171,16 @@ export function createFakeSelm(
       const installed = ['eng', 'deu', 'fra'];
       const chosen = settings.ocrLanguages.filter((l) => installed.includes(l));
       return { installed, chosen: chosen.length ? chosen : ['eng'] };
+    }),
+    getRereadStatus: record('getRereadStatus', (): RereadStatus => ({ ...fake.reread, stored: records.size })),
+    startReread: record('startReread', (): RereadStatus => {
+      const languages = (Array.isArray(settings.ocrLanguages) ? (settings.ocrLanguages as string[]) : ['eng']).slice();
+      fake.reread = { ...fake.reread, running: true, done: 0, failed: 0, total: records.size, languages };
+      return { ...fake.reread, stored: records.size };
+    }),
+    cancelReread: record('cancelReread', (): RereadStatus => {
+      fake.reread = { ...fake.reread, running: false };
+      return { ...fake.reread, stored: records.size };
     }),
     processScreenshot: record('processScreenshot', (request: ProcessScreenshotRequest): Promise<ProcessScreenshotResult> | ProcessScreenshotResult => fake.processResult(request)),
     getLibraryStatus: record('getLibraryStatus', (): LibraryStatus => fake.libraryStatus),
