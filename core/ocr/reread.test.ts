@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RereadStatus, Settings } from '../../bridge/types.js';
-import { readImageText } from '../platform/linux/desktop/tesseract.js';
+import { machineTesseract } from '../../test/support/screen-text.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from '../store/test-fixture.js';
 import { createRecogniser, type Recogniser } from './recogniser.js';
 import { createReread, LIBRARY_LANGUAGES_SETTING, REREAD_RUN_SETTING } from './reread.js';
@@ -35,7 +35,7 @@ async function library(texts: string[][], options: { languages?: string[]; recog
   }
   const settings = { ocrRereadRun: null, ocrLibraryLanguages: ['eng'], ...options.settings } as Record<string, unknown> & Pick<Settings, 'ocrRereadRun' | 'ocrLibraryLanguages'>;
   const sent: RereadStatus[] = [];
-  const recogniser = options.recogniser ?? createRecogniser({ readImageText, concurrency: 2 });
+  const recogniser = options.recogniser ?? createRecogniser({ readImageText: machineTesseract, concurrency: 2 });
   const reread = createReread({
     logger: { log: () => {}, logError: () => {} } as never,
     recogniser,
