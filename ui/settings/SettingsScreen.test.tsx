@@ -76,6 +76,36 @@ describe('SettingsScreen', () => {
     expect(box('English').checked).toBe(false);
   });
 
+  it('stored screenshots read in other languages: offered to be read again, with progress, a stop and the end', async () => {
+    const selm = createFakeSelm();
+    for (const id of ['a', 'b', 'c']) selm.records.set(id, { id } as never);
+    await shown(selm);
+    await screen.findByRole('checkbox', { name: 'German' });
+    // Read in the chosen languages: nothing to offer.
+    expect(screen.queryByRole('button', { name: 'Read again' })).toBeNull();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'German' }));
+    await screen.findByText('Read in English. Read them again in English and German to find their words in these languages.');
+    fireEvent.click(screen.getByRole('button', { name: 'Read again' }));
+    await screen.findByText('Reading them again in English and German: 0 of 3 screenshots. Selm stays usable meanwhile.');
+    act(() => selm.emit('reread-progress', { ...selm.reread, done: 1, failed: 1, stored: 3 }));
+    expect(screen.getByText('Reading them again in English and German: 2 of 3 screenshots. Selm stays usable meanwhile.')).toBeTruthy();
+    expect((screen.getByRole('progressbar', { name: 'Reading stored screenshots again' }) as HTMLProgressElement).value).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await waitFor(() => expect(selm.callsOf('cancelReread')).toHaveLength(1));
+
+    // The run ends (here: in full) and says how it went.
+    act(() => selm.emit('reread-progress', { ...selm.reread, running: false, done: 2, failed: 1, libraryLanguages: ['eng', 'deu'], stored: 3 }));
+    expect(screen.getByText('Read again in English and German: 2 screenshots, 1 screenshot could not be read.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Read again' })).toBeNull();
+  });
+
+  it('an empty library offers nothing to read again', async () => {
+    const { selm } = await shown();
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'German' }));
+    await waitFor(() => expect(selm.callsOf('getRereadStatus').length).toBeGreaterThanOrEqual(2));
+    expect(screen.queryByRole('button', { name: 'Read again' })).toBeNull();
+  });
+
   it('Dark saves theme "dark"', async () => {
     const { selm } = await shown();
     fireEvent.click(screen.getByRole('radio', { name: 'Dark' }));
