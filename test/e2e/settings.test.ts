@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenshotRecord } from '../../bridge/types.js';
 import { isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js';
@@ -89,6 +90,32 @@ describe('settings screen', () => {
     expect(fs.readFileSync(csvPath, 'utf8')).toBe(expectedCsv(await records()));
     // The result line goes after 3 s.
     await waitUntil('export line removed', async () => !(await bodyText(page)).includes('Exported 3 screenshots'), 6_000);
+  });
+
+  it('after German is added, reads the stored screenshots again so that "straße" is found', { timeout: 120_000 }, async () => {
+    const german = await sharp(
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="300"><rect width="100%" height="100%" fill="#1e1f24"/>' +
+          '<text x="30" y="90" font-family="DejaVu Sans" font-size="28" fill="#e5e7eb">Lieferadresse: Hafenstraße 12</text>' +
+          '<text x="30" y="170" font-family="DejaVu Sans" font-size="28" fill="#e5e7eb">Ansprechpartner Jürgen Kühn</text></svg>',
+      ),
+    )
+      .png()
+      .toBuffer();
+    fs.writeFileSync(path.join(watched, 'Screenshot Lieferung.png'), german);
+    const found = (word: string) => page.evaluate<string[]>(`selm.db.searchScreenshots({ text: ${JSON.stringify(word)} }).then((a) => a.records.map((r) => r.originalFilename))`);
+    await waitUntil('the German screenshot read in English', async () => (await records()).some((r) => r.originalFilename === 'Screenshot Lieferung.png' && r.processingStatus === 'processed'), 60_000);
+    expect(await found('hafenstraße')).toEqual([]);
+
+    await page.evaluate(`[...document.querySelectorAll('label.language-choice')].find((l) => l.textContent.trim() === 'German').querySelector('input').click()`);
+    await waitForText(page, 'Read in English. Read them again in English and German to find their words in these languages.');
+    await captureAt(page, 'settings-read-again-offer', [[1200, 800]]);
+    await click(page, 'Read again');
+    await waitForText(page, 'Read again in English and German:', 90_000);
+    await captureAt(page, 'settings-read-again-done', [[1200, 800]]);
+    expect(await found('hafenstraße')).toEqual(['Screenshot Lieferung.png']);
+    expect(await found('kühn')).toEqual(['Screenshot Lieferung.png']);
+    expect(readSettings(app)).toMatchObject({ ocrLanguages: ['eng', 'deu'], ocrLibraryLanguages: ['eng', 'deu'], ocrRereadRun: null });
   });
 
   it('clears all data after the confirmation and shows the empty library', async () => {

@@ -118,7 +118,7 @@ function RereadRow({ status, chosen, ended, onStart, onStop }: { status: RereadS
     const seen = Math.min(status.total, status.done + status.failed);
     return (
       <SettingsRow label="Stored screenshots" description={`Reading them again in ${languageList(status.languages)}: ${seen.toLocaleString('en')} of ${plural(status.total, 'screenshot')}. Selm stays usable meanwhile.`}>
-        <div className="reread-progress">
+        <div className="reread-control">
           <progress max={Math.max(1, status.total)} value={seen} aria-label="Reading stored screenshots again" />
           <button type="button" className="lib-btn lib-btn-small" onClick={onStop}>
             Stop
@@ -133,9 +133,11 @@ function RereadRow({ status, chosen, ended, onStart, onStop }: { status: RereadS
         label="Stored screenshots"
         description={`Read in ${languageList(status.libraryLanguages)}. Read them again in ${languageList(chosen)} to find their words in these languages.`}
       >
-        <button type="button" className="lib-btn lib-btn-small" onClick={onStart}>
-          Read again
-        </button>
+        <div className="reread-control">
+          <button type="button" className="lib-btn lib-btn-small" onClick={onStart}>
+            Read again
+          </button>
+        </div>
       </SettingsRow>
     );
   }
