@@ -61,6 +61,12 @@ export interface TopLevelOperations {
   showInFolder(path: string): Promise<OperationResult>;
   /** Opens a stored image in the desktop's default viewer. */
   openImageFile(path: string): Promise<OperationResult>;
+  /**
+   * Carries a stored image whose drag a page has just cancelled (`fileDrag` is `desktop`) to the
+   * program it is dropped on, following the pointer while the button is held; answers when the
+   * drag ends.
+   */
+  startFileDrag(path: string): Promise<OperationResult>;
   exportMetadataCSV(): Promise<ExportResult>;
   clearAllData(): Promise<OperationResult>;
   scanBackfillCandidates(): BackfillScanResult;
@@ -163,6 +169,7 @@ const TOP_LEVEL_MEMBERS = {
   copyTextToClipboard: true,
   showInFolder: true,
   openImageFile: true,
+  startFileDrag: true,
   exportMetadataCSV: true,
   clearAllData: true,
   scanBackfillCandidates: true,
@@ -301,6 +308,8 @@ export type SelmBridge = { [K in keyof TopLevelOperations]: Promised<TopLevelOpe
   send<K extends SendKind>(...message: SendMessage<K>): void;
   getAppVersion(): string;
   platform: string;
+  /** Who carries a screenshot dragged out of a page: the page's own drag, or the desktop (`startFileDrag`). */
+  fileDrag: 'page' | 'desktop';
 } & { [K in keyof DirectMessages]: (...args: DirectMessages[K]) => void } & {
   [K in keyof SubscriptionMembers]: Subscription<SubscriptionMembers[K]>;
 };

@@ -106,6 +106,7 @@ describe('arguments a page sends are checked where the core receives them', () =
     ['db.readFile', [`${paths.root}/../.bashrc`], null],
     ['copyImageToClipboard', ['/etc/passwd'], { success: false, error: 'Image not found' }],
     ['showInFolder', [path.join(home, 'Desktop', 'shot.png')], { success: false, error: 'Image not found' }],
+    ['startFileDrag', [path.join(home, 'Desktop', 'shot.png')], { success: false, error: 'Image not found' }],
     ['openImageFile', [`${paths.screenshotsDir}/../../.ssh/id_rsa`], { success: false, error: 'Image not found' }],
   ])('a path outside the library: %s(%j) answers %j and hands nothing on', async (operation, args, answer) => {
     expect(await ask(operation, args)).toEqual(answer);

@@ -173,6 +173,7 @@ export const TOP_LEVEL_ARGUMENTS = {
   copyTextToClipboard: takes(['text', freeText]),
   showInFolder: takes(['path', filePath]),
   openImageFile: takes(['path', filePath]),
+  startFileDrag: takes(['path', filePath]),
   exportMetadataCSV: takes(),
   clearAllData: takes(),
   scanBackfillCandidates: takes(),

@@ -226,6 +226,7 @@ export function createCore(options: CoreOptions): Core {
       copyTextToClipboard: (text) => store.copyTextToClipboard(text),
       showInFolder: (path) => store.showInFolder(path),
       openImageFile: (path) => store.openImageFile(path),
+      startFileDrag: (path) => store.startFileDrag(path),
       exportMetadataCSV: () => store.exportMetadataCSV(),
       clearAllData: () => store.clearAllData(),
       scanBackfillCandidates: () => backfill.scanBackfillCandidates(),

@@ -3,6 +3,7 @@
 import type {
   AppWindow,
   BridgeHost,
+  FileDragOutcome,
   FileFilter,
   ImageInfo,
   ImageTextRequest,
@@ -183,6 +184,7 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   /** Files shown in their folder and image files opened, in order. */
   readonly shownInFolder: string[] = [];
   readonly openedFiles: string[] = [];
+  readonly draggedFiles: string[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly saveDialogs: { defaultPath: string; filters: FileFilter[] }[] = [];
   loginItem = { openAtLogin: false, openAsHidden: false };
@@ -310,6 +312,10 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   }
   openImageFile(path: string): void {
     this.openedFiles.push(path);
+  }
+  dragFileOut(path: string): Promise<FileDragOutcome> {
+    this.draggedFiles.push(path);
+    return Promise.resolve('dropped');
   }
   querySystemScreenshotFolder(): string | null {
     return this.options.screenshotFolder ?? null;

@@ -235,6 +235,9 @@ export interface LoginItemPort {
   getLoginItem(): { openAtLogin: boolean };
 }
 
+/** `dropped` on a program that took it, `refused` by the program dropped on, `cancelled` before any drop. */
+export type FileDragOutcome = 'dropped' | 'refused' | 'cancelled';
+
 /** Handing a file or address to the desktop's default programs. */
 export interface OpenerPort {
   /** Opens a URL (or a file:// folder) with the default handler; throws when that cannot start. */
@@ -243,6 +246,12 @@ export interface OpenerPort {
   showItemInFolder(path: string): Promise<void>;
   /** Opens an image file in the default viewer; throws when it is no image file or that cannot start. */
   openImageFile(path: string): void;
+  /**
+   * Drags the file to whatever program the pointer releases it over, from where the pointer is,
+   * while the button that began the drag is held; resolves how it ended. Throws when no drag can
+   * start (no such desktop: the page's own drag is used there, see `fileDrag`).
+   */
+  dragFileOut(path: string): Promise<FileDragOutcome>;
 }
 
 /** What the system says about its screenshot folder. */

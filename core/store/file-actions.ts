@@ -1,5 +1,5 @@
-// Handing a stored screenshot to the desktop: showing it in its folder and opening it in the
-// default viewer. Only files inside the storage root are handed on.
+// Handing a stored screenshot to the desktop: showing it in its folder, opening it in the default
+// viewer, dragging it out to another program. Only files inside the storage root are handed on.
 import type { OperationResult } from '../../bridge/contract.js';
 import type { Logger } from '../log/log.js';
 import type { OpenerPort } from '../platform/port.js';
@@ -11,11 +11,16 @@ export interface FileActionDeps {
   root: string;
 }
 
-async function act(deps: FileActionDeps, what: string, file: unknown, run: (file: string) => Promise<void> | void): Promise<OperationResult> {
+async function act(
+  deps: FileActionDeps,
+  what: string,
+  file: unknown,
+  run: (file: string) => Promise<string | void> | string | void,
+): Promise<OperationResult> {
   if (typeof file !== 'string' || !resolvesInside(deps.root, file)) return { success: false, error: 'Image not found' };
   try {
-    await run(file);
-    deps.logger.log(`[selm:files] ${what}: ${file}`);
+    const detail = await run(file);
+    deps.logger.log(`[selm:files] ${what}${detail ? ` (${detail})` : ''}: ${file}`);
     return { success: true };
   } catch (error) {
     deps.logger.logError(`[selm:files] ${what} failed`, error);
@@ -29,4 +34,9 @@ export function showInFolder(deps: FileActionDeps, file: unknown): Promise<Opera
 
 export function openImageFile(deps: FileActionDeps, file: unknown): Promise<OperationResult> {
   return act(deps, 'Opened', file, (f) => deps.platform.openImageFile(f));
+}
+
+/** Succeeds once the drag has ended, however it ended (the log says how). */
+export function dragFileOut(deps: FileActionDeps, file: unknown): Promise<OperationResult> {
+  return act(deps, 'Dragged out', file, (f) => deps.platform.dragFileOut(f));
 }

@@ -199,13 +199,15 @@ describe('copyImageToClipboard', () => {
   });
 });
 
-describe('showInFolder and openImageFile', () => {
+describe('showInFolder, openImageFile and startFileDrag', () => {
   it('hand a stored image to the desktop', async () => {
     const image = fx.store.storeImage('s', bytes(1), 'image/png');
     expect(await fx.store.showInFolder(image)).toEqual({ success: true });
     expect(await fx.store.openImageFile(image)).toEqual({ success: true });
+    expect(await fx.store.startFileDrag(image)).toEqual({ success: true });
     expect(fx.platform.shownInFolder).toEqual([image]);
     expect(fx.platform.openedFiles).toEqual([image]);
+    expect(fx.platform.draggedFiles).toEqual([image]);
   });
 
   it.each([
@@ -223,6 +225,8 @@ describe('showInFolder and openImageFile', () => {
     const target = file();
     expect(await fx.store.showInFolder(target)).toEqual({ success: false, error: 'Image not found' });
     expect(await fx.store.openImageFile(target)).toEqual({ success: false, error: 'Image not found' });
+    expect(await fx.store.startFileDrag(target)).toEqual({ success: false, error: 'Image not found' });
     expect(fx.platform.shownInFolder).toEqual([]);
+    expect(fx.platform.draggedFiles).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
 import { prepareSearch, sanitizeFTSQuery } from './fts.js';
 import { prepareScreenshotSearch, readVocabulary, type ScreenshotSearch } from './search.js';
 import { createVocabulary, type Vocabulary } from './vocabulary.js';
-import { openImageFile, showInFolder } from './file-actions.js';
+import { dragFileOut, openImageFile, showInFolder } from './file-actions.js';
 import { prepareListQueries, type ListQueries } from './list-query.js';
 import { createImageStore } from './images.js';
 import { createUnrecordedFiles } from './unrecorded.js';
@@ -70,6 +70,7 @@ export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage' | 
   copyTextToClipboard(text: string): Promise<OperationResult>;
   showInFolder(path: string): Promise<OperationResult>;
   openImageFile(path: string): Promise<OperationResult>;
+  startFileDrag(path: string): Promise<OperationResult>;
   exportMetadataCSV(): Promise<ExportResult>;
   clearAllData(): Promise<OperationResult>;
   /** True when a record holds exactly these bytes; false also when that cannot be told. */
@@ -428,6 +429,7 @@ export function createLibraryStore({
     copyTextToClipboard: (text) => copyTextToClipboard(platform, logger, text),
     showInFolder: (imagePath) => showInFolder({ platform, logger, root: paths.root }, imagePath),
     openImageFile: (imagePath) => openImageFile({ platform, logger, root: paths.root }, imagePath),
+    startFileDrag: (imagePath) => dragFileOut({ platform, logger, root: paths.root }, imagePath),
     exportMetadataCSV: () =>
       exportMetadataCSV({
         readRows: () => usable().readExportRows(),

@@ -1,15 +1,14 @@
-// A screenshot dragged out of the library window with the real pointer and dropped on another
-// program's window over XDND. The other program is a small GTK 3 drop target that takes a URI
-// list or plain text, as a chat window or a terminal does. Chromium hands a page's file:// link to
-// other programs only as "about:blank#blocked" and offers no URI list of its own, so what such a
-// program receives is the stored file's path as text.
+// A screenshot dragged out of the library window and out of the quick-search panel with the real
+// pointer, and dropped on another program's window over XDND. The other program is a small GTK 3
+// drop target that takes a URI list or plain text, as a file manager or a chat window does. It
+// must receive the stored file itself: a URI list with the file's file:// URI.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js';
+import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
 import { seedThroughBridge, waitInPage } from './search-library.js';
@@ -23,6 +22,8 @@ const RECORD = {
   ocrText: 'boarding pass gate k14 seat 21a',
   createdAt: Date.now() - 60_000,
 };
+// Bottom left, clear of the panel at the top of the screen; kept above the app's windows.
+const TARGET_AT = { x: 40, y: 500 };
 
 let display: TestDisplay;
 let app: RunningApp;
@@ -59,25 +60,20 @@ afterAll(async () => {
 });
 
 /** The page's offset on the screen, read from where a real pointer move lands in it. */
-async function pageOrigin(): Promise<{ x: number; y: number }> {
-  await library.evaluate(`window.addEventListener('mousemove', (e) => { window.__origin = { x: e.screenX - e.clientX, y: e.screenY - e.clientY }; }, { once: true })`);
-  const inside = await library.evaluate<{ x: number; y: number }>(`({ x: Math.round(screenX + outerWidth / 2), y: Math.round(screenY + outerHeight / 2) })`);
+async function pageOrigin(page: PageProbe): Promise<{ x: number; y: number }> {
+  await page.evaluate(`window.addEventListener('mousemove', (e) => { window.__origin = { x: e.screenX - e.clientX, y: e.screenY - e.clientY }; }, { once: true })`);
+  const inside = await page.evaluate<{ x: number; y: number }>(`({ x: Math.round(screenX + outerWidth / 2), y: Math.round(screenY + outerHeight / 2) })`);
   xdotool('mousemove', String(inside.x), String(inside.y));
   xdotool('mousemove', String(inside.x + 3), String(inside.y + 3));
-  return waitInPage(library, 'window.__origin', 'a pointer move in the page');
+  return waitInPage(page, 'window.__origin', 'a pointer move in the page');
 }
 
-it('drops the screenshot on another program as the stored file\'s path', async () => {
-  const origin = await pageOrigin();
-  const card = await library.evaluate<{ x: number; y: number }>(`(() => {
-    const r = document.querySelector('[data-testid="screenshot-card"][data-id="${RECORD.id}"]').getBoundingClientRect();
-    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
-  })()`);
-  const start = { x: origin.x + card.x, y: origin.y + card.y };
-
-  // The target opens on the half of the screen away from the card, above the library window.
-  const left = start.x > 800 ? 100 : 1150;
-  target = spawn('/usr/bin/python3', [DROP_TARGET, String(left), '200'], { env: { ...process.env, ...display.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** The drop target's centre, starting it on first use. */
+async function dropTarget(): Promise<{ x: number; y: number }> {
+  target ??= spawn('/usr/bin/python3', [DROP_TARGET, String(TARGET_AT.x), String(TARGET_AT.y)], {
+    env: { ...process.env, ...display.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   target.stdout!.on('data', (chunk: Buffer) => (targetOutput += chunk.toString()));
   target.stderr!.on('data', (chunk: Buffer) => (targetOutput += chunk.toString()));
   const ready = await waitUntil('the drop target', () => /READY (-?\d+) (-?\d+) (\d+) (\d+)/.exec(targetOutput), {
@@ -85,34 +81,84 @@ it('drops the screenshot on another program as the stored file\'s path', async (
     failure: () => `No drop target window: ${targetOutput}`,
   });
   const [x, y, width, height] = ready.slice(1).map(Number);
-  const end = { x: x + Math.round(width / 2), y: y + Math.round(height / 2) };
+  return { x: x + Math.round(width / 2), y: y + Math.round(height / 2) };
+}
 
-  await library.evaluate(`window.addEventListener('dragstart', () => { window.__dragging = true; }, { once: true })`);
+/** Drags the element from its centre to the drop target with the real pointer; returns what arrived. */
+async function dragToTarget(page: PageProbe, selector: string): Promise<{ type: string; data: string }> {
+  const end = await dropTarget();
+  const origin = await pageOrigin(page);
+  const box = await page.evaluate<{ x: number; y: number }>(`(() => {
+    const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+  })()`);
+  const start = { x: origin.x + box.x, y: origin.y + box.y };
+  const dropsBefore = targetOutput.split('DROP ').length;
+  const oversBefore = targetOutput.split('OVER').length;
+
+  await page.evaluate(`window.__dragging = false; window.addEventListener('dragstart', () => { window.__dragging = true; }, { once: true })`);
   xdotool('mousemove', String(start.x), String(start.y));
   xdotool('mousedown', '1');
   // The drag begins once the pointer has moved a few pixels with the button held.
   for (let step = 1; step <= 4; step++) xdotool('mousemove', String(start.x + step * 4), String(start.y + step * 4));
-  await waitInPage(library, 'window.__dragging === true', 'the drag to start');
-  // Across to the target in steps at a hand's pace: the drag source sends each position over
-  // XDND and waits for the target's answer before the next.
+  await waitInPage(page, 'window.__dragging === true', 'the drag to start');
+  // Across to the target in steps at a hand's pace; the drag follows the pointer.
   const steps = 15;
   const moves: string[] = [];
   for (let step = 1; step <= steps; step++) {
     const x = Math.round(start.x + ((end.x - start.x) * step) / steps);
     const y = Math.round(start.y + ((end.y - start.y) * step) / steps);
-    moves.push('mousemove', String(x), String(y), 'sleep', '0.05');
+    moves.push('mousemove', String(x), String(y), 'sleep', '0.03');
   }
+  xdotool(...moves);
   await waitUntil('the drag over the target', () => {
-    xdotool(...moves);
-    xdotool('mousemove', String(end.x + 2), String(end.y + 2));
-    return targetOutput.includes('OVER');
+    xdotool('mousemove', String(end.x + 2), String(end.y + 2), 'sleep', '0.05', 'mousemove', String(end.x), String(end.y));
+    return targetOutput.split('OVER').length > oversBefore;
   }, { timeout: 15_000, interval: 100, failure: () => `The target saw no drag: ${targetOutput}` });
   xdotool('mouseup', '1');
 
-  const drop = await waitUntil('the drop', () => /DROP (\S+) (.*)\n/.exec(targetOutput), { timeout: 15_000, failure: () => `Nothing dropped: ${targetOutput}` });
-  expect(drop[1]).toBe('text/plain');
-  const file = JSON.parse(drop[2]) as string;
+  const drop = await waitUntil('the drop', () => (targetOutput.split('DROP ').length > dropsBefore ? /DROP (\S+) (.*)\n(?![\s\S]*DROP )/.exec(targetOutput) : null), {
+    timeout: 15_000,
+    failure: () => `Nothing dropped: ${targetOutput}`,
+  });
+  const offered = /OVER (.*)\n(?![\s\S]*OVER)/.exec(targetOutput)?.[1] ?? '';
+  expect(offered.split(' ')).toEqual(expect.arrayContaining(['text/uri-list', 'x-special/gnome-copied-files', 'text/plain']));
+  return { type: drop[1], data: JSON.parse(drop[2]) as string };
+}
+
+/** What a file manager takes from a URI list: the one stored screenshot. */
+function expectStoredFile(drop: { type: string; data: string }): void {
+  expect(drop.type).toBe('text/uri-list');
+  const uris = drop.data.split('\r\n').filter(Boolean);
+  expect(uris).toHaveLength(1);
+  const file = fileURLToPath(uris[0]);
+  expect(uris[0]).toBe(pathToFileURL(file).href);
   expect(path.dirname(path.dirname(file))).toBe(path.join(app.paths.root, 'screenshots'));
   expect(path.basename(file)).toBe(`${RECORD.id}.png`);
   expect(fs.existsSync(file)).toBe(true);
+}
+
+it('drops a screenshot dragged from the library window on another program as its stored file', async () => {
+  const drop = await dragToTarget(library, `[data-testid="screenshot-card"][data-id="${RECORD.id}"]`);
+  expectStoredFile(drop);
+  await app.waitForLog(`[selm:files] Dragged out (dropped): `, 10_000);
+  // The release that ended the drag did not open the screenshot, and the drag cursor is gone.
+  expect(await library.evaluate<boolean>(`!!document.querySelector('[data-testid="detail-view"]')`)).toBe(false);
+  expect(await library.evaluate<string>(`document.documentElement.className`)).not.toContain('dragging');
+}, 120_000);
+
+it('drops a result dragged from the quick-search panel on another program as its stored file', async () => {
+  await dropTarget(); // opened first, so the panel keeps the focus it takes
+  xdotool('key', 'ctrl+shift+space');
+  const panel = await app.page(isSearchPanel);
+  await waitInPage(panel, `document.hasFocus() && document.activeElement === document.querySelector('.qs-header input')`, 'the focused input');
+  await waitUntil('the query typed in the panel', async () => {
+    if ((await panel.evaluate<string>(`document.activeElement?.value ?? ''`)) === 'boarding') return true;
+    xdotool('key', 'ctrl+a');
+    xdotool('type', '--delay', '30', 'boarding');
+    return false;
+  }, { interval: 300 });
+  await waitInPage(panel, `!!document.querySelector('.qs-body [data-result-id="${RECORD.id}"]')`, 'the result');
+  expectStoredFile(await dragToTarget(panel, `.qs-body [data-result-id="${RECORD.id}"]`));
+  panel.close();
 }, 120_000);

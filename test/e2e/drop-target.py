@@ -1,10 +1,11 @@
 #!/usr/bin/python3
 # A GTK 3 window that takes file drops over XDND, as a file manager or a chat window does, and
 # prints what arrives: "READY x y width height" once mapped (root coordinates), "OVER <types>"
-# when a drag first moves over it (the types the source offers), then "DROP <type> <data>" for
+# when a drag enters it (the types the source offers), then "DROP <type> <data>" for
 # each drop, the data as JSON. It takes the first of the types named after its position that the
-# source offers (default: a URI list, else plain text).
+# source offers (default: a URI list, else plain text). SELM_DROP_TITLE names the window.
 import json
+import os
 import sys
 
 import gi
@@ -13,7 +14,7 @@ gi.require_version("Gdk", "3.0")
 gi.require_version("Gtk", "3.0")
 from gi.repository import Gdk, Gtk  # noqa: E402
 
-window = Gtk.Window(title="Selm drop target")
+window = Gtk.Window(title=os.environ.get("SELM_DROP_TITLE", "Selm drop target"))
 window.set_default_size(360, 360)
 # Above the app's window, which keeps the focus while the target opens.
 window.set_keep_above(True)
@@ -35,6 +36,11 @@ def on_motion(_widget, context, *_args):
     return False
 
 
+def on_leave(*_args):
+    global over
+    over = False
+
+
 def on_received(_widget, _context, _x, _y, data, _info, _time):
     raw = data.get_data()
     # text/x-moz-url is UTF-16: the URL, a line break, the title.
@@ -50,6 +56,7 @@ def on_mapped(*_args):
 
 
 area.connect("drag-motion", on_motion)
+area.connect("drag-leave", on_leave)
 area.connect("drag-data-received", on_received)
 window.connect("map-event", on_mapped)
 window.connect("destroy", Gtk.main_quit)

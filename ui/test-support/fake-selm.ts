@@ -100,6 +100,7 @@ export function createFakeSelm(
     sent,
     settings,
     platform: 'linux',
+    fileDrag: 'page',
     processResult: (request: ProcessScreenshotRequest): ProcessScreenshotResult => ({
       data: { slug: `slug-${request.hash.slice(0, 4)}`, description: 'A described screenshot', tags: ['ui', 'figma'], contentType: 'ui', source: 'figma' },
     }),
@@ -161,6 +162,7 @@ export function createFakeSelm(
     copyTextToClipboard: record('copyTextToClipboard', () => ({ success: true })),
     showInFolder: record('showInFolder', () => ({ success: true })),
     openImageFile: record('openImageFile', () => ({ success: true })),
+    startFileDrag: record('startFileDrag', () => ({ success: true })),
     exportMetadataCSV: record('exportMetadataCSV', () => ({ success: true, path: '/tmp/x.csv', count: 0 })),
     clearAllData: record('clearAllData', () => ({ success: true })),
     scanBackfillCandidates: record('scanBackfillCandidates', () => ({ candidates: [], totalImages: 0, patternMatchCount: 0, error: null })),

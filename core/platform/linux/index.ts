@@ -8,6 +8,7 @@ import type { Logger } from '../../log/log.js';
 import type {
   AppWindow,
   BridgeHost,
+  FileDragOutcome,
   FileFilter,
   ImageInfo,
   ImageTextRequest,
@@ -22,7 +23,7 @@ import { startBrowser, PLACEHOLDER_PATH, type Browser, type PageTarget } from '.
 import { buildBridgeScript } from './chromium/bridge-script.js';
 import { createBridgeRouter, type BridgeRouter } from './chromium/bridge-transport.js';
 import { findChromium } from './chromium/chromium.js';
-import { writeImageToClipboard, writeTextToClipboard } from './desktop/clipboard.js';
+import { fileDragOffers, writeImageToClipboard, writeTextToClipboard } from './desktop/clipboard.js';
 import { showMessageBox, showOpenFolderDialog, showSaveDialog } from './desktop/dialogs.js';
 import { decodeImage } from './desktop/images.js';
 import { getLoginItem, setLoginItem } from './desktop/login-item.js';
@@ -40,6 +41,7 @@ import type { createStatusNotifierTray } from './dbus/tray.js';
 import { ChromiumWindow } from './chromium/window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
 import { connectX11, toCssPixels, type WindowIdentity, type X11Desktop } from './x11/x11.js';
+import { startDrag, type Drag } from './x11/drag-source.js';
 import { APP_ID, WM_CLASS, windowIconProperty } from './identity.js';
 import { bindPortalShortcut, type PortalShortcut } from './dbus/global-shortcuts-portal.js';
 
@@ -126,6 +128,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private readonly replies = createReplyStore();
   private host: BridgeHost | null = null;
   private desktop: X11Desktop | null = null;
+  private drag: Drag | null = null;
   private identity: WindowIdentity = { ...WM_CLASS };
   private portalShortcut: PortalShortcut | null = null;
   private readonly bounds: BoundsStore;
@@ -173,6 +176,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       token: this.token,
       appVersion: options.appVersion || '0.0.0',
       platform: process.platform,
+      // Under Wayland Chromium is its own drag source; what it offers there is all a page can offer.
+      fileDrag: this.onWayland() ? 'page' : 'desktop',
     });
   }
 
@@ -501,6 +506,23 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
 
   openImageFile(file: string): void {
     openImageFile(file, { env: this.env });
+  }
+
+  async dragFileOut(file: string): Promise<FileDragOutcome> {
+    if (this.onWayland() || !this.env.DISPLAY) throw new Error('Files are dragged out by the page on this desktop');
+    // A new drag ends the one before it (its button was released already, or it would not be).
+    this.drag?.cancel();
+    const drag = await startDrag({
+      display: this.env.DISPLAY,
+      offers: fileDragOffers(file),
+      ignore: () => [...this.windows].flatMap((window) => (window.nativeIds.xid ? [window.nativeIds.xid] : [])),
+    });
+    this.drag = drag;
+    try {
+      return (await drag.done).outcome;
+    } finally {
+      if (this.drag === drag) this.drag = null;
+    }
   }
 
   querySystemScreenshotFolder(): string | null {

@@ -17,6 +17,7 @@ export interface BridgeScriptOptions {
   token: string;
   appVersion: string;
   platform: string;
+  fileDrag: 'page' | 'desktop';
 }
 
 export function buildBridgeScript(options: BridgeScriptOptions): string {

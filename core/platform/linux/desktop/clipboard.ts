@@ -31,14 +31,24 @@ export function clipboardCopier(env: NodeJS.ProcessEnv = process.env, type: 'ima
   throw new Error(`No display whose clipboard could hold the ${image ? 'image' : 'text'}`);
 }
 
-/** The picture and, for file managers, the file itself: a URI list and GNOME's copied-files form. */
-export function imageOffers(file: string, png: Buffer): ClipboardOffer[] {
+/** The file itself, for file managers: a URI list and GNOME's copied-files form. */
+function fileOffers(file: string): ClipboardOffer[] {
   const uri = pathToFileURL(file).href;
   return [
-    { target: 'image/png', bytes: png },
     { target: 'text/uri-list', bytes: Buffer.from(`${uri}\r\n`) },
     { target: 'x-special/gnome-copied-files', bytes: Buffer.from(`copy\n${uri}`) },
   ];
+}
+
+/** The picture and the file. */
+export function imageOffers(file: string, png: Buffer): ClipboardOffer[] {
+  return [{ target: 'image/png', bytes: png }, ...fileOffers(file)];
+}
+
+/** A file dragged out: the file, and its path for programs that take only text (a terminal). */
+export function fileDragOffers(file: string): ClipboardOffer[] {
+  const path = Buffer.from(file, 'utf8');
+  return [...fileOffers(file), ...['text/plain;charset=utf-8', 'UTF8_STRING', 'text/plain'].map((target) => ({ target, bytes: path }))];
 }
 
 /** The image as PNG bytes: PNG files as they are, anything else converted. */

@@ -7,6 +7,7 @@
 // a package), loading the `x11` package by its resolved path.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { selectionServerSource } from './selection-server.js';
 
 export interface ClipboardOffer {
   /** The target atom's name, e.g. `image/png`. */
@@ -20,12 +21,12 @@ const OWN_TIMEOUT_MS = 10_000;
 
 // stdin: a 4-byte length, a JSON header { display, targets: [{ name, length }], chunk }, then
 // the data of each target in order. stdout: "owned" once the clipboard is ours, or stderr and
-// exit 1. Afterwards it answers SelectionRequests: TARGETS, and each target whole or, above
-// `chunk` bytes, in INCR steps driven by the requestor deleting the property; it exits when
-// another client takes the clipboard or the X server closes the connection.
+// exit 1. Afterwards it answers SelectionRequests (selection-server.ts); it exits when another
+// client takes the clipboard or the X server closes the connection.
 const OWNER_PROGRAM = String.raw`
 'use strict';
 const x11 = require(process.env.SELM_X11_MODULE);
+const selectionServer = ${selectionServerSource()};
 const fail = (message) => { process.stderr.write(String(message) + '\n'); process.exit(1); };
 const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
@@ -57,45 +58,16 @@ function serve(header, data) {
 function own(X, root, atoms, header, data) {
   const wid = X.AllocID();
   X.CreateWindow(wid, root, 0, 0, 1, 1, 0, 0, 2 /* InputOnly */, 0, {});
-  const byAtom = new Map(header.targets.map((t, i) => [atoms[t.name], data[i]]));
-  // Transfers in INCR steps, by requestor window and property.
-  const transfers = new Map();
-  const PropertyChange = x11.eventMask.PropertyChange;
-
-  const notify = (request, property) => X.SendEvent(request.requestor, false, 0, {
-    type: 31, seq: 0, time: request.time, requestor: request.requestor, selection: request.selection, target: request.target, property,
+  const serve = selectionServer(X, {
+    selection: atoms.CLIPBOARD, targets: atoms.TARGETS, incr: atoms.INCR, atom: atoms.ATOM,
+    propertyChange: x11.eventMask.PropertyChange, chunk: header.chunk,
+    offers: header.targets.map((t, i) => [atoms[t.name], data[i]]),
   });
 
   X.on('event', (ev) => {
     if (ev.name === 'SelectionClear') {
       if (ev.selection === atoms.CLIPBOARD) { X.terminate && X.terminate(); process.exit(0); }
-    } else if (ev.name === 'SelectionRequest') {
-      const property = ev.property || ev.target; // an obsolete client names no property
-      if (ev.selection !== atoms.CLIPBOARD) return notify(ev, 0);
-      if (ev.target === atoms.TARGETS) {
-        X.ChangeProperty(0, ev.requestor, property, atoms.ATOM, 32, [atoms.TARGETS, ...byAtom.keys()]);
-        return notify(ev, property);
-      }
-      const bytes = byAtom.get(ev.target);
-      if (!bytes) return notify(ev, 0);
-      if (bytes.length <= header.chunk) {
-        X.ChangeProperty(0, ev.requestor, property, ev.target, 8, bytes);
-        return notify(ev, property);
-      }
-      X.ChangeWindowAttributes(ev.requestor, { eventMask: PropertyChange });
-      transfers.set(ev.requestor + ':' + property, { target: ev.target, bytes, offset: 0 });
-      X.ChangeProperty(0, ev.requestor, property, atoms.INCR, 32, [bytes.length]);
-      notify(ev, property);
-    } else if (ev.name === 'PropertyNotify' && ev.state === 1 /* deleted: the requestor read it */) {
-      const key = ev.wid + ':' + ev.atom;
-      const transfer = transfers.get(key);
-      if (!transfer) return;
-      const piece = transfer.bytes.subarray(transfer.offset, transfer.offset + header.chunk);
-      transfer.offset += piece.length;
-      // The empty piece after the last ends the transfer.
-      if (piece.length === 0) transfers.delete(key);
-      X.ChangeProperty(0, ev.wid, ev.atom, transfer.target, 8, piece);
-    }
+    } else serve(ev);
   });
   // A requestor window that goes away mid-transfer only ends that transfer.
   X.on('error', (e) => { if (e && e.error === 3) return; fail(e.message || e); });

@@ -9,6 +9,7 @@ export interface PageBridgeConfig {
   token: string;
   appVersion: string;
   platform: string;
+  fileDrag: 'page' | 'desktop';
   marker: string;
   replyPath: string;
   /** Messages longer than this go in parts of this length; none may be longer than `maxChars`. */
@@ -222,6 +223,7 @@ export function pageBridge(config: PageBridgeConfig): void {
   const version = config.appVersion;
   selm.getAppVersion = () => version;
   selm.platform = config.platform;
+  selm.fileDrag = config.fileDrag;
   defineProperty(window, 'selm', { value: freeze(selm), enumerable: true, writable: false, configurable: false });
 
   // Ctrl+Q quits the application from any of its windows, whatever the page is showing.
