@@ -4,7 +4,7 @@
 // completion line, the files per second, the cores the core's recognition kept busy (the most
 // Tesseract processes seen at once) and the load average; checked: every file became exactly one
 // processed record with its text.
-// Run: npm run build:ui && npx tsx bench/backfill.ts [files]
+// Run: npm run build:ui && npm run bench:backfill [-- files]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
