@@ -153,3 +153,24 @@ export function removeHome(app: RunningApp): void {
   // Retried: a browser helper may still be flushing its profile for a moment after the app ended.
   fs.rmSync(app.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
+
+/** The pid of the app's core: the node process itself, not the shell npm runs it through. */
+export function corePid(app: RunningApp): number {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      // Not the shell npm runs it through: the node process itself.
+      if (pgrp === app.child.pid && path.basename(args[0]) === 'node' && args.some((arg) => arg.endsWith('scripts/start.mjs'))) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error('no core process');
+}
+
+/** Resolves once the app's process has ended. */
+export const exited = (app: RunningApp) =>
+  app.child.exitCode !== null ? Promise.resolve() : new Promise<void>((resolve) => app.child.once('exit', () => resolve()));

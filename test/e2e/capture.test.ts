@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js';
+import { corePid, exited, isLibraryPage, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import { renderTextImage } from './text-image.js';
 import { waitUntil } from '../support/wait.js';
@@ -65,25 +65,6 @@ async function saveScreenshots(folder: string, prefix: string, count: number): P
 }
 
 /** The core's process: the node process in the app's process group that runs the start script. */
-function corePid(app: RunningApp): number {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      // Not the shell npm runs it through: the node process itself.
-      if (pgrp === app.child.pid && path.basename(args[0]) === 'node' && args.some((arg) => arg.endsWith('scripts/start.mjs'))) return Number(entry);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  throw new Error('no core process');
-}
-
-const exited = (app: RunningApp) =>
-  app.child.exitCode !== null ? Promise.resolve() : new Promise<void>((resolve) => app.child.once('exit', () => resolve()));
-
 let display: TestDisplay;
 let watched: string;
 const apps: RunningApp[] = [];

@@ -183,7 +183,7 @@ describe('routes', () => {
     await waitFor(() =>
       expect(selm.sent).toEqual([
         { kind: 'page-ready', data: {} },
-        { kind: 'backfill-ack', data: { filename: 'old.png', status: 'success' } },
+        { kind: 'backfill-ack', data: { filename: 'old.png', status: 'success', ingestId: 'ing-DDDDDD' } },
       ]),
     );
   });
