@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
 import { waitUntil } from '../../../../test/support/wait.js';
 import { startDrag, type DragOptions } from './drag-source.js';
-import { openConnection } from './x11-client.js';
+import { openConnection, type XEvent } from './x11-client.js';
+import { createTestWindow } from './x11-test-window.js';
 
 const DROP_TARGET = fileURLToPath(new URL('../../../../test/e2e/drop-target.py', import.meta.url));
 const URI = 'file:///home/lena/Selm/screenshots/2026-12/a%20b.png';
@@ -154,5 +155,42 @@ describe('dragging a file out over XDND', () => {
     // Only the target under the pointer heard of the drag.
     const seen = seenBy();
     targets.forEach((target, i) => expect(target.output.split('OVER').length > overs[i]).toBe(target === seen));
+  }, 30_000);
+
+  it('speaks to a window through its proxy, and leaves a target that never answers', async () => {
+    const window = await createTestWindow(display.display, { title: 'Selm silent target' });
+    // The proxy belongs to another client, so what reaches the window's own client went past it.
+    const other = await openConnection(display.display);
+    const x = window.connection;
+    try {
+      const [aware, proxyAtom, atomType, windowType] = [await x.atom('XdndAware'), await x.atom('XdndProxy'), 4, 33];
+      const proxy = other.raw.AllocID();
+      await other.call('CreateWindow', proxy, other.screen.root, -10, -10, 1, 1, 0, 0, 2, 0, {});
+      x.send('ChangeProperty', 0, window.xid, aware, atomType, 32, [5]);
+      x.send('ChangeProperty', 0, window.xid, proxyAtom, windowType, 32, [proxy]);
+      x.send('ChangeProperty', 0, proxy, proxyAtom, windowType, 32, [proxy]);
+      const names = new Map(await Promise.all(['XdndEnter', 'XdndPosition', 'XdndLeave', 'XdndDrop'].map(async (name) => [await x.atom(name), name] as const)));
+      const heard: string[] = [];
+      const passedProxy: string[] = [];
+      other.onEvent((event: XEvent) => {
+        if (event.name === 'ClientMessage' && event.wid === window.xid) heard.push(names.get(event.message_type as number) ?? 'other');
+      });
+      x.onEvent((event: XEvent) => {
+        if (event.name === 'ClientMessage') passedProxy.push(names.get(event.message_type as number) ?? 'other');
+      });
+      const { destX, destY } = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', window.xid, x.screen.root, 150, 100);
+
+      const drag = await dragTo({ x: destX, y: destY }, { statusTimeoutMs: 300 });
+      await waitUntil('the proxy to hear of the drag', () => heard.includes('XdndPosition'), { timeout: 10_000 });
+      xdotool('mouseup', '1');
+      expect(await drag.done).toEqual({ outcome: 'cancelled' });
+      await waitUntil('the leave', () => heard.includes('XdndLeave'), { timeout: 5_000 });
+      expect(heard[0]).toBe('XdndEnter');
+      expect(heard).not.toContain('XdndDrop');
+      expect(passedProxy).toEqual([]);
+    } finally {
+      other.close();
+      await window.close();
+    }
   }, 30_000);
 });
