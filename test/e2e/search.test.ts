@@ -160,6 +160,8 @@ describe('quick-search window', () => {
   it('the shortcut shows it with an empty focused input and the suggestions', async () => {
     const page = await showPanel();
     await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'blank'`, 'the blank state');
+    // The recent rows come from their own small query, which may answer after the blank state shows.
+    await waitInPage(page, `document.body.innerText.includes('Recent screenshots')`, 'the recent screenshots');
     const state = await panelState(page);
     expect(state.value).toBe('');
     expect(state.focused).toBe(true);
@@ -201,6 +203,8 @@ describe('quick-search window', () => {
   it('showing it again starts afresh', async () => {
     const page = await showPanel();
     await waitInPage(page, `document.querySelector('.qs-body')?.dataset.searchState === 'blank'`, 'the blank state');
+    // The recent rows come from their own small query, which may answer after the blank state shows.
+    await waitInPage(page, `document.body.innerText.includes('Recent screenshots')`, 'the recent screenshots');
     const state = await panelState(page);
     expect(state.value).toBe('');
     expect(state.focused).toBe(true);
