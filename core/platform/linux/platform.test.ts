@@ -414,6 +414,14 @@ describe('one running shell', () => {
     window.destroy();
   });
 
+  it('runs the compositor and the network service inside the browser process', () => {
+    const types = browserFamily(platform.browserPid!).map((pid) => /--type=(\S+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1] ?? 'browser');
+    const services = browserFamily(platform.browserPid!).map((pid) => /--utility-sub-type=(\S+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))?.[1]).filter(Boolean);
+    expect(types).toContain('renderer');
+    expect(types).not.toContain('gpu-process');
+    expect(services).not.toContain('network.mojom.NetworkService');
+  });
+
   it('has the renderer of a window hidden for a few seconds give back its garbage, and the page works when shown again', async () => {
     const window = platform.createWindow({ route: '/search-panel', width: 400, height: 300, frameless: true });
     await loaded(window);

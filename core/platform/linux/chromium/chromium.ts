@@ -71,6 +71,11 @@ export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
     '--disable-gpu',
     '--process-per-site',
     '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter',
+    // The compositor (all a GPU process does without a GPU) and the network service, which only
+    // ever serves our own pages, run in the browser process: about 40 MB less than as processes
+    // of their own.
+    '--in-process-gpu',
+    '--enable-features=NetworkServiceInProcess2',
   ];
   if (options.isRoot ?? process.getuid?.() === 0) flags.push('--no-sandbox');
   if (options.devTools) flags.push('--auto-open-devtools-for-tabs');

@@ -431,10 +431,13 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.releaseTimer = setTimeout(() => {
       this.releaseTimer = null;
       if (this.visible || this.destroyed) return;
-      // The browser's answer to low memory, asked of this window's renderer: it drops what it can
-      // rebuild and keeps what is on screen in its other windows.
+      // A full collection of the renderer's heaps, then the browser's answer to low memory, asked
+      // of this window's renderer: it drops what it can rebuild and keeps what is on screen in its
+      // other windows. The answer to low memory alone collects only now and then.
       this.enqueue('release memory', async () => {
-        if (!this.visible) await this.page?.session.send('Memory.simulatePressureNotification', { level: 'critical' });
+        if (this.visible || !this.page) return;
+        await this.page.session.send('HeapProfiler.collectGarbage');
+        await this.page.session.send('Memory.simulatePressureNotification', { level: 'critical' });
       });
     }, RELEASE_AFTER_HIDE_MS);
     this.releaseTimer.unref();
