@@ -22,7 +22,7 @@ import type { PageProbe } from '../test/e2e/page-probe.js';
 import { pressKey, waitInPage } from '../test/e2e/search-library.js';
 import { renderTextImage } from '../test/e2e/text-image.js';
 import { QUICK_SEARCH_PROBE } from './quick-search-probe.js';
-import { cmdline, corePid, pssKb } from './processes.js';
+import { cmdline, corePid, pssAmongKb, pssKb } from './processes.js';
 
 const args = process.argv.slice(2);
 const SIZES = args.filter((a) => /^\d+$/.test(a)).map(Number);
@@ -67,20 +67,34 @@ function processKind(core: number, pid: number): string {
 
 /**
  * PSS in MB of the core and every process below it (the browser and its children), of the core
- * alone, and by kind of process ("renderer ×3 210").
+ * alone, and by kind of process ("renderer ×3 210"); `alone` and `kindsAlone` count only the
+ * sharing among these processes (NaN and '' without root).
  */
-function pssMb(core: number): { all: number; core: number; kinds: string } {
-  const byKind = new Map<string, { kb: number; n: number }>();
-  for (const pid of [core, ...descendantPids(core)].filter(isAlive)) {
+function pssMb(core: number): { all: number; core: number; kinds: string; alone: number; kindsAlone: string } {
+  const pids = [core, ...descendantPids(core)].filter(isAlive);
+  const among = pssAmongKb(pids);
+  const byKind = new Map<string, { kb: number; aloneKb: number; n: number }>();
+  for (const pid of pids) {
     const kind = processKind(core, pid);
-    const entry = byKind.get(kind) ?? { kb: 0, n: 0 };
+    const entry = byKind.get(kind) ?? { kb: 0, aloneKb: 0, n: 0 };
     entry.kb += pssKb(pid);
+    entry.aloneKb += among?.get(pid) ?? NaN;
     entry.n += 1;
     byKind.set(kind, entry);
   }
-  const all = [...byKind.values()].reduce((sum, e) => sum + e.kb, 0);
-  const kinds = [...byKind].sort((a, b) => b[1].kb - a[1].kb).map(([kind, e]) => `${kind}${e.n > 1 ? ` ×${e.n}` : ''} ${(e.kb / 1024).toFixed(0)}`);
-  return { all: all / 1024, core: (byKind.get('core')?.kb ?? 0) / 1024, kinds: kinds.join(', ') };
+  const sum = (of: (e: { kb: number; aloneKb: number }) => number) => [...byKind.values()].reduce((total, e) => total + of(e), 0) / 1024;
+  const list = (of: (e: { kb: number; aloneKb: number }) => number) =>
+    [...byKind]
+      .sort((a, b) => of(b[1]) - of(a[1]))
+      .map(([kind, e]) => `${kind}${e.n > 1 ? ` ×${e.n}` : ''} ${(of(e) / 1024).toFixed(0)}`)
+      .join(', ');
+  return {
+    all: sum((e) => e.kb),
+    core: (byKind.get('core')?.kb ?? 0) / 1024,
+    kinds: list((e) => e.kb),
+    alone: sum((e) => e.aloneKb),
+    kindsAlone: among ? list((e) => e.aloneKb) : '',
+  };
 }
 
 /** Live Chromium processes on the machine that are not below the core. */
@@ -113,6 +127,9 @@ interface Figures {
   corePssAfterMb: number;
   /** PSS in MB by kind of process after the ingests. */
   pssKindsAfter: string;
+  /** The same with pages shared only among the app's processes, as if nothing else ran. */
+  pssAloneAfterMb: number;
+  pssKindsAloneAfter: string;
   /** Chromium processes not of this app at that moment. */
   otherBrowserProcesses: number;
   writeMs: number[];
@@ -238,6 +255,8 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       corePssMb: pssBefore.core,
       corePssAfterMb: pssAfter.core,
       pssKindsAfter: pssAfter.kinds,
+      pssAloneAfterMb: pssAfter.alone,
+      pssKindsAloneAfter: pssAfter.kindsAlone,
       otherBrowserProcesses: otherChromiumProcesses(library.core),
       writeMs,
       keyMs,
@@ -273,6 +292,7 @@ async function main(): Promise<void> {
     [`refresh, nothing changed (median of ${REFRESHES})`, (f) => `${f.refreshMs.toFixed(1)} ms`],
     ['PSS, core + browser, both windows', (f) => `${f.pssMb.toFixed(0)} MB`],
     [`PSS, both windows, after ${INGESTS} ingests`, (f) => `${f.pssAfterMb.toFixed(0)} MB`],
+    [`  the same, as if nothing else ran`, (f) => `${f.pssAloneAfterMb.toFixed(0)} MB`],
     ['  of it the core, before → after', (f) => `${f.corePssMb.toFixed(0)} → ${f.corePssAfterMb.toFixed(0)} MB`],
     [`write → processed, 1280×720 (median of ${INGESTS})`, (f) => ms(median(f.writeMs))],
     ['  vs the empty library', (f) => `${((median(f.writeMs) / median(empty.writeMs) - 1) * 100).toFixed(0)} %`],
@@ -289,6 +309,8 @@ async function main(): Promise<void> {
   console.log(`\nPSS after ${INGESTS} ingests by process, MB:`);
   for (const f of results) console.log(`  ${f.records.toLocaleString('en')}: ${f.pssKindsAfter} (${f.otherBrowserProcesses} Chromium processes of others running)`);
   console.log('  (pages of the libraries of Chromium are shared with every other Chromium running: each lowers the PSS above)');
+  console.log('The same, with pages shared only among the app\'s own processes (as if nothing else ran), MB:');
+  for (const f of results) console.log(`  ${f.records.toLocaleString('en')}: ${f.pssKindsAloneAfter}`);
   console.log('write → processed, each ingest, ms:');
   for (const f of results) console.log(`  ${f.records.toLocaleString('en')}: ${f.writeMs.map((v) => v.toFixed(0)).join(', ')}`);
 
