@@ -167,52 +167,56 @@ try {
       env: library ? {} : { SELM_EXTRA_CHROMIUM_FLAGS: process.env.SELM_EXTRA_CHROMIUM_FLAGS ?? '' },
       command: installed ? [LAUNCHER] : undefined,
     });
-    let core: number | null = null;
-    while (core === null && app.child.exitCode === null && Date.now() - spawnedAt < 20_000) {
-      core = corePid(app);
-      if (core === null) await sleep(2);
-    }
-    if (core === null) throw new Error(`The core never started:\n${app.output()}`);
-    const coreStartedAt = processStartedAt(core);
-    let page: Run['page'];
-    if (library) {
-      const probe = await app.page(isLibraryPage);
-      const times = await pageTimes(probe);
-      probe.close();
-      const ready = loggedAt(app, '========== APP READY ==========')!;
-      page = { setUp: times.requested - ready, load: times.loaded - times.requested, firstCard: times.firstCard - times.loaded, total: times.firstCard - coreStartedAt };
-    }
-    await app.waitForLog('[selm:main] Window loaded', 120_000);
-    const loadedAt = loggedAt(app, '[selm:main] Window loaded')!;
-    // The first line the core logs comes once every module is loaded and main() runs.
-    const firstLineAt = Date.parse(/^\[([^\]]+)\]/.exec(fs.readFileSync(app.paths.logPath, 'utf8'))![1]);
-    const readyAt = loggedAt(app, '========== APP READY ==========')!;
+    try {
+      let core: number | null = null;
+      while (core === null && app.child.exitCode === null && Date.now() - spawnedAt < 20_000) {
+        core = corePid(app);
+        if (core === null) await sleep(2);
+      }
+      if (core === null) throw new Error(`The core never started:\n${app.output()}`);
+      const coreStartedAt = processStartedAt(core);
+      let page: Run['page'];
+      if (library) {
+        const probe = await app.page(isLibraryPage);
+        const times = await pageTimes(probe);
+        probe.close();
+        const ready = loggedAt(app, '========== APP READY ==========')!;
+        page = { setUp: times.requested - ready, load: times.loaded - times.requested, firstCard: times.firstCard - times.loaded, total: times.firstCard - coreStartedAt };
+      }
+      await app.waitForLog('[selm:main] Window loaded', 120_000);
+      const loadedAt = loggedAt(app, '[selm:main] Window loaded')!;
+      // The first line the core logs comes once every module is loaded and main() runs.
+      const firstLineAt = Date.parse(/^\[([^\]]+)\]/.exec(fs.readFileSync(app.paths.logPath, 'utf8'))![1]);
+      const readyAt = loggedAt(app, '========== APP READY ==========')!;
 
-    // Both windows open: the quick-search window once, by its shortcut (a large library's
-    // integrity check comes first).
-    await app.waitForLog('[selm:shortcut] Registered', 120_000);
-    spawnSync('xdotool', ['key', 'ctrl+shift+space'], { env });
-    await app.waitForLog('[selm:search] Window shown');
-    await sleep(2500); // its page loads and both pages settle
-    const family = [core, ...descendantPids(core)].filter(isAlive);
-    const memory = family.map(memoryKb);
-    const sum = (pick: (m: { pss: number; uss: number }) => number) => memory.reduce((total, m) => total + pick(m), 0) / 1024;
+      // Both windows open: the quick-search window once, by its shortcut (a large library's
+      // integrity check comes first).
+      await app.waitForLog('[selm:shortcut] Registered', 120_000);
+      spawnSync('xdotool', ['key', 'ctrl+shift+space'], { env });
+      await app.waitForLog('[selm:search] Window shown');
+      await sleep(2500); // its page loads and both pages settle
+      const family = [core, ...descendantPids(core)].filter(isAlive);
+      const memory = family.map(memoryKb);
+      const sum = (pick: (m: { pss: number; uss: number }) => number) => memory.reduce((total, m) => total + pick(m), 0) / 1024;
 
-    results.push({
-      page,
-      fromNpm: loadedAt - spawnedAt,
-      fromCore: loadedAt - coreStartedAt,
-      coreToModules: firstLineAt - coreStartedAt,
-      modulesToReady: readyAt - firstLineAt,
-      readyToLoad: loadedAt - readyAt,
-      pssMb: sum((m) => m.pss),
-      ussMb: sum((m) => m.uss),
-      processes: family.length,
-      others: otherChromiums(family),
-    });
-    await app.stop();
-    if (watched) fs.rmSync(watched, { recursive: true, force: true });
-    else removeHome(app);
+      results.push({
+        page,
+        fromNpm: loadedAt - spawnedAt,
+        fromCore: loadedAt - coreStartedAt,
+        coreToModules: firstLineAt - coreStartedAt,
+        modulesToReady: readyAt - firstLineAt,
+        readyToLoad: loadedAt - readyAt,
+        pssMb: sum((m) => m.pss),
+        ussMb: sum((m) => m.uss),
+        processes: family.length,
+        others: otherChromiums(family),
+      });
+    } finally {
+      // Also after a failed run: a core left running would hold the library for the next one.
+      await app.stop();
+      if (watched) fs.rmSync(watched, { recursive: true, force: true });
+      else removeHome(app);
+    }
   }
 } finally {
   await display.stop();

@@ -10,7 +10,6 @@ import { createFileLogger } from '../log/log.js';
 import { storagePaths } from '../paths.js';
 import { LinuxPlatform } from '../platform/linux/index.js';
 import { loadBackendConfig } from '../relay/config.js';
-import { createCore } from './core.js';
 import { builtPagesDir, pageMounts } from './pages.js';
 
 // Two folders up, from core/app/main.ts and from its precompiled form .tmp/core/main.mjs alike.
@@ -93,6 +92,16 @@ async function main(): Promise<void> {
     logger,
   });
 
+  // The browser starts as soon as this instance holds the lock; the core's own modules (the
+  // store, capture, analysis and their packages, a few hundred milliseconds on a busy machine)
+  // load while it does. The core asks for the same lock and readiness again and gets these.
+  void platform.requestSingleInstanceLock().then(
+    async (locked) => {
+      if (locked) await platform.whenReady().catch(() => {}); // the core reports a failed start
+    },
+    () => {},
+  );
+  const { createCore } = await import('./core.js');
   const core = createCore({
     platform,
     paths,

@@ -137,6 +137,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private trayFactory: typeof createStatusNotifierTray | null = null;
   private trayLoadError: unknown = null;
   private starting: Promise<void> | null = null;
+  private lock: Promise<boolean> | null = null;
   private readonly windows = new Set<ChromiumWindow>();
   private nextWindowId = 1;
   /** Windows are opened one after another, so each new page target finds its window. */
@@ -183,8 +184,10 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
 
   // ---- Life cycle ----
 
+  /** Asked once: later calls answer the first one's outcome. */
   requestSingleInstanceLock(): Promise<boolean> {
-    return acquireSingleInstance(instanceSocketPath(this.options.runtimeDir), (command) => this.runInstanceCommand(command));
+    this.lock ??= acquireSingleInstance(instanceSocketPath(this.options.runtimeDir), (command) => this.runInstanceCommand(command));
+    return this.lock;
   }
 
   /** Hands a command to the running instance without starting one ('none' when none runs). */

@@ -1,9 +1,18 @@
 // The tray icon as a StatusNotifierItem on the D-Bus session bus, with its menu exported through
 // com.canonical.dbusmenu: the protocol that KDE, GNOME's AppIndicator extension, Xfce, waybar
 // and most other panels host, and the only one that carries a tooltip, a menu and a click.
-import { interface as dbusInterface, DBusError, Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
+import { createRequire } from 'node:module';
+import type * as DBus from 'dbus-next';
 import type { MenuItem, TrayIcon } from '../../port.js';
 import { loadSharp } from '../desktop/images.js';
+
+// Required, not imported: the platform loads this module while the browser starts, and D-Bus
+// (about 60 ms) then comes with it instead of with every module of the core.
+const { interface: dbusInterface, DBusError, Message, sessionBus, Variant } = createRequire(import.meta.url)('dbus-next') as typeof DBus;
+type DBusError = DBus.DBusError;
+type Message = DBus.Message;
+type MessageBus = DBus.MessageBus;
+type Variant = DBus.Variant;
 
 const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
