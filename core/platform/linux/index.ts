@@ -138,6 +138,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private trayLoadError: unknown = null;
   private starting: Promise<void> | null = null;
   private lock: Promise<boolean> | null = null;
+  /** Browsers started so far: each boot page gets a title of its own. */
+  private launches = 0;
   private readonly windows = new Set<ChromiumWindow>();
   private nextWindowId = 1;
   /** Windows are opened one after another, so each new page target finds its window. */
@@ -249,6 +251,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       bridgeScript: this.bridgeScript,
       guardScript: buildPageGuardScript({ allowDevTools: this.options.devServerUrl !== undefined }),
       extraFlags: this.env.SELM_EXTRA_CHROMIUM_FLAGS,
+      bootTitle: `selm-boot-${this.token.slice(0, 8)}-${++this.launches}`,
       devTools: this.options.devServerUrl !== undefined,
       env: this.env,
       logger: this.logger,
@@ -366,6 +369,11 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       const browser = this.browser!;
       const placeholder = `${PAGE_ORIGIN}${PLACEHOLDER_PATH}?title=${encodeURIComponent(window.marker)}`;
       const boot = browser.takeBootPage();
+      if (boot && browser.bootTitle) {
+        // The boot page's own title finds the X window: no placeholder to load first.
+        void window.attach(boot, async () => {}, browser.bootTitle).catch((error) => window.fail(error));
+        return;
+      }
       if (boot) {
         const showPlaceholder = async (): Promise<void> => {
           const loaded = nextLoad(boot);

@@ -33,6 +33,8 @@ export interface BrowserOptions {
   /** Run in every document before the bridge: keeps the browser's own commands away. */
   guardScript: string;
   extraFlags?: string;
+  /** Title of the first window's boot page ([a-z0-9-]): the X window is found under it. */
+  bootTitle?: string;
   devTools?: boolean;
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
@@ -58,6 +60,8 @@ export interface Browser {
   kill(): void;
   /** Timings of the start, in milliseconds since the spawn. */
   readonly timings: { cdpReady: number; bootAttached: number };
+  /** The boot page's title (see BrowserOptions.bootTitle). */
+  readonly bootTitle: string | undefined;
 }
 
 const ATTACH_TIMEOUT_MS = 10_000;
@@ -123,6 +127,7 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
   const chromium: ChromiumProcess = launchChromium({
     executable: options.executable,
     profileDir: options.profileDir,
+    appUrl: options.bootTitle ? `data:text/html,<title>${options.bootTitle}</title>` : undefined,
     extraFlags: options.extraFlags,
     devTools: options.devTools,
     env: options.env,
@@ -319,6 +324,7 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
       return chromium.hasExited;
     },
     timings,
+    bootTitle: options.bootTitle,
     takeBootPage() {
       if (bootTaken || !bootPage || bootPage.gone) return null;
       bootTaken = true;

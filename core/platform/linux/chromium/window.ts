@@ -134,7 +134,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private lostBrowser = false;
 
   /** Binds the window to its page, finds its X window and loads its route. */
-  async attach(page: PageTarget, showPlaceholder: () => Promise<void>): Promise<void> {
+  /** `title`: what the page shows once `showPlaceholder` is done, the window's marker by default. */
+  async attach(page: PageTarget, showPlaceholder: () => Promise<void>, title = this.marker): Promise<void> {
     const { deps, options } = this;
     this.page = page;
     this.lostBrowser = false;
@@ -158,7 +159,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       this.windowId = windowId;
     }
     if (this.desktop) {
-      this.xid = await this.desktop.findWindow({ title: this.marker }, FIND_WINDOW_TIMEOUT_MS);
+      this.xid = await this.desktop.findWindow({ title }, FIND_WINDOW_TIMEOUT_MS);
       await this.desktop.setIdentity(this.xid, deps.identity());
       await this.applyFacts();
       if (options.rememberAs) this.desktop.onConfigured(this.xid, () => this.boundsChanged());
