@@ -383,20 +383,11 @@ export function createCore(options: CoreOptions): Core {
     // or `--quit`'s.
     platform.setBridgeHost(bridge);
 
-    // The browser starts now; an existing library opens while it does, and its counts, the first
-    // thing its page reads, are taken then too (a few hundred milliseconds in a large library,
-    // nothing on the next read while nothing changed). A new one is made only once the desktop
-    // is there: a start that fails for want of it leaves no library behind.
+    // The browser starts now, and an existing library opens while it does. A new one is made only
+    // once the desktop is there: a start that fails for want of it leaves no library behind.
     const platformReady = platform.whenReady();
     platformReady.catch(() => {}); // awaited below
     const early = fs.existsSync(paths.dbPath) ? openDatabase() : null;
-    if (early?.opened) {
-      try {
-        store.getLibraryCounts();
-      } catch {
-        // The page's own read reports it.
-      }
-    }
     await platformReady;
     logger.log('[selm:app] ========== APP READY ==========');
     logger.log(`[selm:app] isPackaged: ${platform.isPackaged}`);
