@@ -361,6 +361,11 @@ export interface SearchRequest {
   text: string;
   /** False when the user removed the time filter: date words are then searched as plain words. */
   readDates?: boolean;
+  /**
+   * Also rank the older records that hold every word, which a search while typing leaves out when
+   * the newest matches are full of records holding only some of them (its answer says `partial`).
+   */
+  thorough?: boolean;
 }
 
 /** Query terms listed per field of a result, in query order; a term repeated in the query is listed again. */
@@ -398,6 +403,8 @@ export interface SearchAnswer {
   inside: string[];
   /** Ids of the records found only by an approximate spelling; they come last. */
   approximate: string[];
+  /** Only the newest matches were ranked: asked `thorough`, older records holding every word may rank higher. */
+  partial?: boolean;
 }
 
 /** The library window is asked to open a record, with the search it was chosen from ("" for none). */

@@ -211,7 +211,7 @@ export const DB_ARGUMENTS = {
   deleteScreenshot: takes(['id', id]),
   setFavorite: takes(['id', id], ['favorited', flag()]),
   searchFTS: takes(['query', freeText]),
-  searchScreenshots: takes(['request', fields({ text: freeText, readDates: flag().optional() })]),
+  searchScreenshots: takes(['request', fields({ text: freeText, readDates: flag().optional(), thorough: flag().optional() })]),
   storeImage: takes(['id', id], ['bytes', bytes()], ['mimeType', mimeType], ['ingestId', optional(id)]),
   storeThumbnail: takes(['id', id], ['bytes', bytes()], ['ingestId', optional(id)]),
   makeThumbnail: takes(['image', bytes()]),

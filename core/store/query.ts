@@ -110,6 +110,12 @@ export function termsQuery(terms: readonly SearchTerm[], expand?: ExpandPrefix):
   return expressions.length > 0 ? expressions.join(' OR ') : null;
 }
 
+/** The FTS5 query for records holding every term, or null for fewer than two terms that choose candidates. */
+export function allTermsQuery(terms: readonly SearchTerm[], expand?: ExpandPrefix): string | null {
+  const expressions = terms.map((t) => termExpression(t, expand)).filter((e): e is string => e !== null);
+  return expressions.length > 1 ? expressions.join(' AND ') : null;
+}
+
 export function understandQuery(value: unknown, options: QueryOptions = {}): UnderstoodQuery {
   const terms = queryTerms(value, options);
   return { terms, ftsQuery: termsQuery(terms) };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewScreenshotRecord, SearchRequest } from '../../bridge/contract.js';
+import { SEARCH_CANDIDATES } from './fts.js';
 import { MAX_TERMS } from './query.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
@@ -220,6 +221,32 @@ describe('searchScreenshots once the index words are read', () => {
       which.set(settee.id, settee.ocrText!);
       lx.store.addScreenshot(settee);
       expect(found('sett')).toEqual(new Set([...before[0], 'settee for sale']));
+    } finally {
+      lx.cleanup();
+    }
+  });
+});
+
+describe('searchScreenshots of common words', () => {
+  it('asked thorough, finds an old record holding every word behind the newest matches holding some', () => {
+    const lx = createStoreFixture();
+    try {
+      const start = Date.now() - 400 * DAY;
+      const old = sampleRecord({ ocrText: 'quarterly dashboard total for the harbour', createdAt: start });
+      lx.store.addScreenshot(old);
+      for (let i = 0; i <= SEARCH_CANDIDATES; i++) {
+        lx.store.addScreenshot(sampleRecord({ ocrText: i % 2 === 0 ? `dashboard page ${i}` : `total due ${i}`, createdAt: start + (i + 1) * HOUR }));
+      }
+      const typing = lx.store.searchScreenshots({ text: 'dashboard total' });
+      expect(typing.partial).toBe(true);
+      expect(typing.records.map((r) => r.id)).not.toContain(old.id);
+      const settled = lx.store.searchScreenshots({ text: 'dashboard total', thorough: true });
+      expect(settled.partial).toBeUndefined();
+      expect(settled.records[0].id).toBe(old.id);
+      expect(settled.records).toHaveLength(typing.records.length);
+      // One word, or words that find few, rank every match already.
+      expect(lx.store.searchScreenshots({ text: 'dashboard' }).partial).toBeUndefined();
+      expect(lx.store.searchScreenshots({ text: 'quarterly harbour' }).partial).toBeUndefined();
     } finally {
       lx.cleanup();
     }

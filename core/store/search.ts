@@ -15,7 +15,7 @@ import type { ScreenshotRecord, SearchAnswer, SearchRequest, SearchTerm } from '
 import { rankHits } from '../../bridge/search-ranking.js';
 import { readDateWords } from './date-words.js';
 import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
-import { MAX_QUERY_CHARS, queryTerms, termExpression, termsQuery } from './query.js';
+import { allTermsQuery, MAX_QUERY_CHARS, queryTerms, termExpression, termsQuery } from './query.js';
 import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
 import { indexWords, MIN_INSIDE, type IndexWord, type ReadIndexWords, type Vocabulary } from './vocabulary.js';
 
@@ -78,7 +78,9 @@ function rank(answer: SearchAnswer, candidates: ScreenshotRecord[], found: { ins
     timeFiltered: answer.timeFilter !== null,
   };
   const { hits, inside, approximate } = rankHits(candidates, understood, now);
-  return Object.assign(answer, { records: hits, inside, approximate });
+  const records = hits.slice(0, SEARCH_LIMIT);
+  const kept = new Set(records.map((r) => r.id));
+  return Object.assign(answer, { records, inside: inside.filter((id) => kept.has(id)), approximate: approximate.filter((id) => kept.has(id)) });
 }
 
 export interface ScreenshotSearch {
@@ -130,6 +132,18 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       // more scan of every word it begins.
       const alone = terms.length === 1 && rows.length > 0;
       const seen = new Set(candidates.map((r) => r.id));
+      // Any term may match, and only the newest matches are ranked: common words fill them with
+      // records holding some of the words, so the records holding all of them are also looked for
+      // among their own newest, when asked (once typing pauses: it costs as much again).
+      const everyTerm = terms.length > 1 && rows.length >= SEARCH_LIMIT ? allTermsQuery(terms, expandPrefix) : null;
+      if (everyTerm !== null && request?.thorough !== true) answer.partial = true;
+      if (everyTerm !== null && request?.thorough === true) {
+        for (const row of run(everyTerm, range)) {
+          if (seen.has(row.id)) continue;
+          seen.add(row.id);
+          candidates.push(rowToRecord(row));
+        }
+      }
       const add = (query: string | null, ids: string[]): void => {
         if (query === null) return;
         for (const row of run(query, range)) {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { SearchRequest } from '../../bridge/contract.js';
 import type { UiLogger } from '../log.js';
 import type { RankableRecord } from './ranking.js';
-import { createSearch, MAX_HELD_ANSWERS, SEARCH_REUSE_MS } from './search.js';
+import { createSearch, MAX_HELD_ANSWERS, SEARCH_REUSE_MS, SETTLED_MS, type CandidateAnswer } from './search.js';
 import { NOW, record } from './test-records.js';
 
 /** A first stage whose answers the test releases by hand. */
@@ -215,6 +216,39 @@ describe('search', () => {
       vi.advanceTimersByTime(1);
       await search.results('invoice');
       expect(searchFTS).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('search of a partial answer', () => {
+  function asking() {
+    const requests: SearchRequest[] = [];
+    const ask = vi.fn(async (request: SearchRequest): Promise<CandidateAnswer> => {
+      requests.push(request);
+      return { text: request.text, terms: [], timeFilter: null, records: [], approximate: [], partial: request.thorough !== true };
+    });
+    return { requests, search: createSearch({ ask, log: silent }) };
+  }
+
+  it('asks once more, thorough, when typing pauses on it; not when typing goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const { requests, search } = asking();
+      search.request('dashboard t');
+      await vi.advanceTimersByTimeAsync(SETTLED_MS - 50);
+      search.request('dashboard to'); // typed on before the pause ended
+      await vi.advanceTimersByTimeAsync(SETTLED_MS - 1);
+      expect(requests).toEqual([{ text: 'dashboard t', readDates: true }, { text: 'dashboard to', readDates: true }]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests.at(-1)).toEqual({ text: 'dashboard to', readDates: true, thorough: true });
+      await vi.advanceTimersByTimeAsync(SETTLED_MS * 3);
+      expect(requests).toHaveLength(3); // the thorough answer is whole
+      search.request('dashboard tot');
+      search.request(''); // the input emptied
+      await vi.advanceTimersByTimeAsync(SETTLED_MS * 3);
+      expect(requests.map((r) => r.text)).toEqual(['dashboard t', 'dashboard to', 'dashboard to', 'dashboard tot']);
     } finally {
       vi.useRealTimers();
     }

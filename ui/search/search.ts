@@ -7,6 +7,11 @@ import { fromHits, rankRecords, type RankableRecord, type SearchResult } from '.
 
 export const MIN_QUERY_LENGTH = 2;
 export const SEARCH_REUSE_MS = 2_000;
+/**
+ * A pause in typing after which an answer that ranked only the newest matches is asked again with
+ * the older records holding every word: too slow for every key, and only the text left matters.
+ */
+export const SETTLED_MS = 350;
 /** Held answers kept for texts typed earlier; the oldest go first. */
 export const MAX_HELD_ANSWERS = 50;
 
@@ -26,6 +31,8 @@ export interface CandidateAnswer {
   /** Ranked by the core, best first. */
   records: readonly UiSearchHit[];
   approximate: readonly string[];
+  /** Only the newest matches were ranked; a thorough search may find better ones. */
+  partial?: boolean;
 }
 
 export interface SearchDeps {
@@ -64,6 +71,8 @@ interface Entry {
   outdated: boolean;
   /** Id of the latest fetch; an arrival from an older one is ignored. */
   fetchId: number;
+  /** The answer held ranked only the newest matches. */
+  partial: boolean;
   inflight: Promise<void> | null;
 }
 
@@ -75,6 +84,11 @@ export function isSearchable(text: string): boolean {
 const keyOf = (text: string, readDates: boolean): string => (readDates ? text : `\u0000${text}`);
 const textOf = (key: string): { text: string; readDates: boolean } =>
   key.startsWith('\u0000') ? { text: key.slice(1), readDates: false } : { text: key, readDates: true };
+
+interface Answered {
+  state: SearchState;
+  partial: boolean;
+}
 
 function answerState(answer: CandidateAnswer): SearchState {
   const results = fromHits(answer.records, answer.terms, new Set(answer.approximate));
@@ -102,35 +116,54 @@ export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogg
     }
   };
 
-  const askFor = (text: string, readDates: boolean): Promise<SearchState> | SearchState => {
-    if (ask) return ask({ text, readDates }).then(answerState);
+  const askFor = (text: string, readDates: boolean, thorough: boolean): Promise<Answered> | Answered => {
+    if (ask) return ask(thorough ? { text, readDates, thorough } : { text, readDates }).then((a) => ({ state: answerState(a), partial: a.partial === true }));
     if (!searchFTS) throw new Error('No search');
-    return searchFTS(text).then((records) => ({ results: rankRecords(records, text, now()), searching: false }));
+    return searchFTS(text).then((records) => ({ state: { results: rankRecords(records, text, now()), searching: false }, partial: false }));
   };
 
-  const fetchFor = (key: string, entry: Entry): void => {
+  // The text asked last, searchable or not, and the one whose thorough answer waits for typing to pause.
+  let current: string | null = null;
+  let settling: { key: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  const stopSettling = (): void => {
+    if (settling) clearTimeout(settling.timer);
+    settling = null;
+  };
+
+  const fetchFor = (key: string, entry: Entry, thorough = false): void => {
     const { text, readDates } = textOf(key);
     const fetchId = ++entry.fetchId;
-    const done = (state: SearchState): void => {
+    const done = ({ state, partial }: Answered): void => {
       if (entry.fetchId !== fetchId) return;
       entry.inflight = null;
       entry.answered = true;
       entry.outdated = false;
       entry.fetchedAt = now();
       entry.state = state;
+      entry.partial = partial;
       evict();
       notify();
+      if (partial && key === current) {
+        stopSettling();
+        settling = {
+          key,
+          timer: setTimeout(() => {
+            settling = null;
+            if (key === current && !entry.inflight && !running && entries.get(key) === entry) fetchFor(key, entry, true);
+          }, SETTLED_MS),
+        };
+      }
     };
-    let answer: Promise<SearchState>;
+    let answer: Promise<Answered>;
     try {
-      answer = Promise.resolve(askFor(text, readDates));
+      answer = Promise.resolve(askFor(text, readDates, thorough));
     } catch (error) {
       answer = Promise.reject(error);
     }
     const settled = answer.then(done, (error: unknown) => {
       // A failed query is an empty answer; it is held like any other and asked again when stale.
       if (entry.fetchId === fetchId) log.error(`[selm:renderer] Search failed for "${text}"`, error);
-      done({ results: [], searching: false });
+      done({ state: { results: [], searching: false }, partial: false });
     });
     entry.inflight = settled;
     const slot: Promise<void> = settled.then(() => {
@@ -152,15 +185,17 @@ export function createSearch({ ask, searchFTS, now = Date.now, log = consoleLogg
     entry.answered && !entry.outdated && now() - entry.fetchedAt <= SEARCH_REUSE_MS;
 
   const request = (text: string, readDates = true): void => {
-    if (!isSearchable(text)) return;
     const key = keyOf(text, readDates);
+    current = key;
+    if (settling && settling.key !== key) stopSettling(); // typing went on
+    if (!isSearchable(text)) return;
     lastText = key;
     let entry = entries.get(key);
     if (entry) {
       entries.delete(key); // re-insert: most recently used last
       entries.set(key, entry);
     } else {
-      entry = { state: WAITING, answered: false, fetchedAt: 0, outdated: false, fetchId: 0, inflight: null };
+      entry = { state: WAITING, answered: false, fetchedAt: 0, outdated: false, fetchId: 0, partial: false, inflight: null };
       entries.set(key, entry);
       evict();
     }
