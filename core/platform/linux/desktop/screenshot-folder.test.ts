@@ -26,6 +26,13 @@ describe('querySystemScreenshotFolder', () => {
     expect(querySystemScreenshotFolder({ env })).toBe(folder);
   });
 
+  it('looks in ~/Pictures when no Pictures folder is configured (the query answers the home folder)', () => {
+    expect(querySystemScreenshotFolder({ env })).toBeNull();
+    const folder = path.join(home, 'Pictures', 'Screenshots');
+    fs.mkdirSync(folder, { recursive: true });
+    expect(querySystemScreenshotFolder({ env })).toBe(folder);
+  });
+
   it('answers null when the Screenshots folder does not exist', () => {
     setPictures('$HOME/Pictures');
     fs.mkdirSync(path.join(home, 'Pictures'));

@@ -1,6 +1,7 @@
 // Where the desktop saves screenshots: GNOME and KDE use a "Screenshots" folder inside the
 // user's Pictures folder, whose location xdg-user-dir knows (it honours a renamed or translated
 // Pictures folder from user-dirs.dirs).
+import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +25,13 @@ export function querySystemScreenshotFolder(
     return null;
   }
   if (!pictures || !path.isAbsolute(pictures)) return null;
-  const folder = path.join(pictures, 'Screenshots');
-  return fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory() ? folder : null;
+  // Without a user-dirs.dirs (no desktop session has run xdg-user-dirs-update yet) the answer is
+  // the home folder itself; screenshot tools then still save under the default ~/Pictures.
+  const home = (options.env ?? process.env).HOME || os.homedir();
+  const candidates = path.resolve(pictures) === path.resolve(home) ? [path.join(home, 'Pictures'), home] : [pictures];
+  for (const candidate of candidates) {
+    const folder = path.join(candidate, 'Screenshots');
+    if (fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return folder;
+  }
+  return null;
 }
