@@ -85,9 +85,32 @@ function ensureNodeModules() {
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
+/** What the built pages are made from: the page sources, the bridge they share with the core, the build's settings and packages. */
+const PAGE_SOURCES = ['ui', 'bridge', 'vite.config.ts', 'package-lock.json'];
+
+/** Newest modification time among the page sources (the built pages themselves left out). */
+function newestPageSource() {
+  let newest = 0;
+  const visit = (full) => {
+    const stat = fs.statSync(full, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (!stat.isDirectory()) {
+      newest = Math.max(newest, stat.mtimeMs);
+      return;
+    }
+    if (full === path.join(root, 'ui', 'dist')) return;
+    for (const entry of fs.readdirSync(full)) visit(path.join(full, entry));
+  };
+  for (const source of PAGE_SOURCES) visit(path.join(root, source));
+  return newest;
+}
+
+// Built again whenever a source is newer than the built pages: pages left from before a pull
+// talk to a newer core and lose its answers without a word.
 function ensureBuiltPages() {
   if (!fs.existsSync(path.join(root, 'ui', 'index.html'))) return;
-  if (fs.existsSync(path.join(root, 'ui', 'dist', 'index.html')) && purpose !== 'test') return;
+  const built = fs.statSync(path.join(root, 'ui', 'dist', 'index.html'), { throwIfNoEntry: false });
+  if (built && built.mtimeMs >= newestPageSource() && purpose !== 'test') return;
   console.log('[setup] Building the pages...');
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 }
