@@ -310,6 +310,8 @@ export type SelmBridge = { [K in keyof TopLevelOperations]: Promised<TopLevelOpe
   platform: string;
   /** Who carries a screenshot dragged out of a page: the page's own drag, or the desktop (`startFileDrag`). */
   fileDrag: 'page' | 'desktop';
+  /** The user's home folder, which paths are shown relative to ("~/Pictures"). */
+  homeFolder: string;
 } & { [K in keyof DirectMessages]: (...args: DirectMessages[K]) => void } & {
   [K in keyof SubscriptionMembers]: Subscription<SubscriptionMembers[K]>;
 };

@@ -32,6 +32,7 @@
   }
   window.selm = {
     platform: 'linux',
+    homeFolder: '/home/bench',
     getAppVersion: () => '0.1.0',
     send(kind, data) {
       if (kind !== 'backfill-ack') return;

@@ -1,7 +1,46 @@
-// Shows a path inside a user's home folder (/Users/{name} on macOS, /home/{name} on Linux) with
-// "~" in place of that prefix.
-const HOME_PREFIX = /^\/(?:Users|home)\/[^/]+(?=\/|$)/;
+// A path as the screens show it: the home folder as "~", and a path too long for its place cut in
+// the middle at a separator ("~/…/Team/Screenshots"), so both its start and the folder's own name
+// stay readable.
 
-export function abbreviateHomePath(path: string): string {
-  return path.replace(HOME_PREFIX, '~');
+/** A home folder under /home or /Users, for pages that are not told the real one. */
+const HOME_PREFIX = /^\/(?:Users|home)\/[^/]+(?=\/|$)/;
+export const ELLIPSIS = '…';
+
+/** The path with the home folder (`home`, else one under /home or /Users) shown as "~". */
+export function abbreviateHomePath(path: string, home?: string): string {
+  const root = home?.replace(/\/+$/, '');
+  if (!root) return home === undefined ? path.replace(HOME_PREFIX, '~') : path;
+  if (path === root) return '~';
+  return path.startsWith(`${root}/`) ? `~${path.slice(root.length)}` : path;
+}
+
+/** Text cut in the middle to at most `max` characters. */
+function cutMiddle(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (max <= 1) return ELLIPSIS;
+  const kept = max - 1;
+  return `${text.slice(0, Math.ceil(kept / 2))}${ELLIPSIS}${text.slice(text.length - Math.floor(kept / 2))}`;
+}
+
+/**
+ * The path in at most `max` characters: its first folder, an ellipsis for the folders in the
+ * middle, and as many of the last ones as fit; a last name too long alone is cut in its middle.
+ */
+export function shortenPath(path: string, max: number): string {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  if (trimmed.length <= max) return trimmed;
+  const parts = trimmed.split('/');
+  // "/mnt/…" keeps its first folder; "~/…" and a relative "Pictures/…" their first part.
+  const headCount = parts[0] === '' ? 2 : 1;
+  const last = parts[parts.length - 1];
+  if (parts.length <= headCount + 1) return cutMiddle(trimmed, max);
+  const head = parts.slice(0, headCount).join('/');
+  let tail = last;
+  for (let i = parts.length - 2; i >= headCount; i--) {
+    const longer = `${parts[i]}/${tail}`;
+    if (`${head}/${ELLIPSIS}/${longer}`.length > max) break;
+    tail = longer;
+  }
+  const shown = `${head}/${ELLIPSIS}/${tail}`;
+  return shown.length <= max ? shown : `${ELLIPSIS}/${cutMiddle(last, max - 2)}`;
 }

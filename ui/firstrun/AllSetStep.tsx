@@ -1,6 +1,7 @@
 // The confirmation page of onboarding, from which the user opens the library.
 import type { ProcessingMode } from '../../bridge/contract.js';
 import { captureKeys } from '../library/keys.js';
+import { ShownPath } from '../common/ShownPath.js';
 import { KeyCaps, QUICK_SEARCH_KEYS } from './KeyCaps.js';
 import { shortcutKeys } from './ShortcutSetting.js';
 import { trayPlace } from './platform-text.js';
@@ -28,9 +29,7 @@ export function AllSetStep({ platform, folder, mode, onOpenLibrary, shortcut }: 
         <div className="summary-row">
           <dt>FOLDER</dt>
           <dd>
-            <span className="field-path" title={folder}>
-              {folder}
-            </span>
+            <ShownPath className="field-path" path={folder} maxChars={44} />
             <span className="tag tag-live">watching</span>
           </dd>
         </div>

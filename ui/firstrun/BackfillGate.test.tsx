@@ -53,6 +53,18 @@ describe('BackfillGate', () => {
     expect(screen.getByText('Skip backfill? Selm will still watch this folder for new screenshots.')).toBeTruthy();
   });
 
+  it('the permission modal shortens a long folder in the middle, breakable only after a separator, whole in its tooltip', async () => {
+    const selm = createFakeSelm();
+    const folder = '/home/tester/Pictures/Work/Clients/Acme Corporation/Quarterly reviews/Screenshots';
+    selm.getWatchedFolder = async () => folder;
+    renderPage(selm, '/');
+    const shown = await screen.findByTitle(folder);
+    expect(shown.textContent).toBe('~/…/Acme Corporation/Quarterly reviews/Screenshots');
+    // Each break opportunity follows a "/", so no folder name is split across lines.
+    const breaks = [...shown.querySelectorAll('wbr')].map((wbr) => wbr.previousSibling?.textContent);
+    expect(breaks).toEqual(['/', '/', '/', '/']);
+  });
+
   it('selection: texts, select-all, counts and the start control', async () => {
     const { selm } = withCandidates(3, 3);
     await toSelection(selm);

@@ -8,22 +8,25 @@ import { renderPage } from './test-page.js';
 afterEach(cleanup);
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+/** The watched folder as shown: its text, with the full path as the tooltip. */
+const shownFolder = (text: string) => screen.getAllByText(text).find((element) => element.title !== '')!;
 const stores = (selm: FakeSelm) =>
   selm.calls.filter((c) => ['setProcessingMode', 'completeOnboarding', 'setWatchedFolder'].includes(c.name)).map((c) => [c.name, ...c.args]);
 
 describe('OnboardingScreen', () => {
   it.each([
-    ['/Users/tester/Desktop', '~/Desktop'],
-    ['/home/ann/Pictures/Screenshots', '~/Pictures/Screenshots'],
+    ['/home/tester/Pictures/Screenshots', '~/Pictures/Screenshots'],
+    ['/home/ann/Pictures/Screenshots', '/home/ann/Pictures/Screenshots'],
+    ['/home/tester/Documents/Work/Clients/Acme Corporation/Screenshots', '~/…/Clients/Acme Corporation/Screenshots'],
     [null, '~/Desktop'],
-  ])('shows the watched folder %j as %s on both pages', async (folder, shown) => {
+  ])('shows the watched folder %j as %s on both pages, the whole path as its tooltip', async (folder, shown) => {
     const selm = createFakeSelm({ onboardingDone: false });
     selm.getWatchedFolder = async () => folder;
     renderPage(selm, '/onboarding');
-    await waitFor(() => expect(screen.getByTitle(shown)).toBeTruthy());
+    await waitFor(() => expect(shownFolder(shown).title).toBe(folder ?? '~/Desktop'));
     click('Start watching');
     await screen.findByText("You're all set");
-    expect(screen.getByTitle(shown)).toBeTruthy();
+    expect(shownFolder(shown).title).toBe(folder ?? '~/Desktop');
     expect(screen.getByText('Selm keeps running in the system tray')).toBeTruthy();
   });
 
@@ -126,13 +129,13 @@ describe('OnboardingScreen', () => {
     let answer!: (path: string | null) => void;
     selm.selectFolderDialog = () => new Promise((resolve) => (answer = resolve));
     renderPage(selm, '/onboarding');
-    await screen.findByTitle('~/Desktop');
+    await screen.findByTitle('/home/tester/Desktop');
     click('Change folder');
     const busy = await screen.findByRole('button', { name: '...' });
     expect((busy as HTMLButtonElement).disabled).toBe(true);
     answer(chosen);
     await screen.findByRole('button', { name: 'Change folder' });
-    expect(screen.getByTitle(shown)).toBeTruthy();
+    expect(shownFolder(shown)).toBeTruthy();
     expect(stores(selm)).toEqual(expected);
   });
 });

@@ -5,7 +5,6 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { ProcessingMode } from '../../bridge/contract.js';
 import { useEnrichmentService } from '../data/use-enrichment-service.js';
-import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
 import { useServices } from '../services/services-context.js';
 import { AllSetStep } from './AllSetStep.js';
 import { AppMark } from './AppMark.js';
@@ -42,7 +41,7 @@ export function OnboardingScreen() {
   useEffect(() => {
     let shown = true;
     bridge.getWatchedFolder().then(
-      (path) => shown && path && setFolder(abbreviateHomePath(path)),
+      (path) => shown && path && setFolder(path),
       (error: unknown) => console.error('[selm:onboarding] Failed to read the watched folder:', error),
     );
     usage.recordFirstLaunch();
@@ -63,7 +62,7 @@ export function OnboardingScreen() {
       const chosen = await bridge.selectFolderDialog();
       if (chosen) {
         await bridge.setWatchedFolder(chosen);
-        setFolder(abbreviateHomePath(chosen));
+        setFolder(chosen);
       }
     } catch (error) {
       console.error('[selm:onboarding] Failed to change folder:', error);

@@ -1,6 +1,7 @@
 // The setup page of onboarding: watched folder, quick-search shortcut, processing mode.
 import { Check, Folder } from 'lucide-react';
 import type { EnrichmentService, ProcessingMode } from '../../bridge/contract.js';
+import { ShownPath } from '../common/ShownPath.js';
 import { thisComputer } from './platform-text.js';
 import { ShortcutSetting, type ShortcutBridge } from './ShortcutSetting.js';
 
@@ -56,9 +57,7 @@ export function SetupStep({ platform, service, folder, mode, onModeChange, chang
         <StepHead n="1" title="Watched folder" text="Selm will watch this folder for new screenshots." />
         <div className="field-box">
           <Folder size={16} className="field-icon" aria-hidden />
-          <span className="field-path" title={folder}>
-            {folder}
-          </span>
+          <ShownPath className="field-path" path={folder} maxChars={44} />
           <span className="tag">detected</span>
           <button type="button" className="btn-small" disabled={changingFolder} onClick={onChangeFolder}>
             {changingFolder ? '...' : 'Change folder'}

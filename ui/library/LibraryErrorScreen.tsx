@@ -6,6 +6,7 @@ import type { SelmBridge } from '../../bridge/contract.js';
 import { LIBRARY_PROBLEM_HELP, LIBRARY_PROBLEM_TITLE, type FreshLibraryResult, type LibraryStatus } from '../../bridge/library-status.js';
 import type { Notifier } from '../notify.js';
 import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
+import { ShownPath } from '../common/ShownPath.js';
 
 type Failure = Exclude<LibraryStatus, { ready: true }>;
 
@@ -19,8 +20,8 @@ export async function readLibraryStatus(bridge: SelmBridge): Promise<LibraryStat
   }
 }
 
-export function freshLibraryNotice(result: FreshLibraryResult): string {
-  return result.keptAs ? `Started a fresh library. The damaged file is kept as ${abbreviateHomePath(result.keptAs)}` : 'Started a fresh library';
+export function freshLibraryNotice(result: FreshLibraryResult, home?: string): string {
+  return result.keptAs ? `Started a fresh library. The damaged file is kept as ${abbreviateHomePath(result.keptAs, home)}` : 'Started a fresh library';
 }
 
 export interface LibraryErrorScreenProps {
@@ -54,7 +55,7 @@ export function LibraryErrorScreen({ status, bridge, notify, onStatus }: Library
     void run(
       () => bridge.startFreshLibrary(),
       (result) => {
-        if (result.ready) notify.success(freshLibraryNotice(result));
+        if (result.ready) notify.success(freshLibraryNotice(result, bridge.homeFolder));
       },
     );
   const openFolder = () =>
@@ -74,7 +75,7 @@ export function LibraryErrorScreen({ status, bridge, notify, onStatus }: Library
       <h1 id="library-error-title">{LIBRARY_PROBLEM_TITLE[status.problem]}</h1>
       <p>{status.reason}</p>
       <p className="muted">
-        File: <code>{abbreviateHomePath(status.dbPath)}</code>
+        File: <code><ShownPath path={status.dbPath} /></code>
       </p>
       <p className="muted library-error-help">{LIBRARY_PROBLEM_HELP[status.problem]}</p>
       {stillFailing ? <p className="library-error-still">It still cannot be opened.</p> : null}

@@ -7,7 +7,7 @@ import { useLibraryCounts, useListWindow, useScreenshot, useShortList } from '..
 import type { UiRecord } from '../data/records.js';
 import { PICKER_ACCEPT } from '../ingest/ingest-files.js';
 import { SearchOverlay } from '../search/SearchOverlay.js';
-import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
+import { ShownPath } from '../common/ShownPath.js';
 import { ContextMenu, type MenuAt } from '../common/ContextMenu.js';
 import { useServices } from '../services/services-context.js';
 import { useConfirm } from './ConfirmDialog.js';
@@ -117,7 +117,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
   useEffect(() => {
     let shown = true;
     bridge.getWatchedFolder().then(
-      (path) => shown && setFolder(path ? abbreviateHomePath(path) : ''),
+      (path) => shown && setFolder(path ?? ''),
       () => {},
     );
     return () => {
@@ -290,7 +290,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
           <div className={`lib-empty lib-empty-framed${dropOver ? ' over' : ''}`}>
             <MousePointerClick size={28} className="lib-empty-icon" aria-hidden />
             <h2>No screenshots yet. Take one to get started.</h2>
-            {folder ? <p className="lib-muted">Selm is watching {folder}</p> : null}
+            {folder ? <p className="lib-muted">Selm is watching <ShownPath path={folder} maxChars={60} /></p> : null}
             <p className="lib-capture">
               Press{' '}
               {captureKeys(platform).map((key) => (

@@ -8,6 +8,11 @@ export function ServicesProvider({ services, children }: { services: AppServices
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
+/** The user's home folder as the desktop bridge gives it; unknown outside desktop mode. */
+export function useHomeFolder(): string | undefined {
+  return useContext(ServicesContext)?.bridge.homeFolder;
+}
+
 export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices needs the desktop services (desktop mode only)');

@@ -10,7 +10,7 @@ import { ShortcutSetting } from '../firstrun/ShortcutSetting.js';
 import { thisComputer } from '../firstrun/platform-text.js';
 import { Sidebar } from '../library/Sidebar.js';
 import type { Filter } from '../library/library-rules.js';
-import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
+import { ShownPath } from '../common/ShownPath.js';
 import { useServices } from '../services/services-context.js';
 import {
   clearMessage,
@@ -87,7 +87,7 @@ export function SettingsContent() {
         const settings = await bridge.getSettings();
         if (shown) setForm(formFromSettings(settings));
         const folder = await bridge.getWatchedFolder();
-        if (shown && folder) setForm((f) => ({ ...f, watchedFolder: abbreviateHomePath(folder) }));
+        if (shown && folder) setForm((f) => ({ ...f, watchedFolder: folder }));
         const size = await bridge.getStorageSize();
         if (shown) setStorageSize(size);
       } catch (error) {
@@ -127,7 +127,7 @@ export function SettingsContent() {
       const chosen = await bridge.selectFolderDialog();
       if (!chosen) return;
       await bridge.setWatchedFolder(chosen);
-      setForm((f) => ({ ...f, watchedFolder: abbreviateHomePath(chosen) }));
+      setForm((f) => ({ ...f, watchedFolder: chosen }));
     } catch (error) {
       console.error('[selm:settings] Failed to change folder:', error);
     }
@@ -196,9 +196,7 @@ export function SettingsContent() {
                 <SettingsRow label="Watched folder" description="Selm scans new screenshots that appear in this folder.">
                   <div className="folder-box">
                     <FolderOpen size={14} aria-hidden />
-                    <span className="folder-path" title={form.watchedFolder}>
-                      {form.watchedFolder}
-                    </span>
+                    <ShownPath className="folder-path" path={form.watchedFolder} maxChars={30} />
                   </div>
                   <button type="button" className="lib-btn lib-btn-small" onClick={() => void changeFolder()}>
                     Change...

@@ -18,7 +18,7 @@ describe('formatStorageSize', () => {
 describe('form from the stored settings', () => {
   it.each([
     ['the defaults', {}, DEFAULT_FORM],
-    ['a folder under the home folder', { watchedFolder: '/Users/ann/Pictures' }, { ...DEFAULT_FORM, watchedFolder: '~/Pictures' }],
+    ['a watched folder, kept whole', { watchedFolder: '/home/ann/Pictures' }, { ...DEFAULT_FORM, watchedFolder: '/home/ann/Pictures' }],
     ['local mode', { processingMode: 'local' }, { ...DEFAULT_FORM, autoTagWithAI: false }],
     ['switches off', { launchOnStartup: false, showNotifications: false, playCaptureSound: true }, { ...DEFAULT_FORM, launchOnStartup: false, showNotifications: false, playCaptureSound: true }],
     ['light theme is loaded as stored', { theme: 'light' }, { ...DEFAULT_FORM, theme: 'light' }],

@@ -2,7 +2,6 @@
 // the export and clear results map to.
 import type { ExportResult, OperationResult, Settings } from '../../bridge/contract.js';
 import { pluralS } from '../data/formats.js';
-import { abbreviateHomePath } from '../common/abbreviate-home-path.js';
 
 export interface SettingsForm {
   watchedFolder: string;
@@ -29,7 +28,8 @@ export const DEFAULT_FORM: SettingsForm = {
 /** The form of the settings the core answers (each value checked there, defaults filled in). */
 export function formFromSettings(settings: Settings): SettingsForm {
   return {
-    watchedFolder: settings.watchedFolder ? abbreviateHomePath(settings.watchedFolder) : DEFAULT_FOLDER,
+    // Kept whole: the screen shortens it for its place and shows it whole as the tooltip.
+    watchedFolder: settings.watchedFolder || DEFAULT_FOLDER,
     launchOnStartup: settings.launchOnStartup,
     autoTagWithAI: settings.processingMode !== 'local',
     showNotifications: settings.showNotifications,

@@ -101,6 +101,7 @@ export function createFakeSelm(
     settings,
     platform: 'linux',
     fileDrag: 'page',
+    homeFolder: '/home/tester',
     processResult: (request: ProcessScreenshotRequest): ProcessScreenshotResult => ({
       data: { slug: `slug-${request.hash.slice(0, 4)}`, description: 'A described screenshot', tags: ['ui', 'figma'], contentType: 'ui', source: 'figma' },
     }),
@@ -127,7 +128,7 @@ export function createFakeSelm(
       calls.push({ name: 'trackEvent', args });
     },
     getAppVersion: () => '0.1.0',
-    getWatchedFolder: record('getWatchedFolder', () => '/Users/tester/Desktop'),
+    getWatchedFolder: record('getWatchedFolder', () => '/home/tester/Desktop'),
     setWatchedFolder: record('setWatchedFolder', () => true),
     selectFolderDialog: record('selectFolderDialog', () => null),
     startWatcher: record('startWatcher', () => true),

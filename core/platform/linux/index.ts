@@ -2,6 +2,7 @@
 // by request interception, the X11 desktop for window facts, the work area and the shortcut,
 // and the desktop services (tray, notifications, dialogs, clipboard, login item).
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { PAGE_ORIGIN } from '../../../bridge/pages.js';
 import type { Logger } from '../../log/log.js';
@@ -181,6 +182,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       platform: process.platform,
       // Under Wayland Chromium is its own drag source; what it offers there is all a page can offer.
       fileDrag: this.onWayland() ? 'page' : 'desktop',
+      homeFolder: os.homedir(),
     });
   }
 

@@ -18,6 +18,7 @@ export interface BridgeScriptOptions {
   appVersion: string;
   platform: string;
   fileDrag: 'page' | 'desktop';
+  homeFolder: string;
 }
 
 export function buildBridgeScript(options: BridgeScriptOptions): string {

@@ -10,6 +10,7 @@ export interface PageBridgeConfig {
   appVersion: string;
   platform: string;
   fileDrag: 'page' | 'desktop';
+  homeFolder: string;
   marker: string;
   replyPath: string;
   /** Messages longer than this go in parts of this length; none may be longer than `maxChars`. */
@@ -224,6 +225,7 @@ export function pageBridge(config: PageBridgeConfig): void {
   selm.getAppVersion = () => version;
   selm.platform = config.platform;
   selm.fileDrag = config.fileDrag;
+  selm.homeFolder = config.homeFolder;
   defineProperty(window, 'selm', { value: freeze(selm), enumerable: true, writable: false, configurable: false });
 
   // Ctrl+Q quits the application from any of its windows, whatever the page is showing.
