@@ -108,7 +108,7 @@ describe('start-up', () => {
     writeSettings({ watchedFolder: home, launchOnStartup: true });
     const packaged = new MemoryPlatform({ isPackaged: true });
     await startCore({ platform: packaged });
-    expect(packaged.loginItem).toEqual({ openAtLogin: true, openAsHidden: true });
+    expect(packaged.loginItem).toEqual({ openAtLogin: true, openAsHidden: true, keepTurnedOff: true });
   });
 });
 

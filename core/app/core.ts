@@ -425,7 +425,8 @@ export function createCore(options: CoreOptions): Core {
 
     if (platform.isPackaged && loaded.launchOnStartup) {
       try {
-        platform.setLoginItem({ openAtLogin: true, openAsHidden: true });
+        // Brought up to date on every start, but one the user turned off in the desktop stays off.
+        platform.setLoginItem({ openAtLogin: true, openAsHidden: true, keepTurnedOff: true });
         logger.log('[selm:settings] Login item restored from settings');
       } catch (error) {
         // Opening at login is a convenience; a start must never fail for it.

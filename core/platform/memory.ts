@@ -297,7 +297,7 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
     return Promise.resolve(this.messageBoxAnswers.shift() ?? options.cancelId ?? 0);
   }
 
-  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean }): void {
+  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean; keepTurnedOff?: boolean }): void {
     this.loginItem = { ...options };
   }
   getLoginItem(): { openAtLogin: boolean } {

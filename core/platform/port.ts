@@ -231,7 +231,8 @@ export interface DialogPort {
 
 /** Starting at login. */
 export interface LoginItemPort {
-  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean }): void;
+  /** `keepTurnedOff`: an item the user turned off in the desktop's own startup settings stays off. */
+  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean; keepTurnedOff?: boolean }): void;
   getLoginItem(): { openAtLogin: boolean };
 }
 

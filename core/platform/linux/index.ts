@@ -501,7 +501,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
 
   // ---- Desktop integration ----
 
-  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean }): void {
+  setLoginItem(options: { openAtLogin: boolean; openAsHidden: boolean; keepTurnedOff?: boolean }): void {
     setLoginItem(options, this.options.loginEntry, this.env);
   }
 

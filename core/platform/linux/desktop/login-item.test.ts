@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { autostartFile, getLoginItem, HIDDEN_ARGUMENT, quoteExecArgument, setLoginItem } from './login-item.js';
+import { autostartFile, getLoginItem, HIDDEN_ARGUMENT, LEGACY_AUTOSTART_FILE_NAME, quoteExecArgument, setLoginItem } from './login-item.js';
 
 let tmp: string;
 let env: NodeJS.ProcessEnv;
@@ -24,21 +24,23 @@ function launchThroughGio(file: string, argsFile: string): string[] {
 }
 
 describe('setLoginItem', () => {
-  it('writes an autostart entry under XDG_CONFIG_HOME', () => {
+  it('writes an autostart entry under XDG_CONFIG_HOME, named like the desktop entry of the application', () => {
     setLoginItem({ openAtLogin: true, openAsHidden: false }, { name: 'Selm', exec: ['/opt/selm/selm'] }, env);
-    const file = path.join(tmp, 'config', 'autostart', 'selm.desktop');
+    const file = path.join(tmp, 'config', 'autostart', 'app.selm.Selm.desktop');
     expect(autostartFile(env)).toBe(file);
     const text = fs.readFileSync(file, 'utf8');
     expect(text.split('\n')).toEqual(expect.arrayContaining([
-      '[Desktop Entry]', 'Type=Application', 'Name=Selm', 'Exec=/opt/selm/selm', 'X-GNOME-Autostart-enabled=true',
+      '[Desktop Entry]', 'Type=Application', 'Name=Selm', 'Icon=app.selm.Selm', 'Exec=/opt/selm/selm', 'X-GNOME-Autostart-enabled=true',
     ]));
     expect(getLoginItem(env)).toEqual({ openAtLogin: true });
+    const validate = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+    expect(validate.stdout + validate.stderr).toBe('');
   });
 
   it('uses ~/.config when XDG_CONFIG_HOME is unset or relative', () => {
     for (const value of [undefined, 'relative/config']) {
       const e = { ...env, XDG_CONFIG_HOME: value };
-      expect(autostartFile(e)).toBe(path.join(os.homedir(), '.config', 'autostart', 'selm.desktop'));
+      expect(autostartFile(e)).toBe(path.join(os.homedir(), '.config', 'autostart', 'app.selm.Selm.desktop'));
     }
   });
 
@@ -74,6 +76,68 @@ describe('setLoginItem', () => {
     fs.writeFileSync(path.join(tmp, 'config', 'autostart'), 'a file where the folder should be');
     expect(() => setLoginItem({ openAtLogin: true, openAsHidden: true }, { name: 'Selm', exec: ['/opt/selm/selm'] }, env)).toThrow();
     expect(fs.readFileSync(path.join(tmp, 'config', 'autostart'), 'utf8')).toBe('a file where the folder should be');
+  });
+});
+
+describe('an entry from earlier versions (selm.desktop)', () => {
+  const entry = { name: 'Selm', exec: ['/usr/bin/selm'] };
+  const legacyFile = () => autostartFile(env, LEGACY_AUTOSTART_FILE_NAME);
+  function writeLegacy(extra: string): void {
+    fs.mkdirSync(path.dirname(legacyFile()), { recursive: true });
+    fs.writeFileSync(legacyFile(), `[Desktop Entry]\nType=Application\nName=Selm\nExec=/usr/bin/selm --hidden\n${extra}`);
+  }
+  const entryLines = () => fs.readFileSync(autostartFile(env), 'utf8').split('\n');
+
+  it.each([
+    ['on', 'X-GNOME-Autostart-enabled=true\n', true, 'X-GNOME-Autostart-enabled=true'],
+    ['turned off in GNOME', 'X-GNOME-Autostart-enabled=false\n', false, 'X-GNOME-Autostart-enabled=false'],
+    ['turned off as Hidden', 'Hidden=true\n', false, 'Hidden=true'],
+  ])('%s: is read as it is, and taken over with that choice by the start-up restore', (_name, extra, on, kept) => {
+    writeLegacy(extra);
+    expect(getLoginItem(env)).toEqual({ openAtLogin: on });
+    setLoginItem({ openAtLogin: true, openAsHidden: true, keepTurnedOff: true }, entry, env);
+    expect(fs.existsSync(legacyFile())).toBe(false);
+    expect(entryLines()).toEqual(expect.arrayContaining(['Exec=/usr/bin/selm --hidden', kept]));
+    expect(getLoginItem(env)).toEqual({ openAtLogin: on });
+  });
+
+  it('is replaced by an entry that is on when the user turns it on in Selm', () => {
+    writeLegacy('X-GNOME-Autostart-enabled=false\n');
+    setLoginItem({ openAtLogin: true, openAsHidden: true }, entry, env);
+    expect(fs.existsSync(legacyFile())).toBe(false);
+    expect(getLoginItem(env)).toEqual({ openAtLogin: true });
+  });
+
+  it('goes with the new entry when the user turns it off in Selm', () => {
+    writeLegacy('');
+    setLoginItem({ openAtLogin: true, openAsHidden: true }, entry, env);
+    setLoginItem({ openAtLogin: false, openAsHidden: true }, entry, env);
+    writeLegacy('');
+    setLoginItem({ openAtLogin: false, openAsHidden: true }, entry, env);
+    expect(fs.readdirSync(path.dirname(legacyFile()))).toEqual([]);
+    expect(getLoginItem(env)).toEqual({ openAtLogin: false });
+  });
+
+  it('stays when the new entry cannot be written, so the app still opens at login', () => {
+    writeLegacy('');
+    fs.mkdirSync(autostartFile(env)); // a folder where the entry should be
+    expect(() => setLoginItem({ openAtLogin: true, openAsHidden: true }, entry, env)).toThrow();
+    expect(fs.existsSync(legacyFile())).toBe(true);
+  });
+});
+
+describe('the start-up restore', () => {
+  it.each([
+    ['X-GNOME-Autostart-enabled=false', false],
+    ['Hidden=true', false],
+    ['X-GNOME-Autostart-enabled=true', true],
+  ])('keeps an entry with %s as the user left it (open at login: %s)', (line, on) => {
+    const file = autostartFile(env);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `[Desktop Entry]\nType=Application\nName=Selm\nExec=/old/path/selm\n${line}\n`);
+    setLoginItem({ openAtLogin: true, openAsHidden: true, keepTurnedOff: true }, { name: 'Selm', exec: ['/usr/bin/selm'] }, env);
+    expect(fs.readFileSync(file, 'utf8')).toContain('Exec=/usr/bin/selm --hidden\n');
+    expect(getLoginItem(env)).toEqual({ openAtLogin: on });
   });
 });
 
