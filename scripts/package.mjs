@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the Debian package dist/selm_{version}_amd64.deb: the bundled core, the built pages, the
 // npm packages the core loads at run time and a Node.js runtime under /usr/lib/selm, the `selm`
-// launcher, the desktop entry, the icons in the hicolor theme and the AppStream metainfo.
+// launcher and its manual page, the desktop entry, the icons in the hicolor theme and the
+// AppStream metainfo.
 //   npm run package            (builds the pages and the core first)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -200,6 +201,9 @@ async function main() {
   const metainfo = fs.readFileSync(path.join(root, 'packaging', `${APP_ID}.metainfo.xml`), 'utf8').replace('@VERSION@', version).replace('@DATE@', date);
   write(path.join(share, 'metainfo', `${APP_ID}.metainfo.xml`), metainfo);
   await writeIcons();
+  // Compressed as Debian wants it: the most, and without a time stamp in the header.
+  const manual = fs.readFileSync(path.join(root, 'packaging', 'selm.1'), 'utf8').replace('@VERSION@', version).replace('@DATE@', date);
+  write(path.join(share, 'man', 'man1', 'selm.1.gz'), zlib.gzipSync(manual, { level: 9 }));
   const doc = path.join(share, 'doc', 'selm');
   fs.mkdirSync(doc, { recursive: true });
   fs.copyFileSync(path.join(root, 'packaging', 'copyright'), path.join(doc, 'copyright'));

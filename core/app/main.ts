@@ -1,7 +1,7 @@
 // Entry point of the core service: checks the desktop, builds the Linux platform and starts the
 // core. `--dev` serves the pages from the development server; `--hidden` starts in the tray;
 // `--quit` and `--quick-search` hand a command to the running instance and start nothing;
-// `--version` prints the version.
+// `--version` prints the version, `--help` the options (command-line.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +10,15 @@ import { createFileLogger } from '../log/log.js';
 import { storagePaths } from '../paths.js';
 import { LinuxPlatform } from '../platform/linux/index.js';
 import { loadBackendConfig } from '../relay/config.js';
+import { DEV_OPTION, helpText, readCommandLine } from './command-line.js';
 import { builtPagesDir, pageMounts } from './pages.js';
 
 // Two folders up, from core/app/main.ts and from its precompiled form .tmp/core/main.mjs alike.
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const dev = process.argv.includes('--dev');
-const hidden = process.argv.includes('--hidden');
+const commandLine = readCommandLine(process.argv.slice(2));
+const given = 'options' in commandLine ? commandLine.options : new Set<string>();
+const dev = given.has(DEV_OPTION);
+const hidden = given.has('--hidden');
 /** Arguments that are commands for the running instance (sent through the single-instance socket). */
 const INSTANCE_COMMAND_ARGUMENTS: Record<string, string> = { '--quit': 'quit', '--quick-search': 'quick-search' };
 
@@ -49,13 +52,21 @@ async function main(): Promise<void> {
   // A terminal that went away must not end the core through a failed write (the log's echo on
   // standard output guards itself).
   process.stderr.on('error', () => {});
-  if (process.argv.includes('--version')) {
+  if ('error' in commandLine) {
+    console.error(commandLine.error);
+    process.exit(2);
+  }
+  if (given.has('--help')) {
+    process.stdout.write(helpText());
+    return;
+  }
+  if (given.has('--version')) {
     console.log(`Selm ${version}`);
     return;
   }
   const home = os.homedir();
   const configDir = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'selm');
-  const commandArgument = process.argv.slice(2).find((arg) => arg in INSTANCE_COMMAND_ARGUMENTS);
+  const commandArgument = [...given].find((arg) => arg in INSTANCE_COMMAND_ARGUMENTS);
   if (commandArgument) await sendToRunningInstance(configDir, commandArgument, INSTANCE_COMMAND_ARGUMENTS[commandArgument]);
 
   const problem = LinuxPlatform.checkEnvironment();

@@ -70,7 +70,7 @@ beforeAll(() => {
 }, 300_000);
 
 describe('the built package', () => {
-  it('holds the runtime, the app, the launcher, the desktop entry, the icons and the metainfo', () => {
+  it('holds the runtime, the app, the launcher and its manual page, the desktop entry, the icons and the metainfo', () => {
     const control = run('dpkg-deb', ['--field', deb]).stdout;
     expect(control).toMatch(/^Package: selm$/m);
     expect(control).toMatch(new RegExp(`^Version: ${version.replace(/\./g, '\\.')}$`, 'm'));
@@ -78,6 +78,7 @@ describe('the built package', () => {
     expect(control).toMatch(/^Depends: .*\bchromium\b.*\btesseract-ocr-eng\b.*\bzenity\b.*\bxclip\b.*\bxdg-utils\b/m);
     for (const file of [
       '/usr/bin/selm',
+      '/usr/share/man/man1/selm.1.gz',
       '/usr/lib/selm/node/bin/node',
       '/usr/lib/selm/core/app/main.mjs',
       '/usr/lib/selm/ui/dist/index.html',
@@ -111,6 +112,10 @@ describe('the built package', () => {
       if (has('appstreamcli')) {
         expect(run('appstreamcli', ['validate', '--no-net', path.join(work, 'usr/share/metainfo/app.selm.Selm.metainfo.xml')]).status).toBe(0);
       }
+      // The manual page formats without a warning and carries this version.
+      const manual = run('sh', ['-c', `zcat '${path.join(work, 'usr/share/man/man1/selm.1.gz')}' | groff -man -ww -Tutf8`]);
+      expect(manual.stderr).toBe('');
+      expect(manual.stdout).toContain(`Selm ${version}`);
       if (has('lintian')) {
         const report = run('lintian', [deb]);
         expect(report.stdout.split('\n').filter((line) => line.startsWith('E:'))).toEqual([]);
@@ -146,6 +151,8 @@ describe.runIf(isRoot)('installed on this machine', () => {
     const runtime = run('/usr/lib/selm/node/bin/node', ['--version']).stdout.trim();
     expect(Number(/^v(\d+)/.exec(runtime)?.[1])).toBeGreaterThanOrEqual(20);
     expect(run('selm', ['--version'])).toMatchObject({ status: 0, stdout: `Selm ${version}\n` });
+    expect(run('selm', ['--help'])).toMatchObject({ status: 0, stdout: expect.stringContaining('--quick-search') });
+    expect(run('man', ['-w', 'selm'])).toMatchObject({ status: 0, stdout: '/usr/share/man/man1/selm.1.gz\n' });
 
     app = await launchApp({ display, command: ['selm'], settings: { hasCompletedOnboarding: true, backfillState: 'skipped', launchOnStartup: true } });
     await app.waitForLog('[selm:main] Window loaded', 40_000);
@@ -157,7 +164,7 @@ describe.runIf(isRoot)('installed on this machine', () => {
     expect(fs.readFileSync(`/proc/${corePid}/cmdline`, 'utf8')).toContain('/usr/lib/selm/core/app/main.mjs');
 
     await app.waitForLog('[selm:settings] Login item restored from settings');
-    const autostart = fs.readFileSync(path.join(app.home, '.config', 'autostart', 'selm.desktop'), 'utf8');
+    const autostart = fs.readFileSync(path.join(app.home, '.config', 'autostart', 'app.selm.Selm.desktop'), 'utf8');
     expect(autostart).toMatch(/^Exec=\/usr\/bin\/selm --hidden$/m);
 
     const env = { ...process.env, HOME: app.home, XDG_CONFIG_HOME: path.join(app.home, '.config'), ...display.env };
