@@ -1,9 +1,10 @@
+// The command line of `selm` as a user types it: the help, refused options, and the manual page beside them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { helpText, OPTIONS, readCommandLine } from './command-line.js';
+import { helpText, OPTIONS, readCommandLine } from '../../core/app/command-line.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
