@@ -40,11 +40,12 @@ describe('OnboardingScreen', () => {
     expect(screen.getByText(foot)).toBeTruthy();
   });
 
-  it('shows the Linux key caps and no command symbol', () => {
+  it('shows the Linux key names and no macOS key symbol', () => {
     renderPage(createFakeSelm({ onboardingDone: false }), '/onboarding');
     expect(screen.getByText('Ctrl Shift Space')).toBeTruthy();
-    expect(screen.getByText('CTRL⇧SPACE')).toBeTruthy();
-    expect(document.body.textContent).not.toContain('⌘');
+    expect(screen.getByText('CTRL SHIFT SPACE')).toBeTruthy();
+    expect([...document.querySelectorAll('.keycap')].map((cap) => cap.textContent)).toEqual(['Ctrl', 'Shift', 'Space']);
+    expect(document.body.textContent).not.toMatch(/[⌘⇧]/);
   });
 
   it('sends first_app_launch on the first showing of an installation only', () => {

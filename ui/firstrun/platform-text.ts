@@ -7,14 +7,20 @@ export function isMac(platform: string | undefined): boolean {
   return platform === 'darwin';
 }
 
-/** A key cap as shown on this desktop: the command key reads "Ctrl" away from macOS. */
+/** Away from macOS the keys carry their names, as Linux desktops write them: "Ctrl", "Shift". */
+const KEY_NAMES: Record<string, string> = { '⌘': 'Ctrl', '⇧': 'Shift' };
+
+/** A key cap as shown on this desktop: the command key reads "Ctrl" and Shift "Shift" away from macOS. */
 export function keyCap(platform: string | undefined, key: string): string {
-  return key === '⌘' ? modKey(platform ?? '') : key;
+  if (key === '⌘') return modKey(platform ?? '');
+  return isMac(platform) ? key : (KEY_NAMES[key] ?? key);
 }
 
-/** A run of text with the command symbol in it, e.g. "⌘ Shift Space" or "⌘⇧SPACE". */
+/** A run of text with key symbols in it, e.g. "⌘ Shift Space" or "⌘⇧SPACE" ("CTRL SHIFT SPACE" away from macOS). */
 export function withCommandKey(platform: string | undefined, text: string, upper = false): string {
-  return isMac(platform) ? text : text.replace(/⌘/g, upper ? 'CTRL' : 'Ctrl');
+  if (isMac(platform)) return text;
+  const named = text.replace(/[⌘⇧]/g, (key) => ` ${upper ? KEY_NAMES[key].toUpperCase() : KEY_NAMES[key]} `);
+  return named.replace(/ {2,}/g, ' ').trim();
 }
 
 /** The computer in running text: "your Mac" on macOS, "this computer" elsewhere. */
