@@ -12,10 +12,13 @@ export interface ShownPathProps {
   className?: string;
 }
 
+/** A folder name that lines do not break inside: its spaces and hyphens made non-breaking. */
+const unbroken = (name: string): string => name.replace(/ /g, '\u00a0').replace(/-/g, '\u2011');
+
 export function ShownPath({ path, maxChars = Infinity, className }: ShownPathProps) {
   const home = useHomeFolder() ?? getBridge()?.homeFolder;
   const shown = shortenPath(abbreviateHomePath(path, home), maxChars);
-  const [first, ...rest] = shown.split('/');
+  const [first, ...rest] = shown.split('/').map(unbroken);
   return (
     <span className={className} title={path}>
       {first}

@@ -59,10 +59,10 @@ describe('BackfillGate', () => {
     selm.getWatchedFolder = async () => folder;
     renderPage(selm, '/');
     const shown = await screen.findByTitle(folder);
-    expect(shown.textContent).toBe('~/…/Acme Corporation/Quarterly reviews/Screenshots');
-    // Each break opportunity follows a "/", so no folder name is split across lines.
+    // Each break opportunity follows a "/": spaces inside a folder name do not break.
+    expect(shown.textContent).toBe('~/…/Quarterly\u00a0reviews/Screenshots');
     const breaks = [...shown.querySelectorAll('wbr')].map((wbr) => wbr.previousSibling?.textContent);
-    expect(breaks).toEqual(['/', '/', '/', '/']);
+    expect(breaks).toEqual(['/', '/', '/']);
   });
 
   it('selection: texts, select-all, counts and the start control', async () => {

@@ -21,7 +21,7 @@ export function BackfillPermissionModal({ folder, platform, onContinue, onSkip }
           Add existing screenshots
         </h2>
         <p className="flow-text">
-          Selm will scan images in <ShownPath className="path-code" path={folder} maxChars={56} /> to find your existing screenshots.
+          Selm will scan images in <ShownPath className="path-code" path={folder} maxChars={48} /> to find your existing screenshots.
         </p>
         <p className="flow-note">We only read filenames to find screenshots. Images you choose to import stay on {thisComputer(platform)}.</p>
         {/* Only macOS asks for folder access at this point. */}
