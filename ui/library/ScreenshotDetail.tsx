@@ -13,7 +13,7 @@ import { LOCAL_MODE_TEXT, type EnrichOutcome } from '../ingest/recovery.js';
 import { useNowSearchable, useProgressLabel } from './hooks.js';
 import { detailKeyAction, shortcutText } from './keys.js';
 import type { LibraryToasts } from './library-toasts.js';
-import { contentTypeLabel, isInProgress } from './library-rules.js';
+import { contentTypeLabel, isInProgress, sourceLabel } from './library-rules.js';
 import { MatchBoxes, useMatchTerms, useRecognisedText, VisibleTextSection } from './VisibleText.js';
 
 export interface DetailDeps {
@@ -256,7 +256,7 @@ export function ScreenshotDetail({ record, query = '', onClose, onDeleted, ...de
                 <code className="lib-mono">{record.originalFilename}</code>
               </DetailRow>
             ) : null}
-            {record.source && record.source !== 'unknown' ? <DetailRow label="Source">{record.source}</DetailRow> : null}
+            {record.source && record.source !== 'unknown' ? <DetailRow label="Source">{sourceLabel(record.source)}</DetailRow> : null}
             <DetailRow label="State">
               <span className={`lib-state lib-state-${status.variant}`}>{status.label}</span>
             </DetailRow>

@@ -7,6 +7,7 @@ import {
   cardBadge,
   cardTags,
   contentTypeLabel,
+  sourceLabel,
   failedOf,
   failedRowTitle,
   failureReason,
@@ -113,6 +114,11 @@ describe('card badge, tags and labels', () => {
   it.each([
     ['ui', 'UI'], ['chart', 'Chart'], ['other', 'Other'], ['hologram', 'hologram'],
   ])('content type %s reads %s', (type, label) => expect(contentTypeLabel(type)).toBe(label));
+
+  it.each([
+    ['vscode', 'VS Code'], ['github', 'GitHub'], ['other', 'Other app'],
+    ['watcher', 'Watched folder'], ['backfill', 'Watched folder, added at setup'], ['manual', 'Imported'], ['newapp', 'newapp'],
+  ])('source %s reads %s in the detail view', (source, label) => expect(sourceLabel(source)).toBe(label));
 
   it('shows at most three tags', () => expect(cardTags(rec('x', { tags: ['a', 'b', 'c', 'd'] }))).toEqual(['a', 'b', 'c']));
 

@@ -72,6 +72,19 @@ export const CONTENT_TYPE_LABELS: Readonly<Record<string, string>> = {
 /** The short label of a content type; a value outside the table is shown as stored. */
 export const contentTypeLabel = (type: string): string => CONTENT_TYPE_LABELS[type] ?? type;
 
+/** How a record came in, for the ones no application was recognised for yet. */
+const ARRIVAL_LABELS: Readonly<Record<string, string>> = {
+  watcher: 'Watched folder',
+  backfill: 'Watched folder, added at setup',
+  manual: 'Imported',
+  other: 'Other app',
+};
+
+/** The detail view's name for a stored source: the application, or how the screenshot came in. */
+export function sourceLabel(source: string): string {
+  return ARRIVAL_LABELS[source] ?? SOURCE_ENTRIES.find((entry) => entry.value === source)?.label ?? source;
+}
+
 const sourceOf = (record: Pick<UiRecord, 'source'>): string => record.source || 'unknown';
 
 type ListFields = Pick<UiRecord, 'createdAt' | 'favorited' | 'contentType' | 'source'>;
