@@ -2,7 +2,8 @@
 // themes, code editors, terminals, chat, mail, tables, coloured cards, small grey text, German and
 // French, at 1280×720 and 2880×1800). For every image, in the same run and one after another: the
 // app's recogniser (preparation + the machine's Tesseract, as the core runs it) under each
-// preparation step added in turn, and the plain `tesseract IMG - -l LANGS` command. Printed per
+// preparation step added in turn, the app's with Tesseract started only after the preparation
+// (as it once ran), and the plain `tesseract IMG - -l LANGS` command. Printed per
 // image and overall: word recall and precision against the known text, and time.
 // Run: npx tsx bench/ocr.ts [--only=name-fragment] [--configs=all|app] [--keep=folder]
 import { spawn, spawnSync } from 'node:child_process';
@@ -90,10 +91,13 @@ async function main(): Promise<void> {
 
   // One at a time, so both see the same idle machine: concurrency is measured apart below.
   const recognisers = new Map(configs.map((c) => [c.name, createRecogniser({ readImageText, steps: c.steps, concurrency: 1 })]));
+  // The app's configuration as it ran before Tesseract was started beside the preparation: the
+  // process is started only once the prepared image is there.
+  const afterPreparation = createRecogniser({ readImageText: async (request) => readImageText({ ...request, image: await request.image }), concurrency: 1 });
   // Warm the file cache and the models once.
   for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
 
-  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result> };
+  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; afterPreparationMs: number };
   const rows: Row[] = [];
   let peakRss = 0;
   for (const scene of scenes) {
@@ -108,10 +112,13 @@ async function main(): Promise<void> {
       app.set(config.name, { ms, text: normaliseOcrText(text, { keepLetters: keepsNonAsciiLetters(scene.languages) }) });
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }
+    const sequentialStart = performance.now();
+    if (recognisers.has(APP)) await afterPreparation.recognise(file, scene.languages);
+    const afterPreparationMs = performance.now() - sequentialStart;
     const native = nativeCommand(file, scene.languages);
     // The app runs Tesseract on one thread; the command on one thread too, for a load-proof comparison.
     const nativeOneThread = nativeCommand(file, scene.languages, 1);
-    rows.push({ scene, expected, native, nativeOneThread, app });
+    rows.push({ scene, expected, native, nativeOneThread, app, afterPreparationMs });
     const a = score(expected, app.get(APP)?.text ?? '');
     const n = score(expected, native.text);
     const appMs = app.get(APP)?.ms ?? NaN;
@@ -151,6 +158,10 @@ async function main(): Promise<void> {
       return `${c.name} ${median(of.map((r) => r.app.get(c.name)!.ms)).toFixed(0)} (${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)})`;
     });
     const oneThread = of.map((r) => (r.app.get(APP)?.ms ?? NaN) / r.nativeOneThread.ms);
+    const sequential = of.map((r) => r.afterPreparationMs / r.native.ms);
+    if (recognisers.has(APP)) {
+      cells.push(`${APP} with Tesseract started after the preparation ${median(of.map((r) => r.afterPreparationMs)).toFixed(0)} (${median(sequential).toFixed(2)}, worst ${Math.max(...sequential).toFixed(2)})`);
+    }
     console.log(
       `${(size || 'all').padEnd(10)} native ${median(of.map((r) => r.native.ms)).toFixed(0)} (one thread ${median(of.map((r) => r.nativeOneThread.ms)).toFixed(0)}, ` +
         `app/native-one-thread median ${median(oneThread).toFixed(2)}, worst ${Math.max(...oneThread).toFixed(2)}); ${cells.join('; ')}`,
