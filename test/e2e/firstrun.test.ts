@@ -65,8 +65,8 @@ describe('first run', () => {
   it('a folder chosen in onboarding is stored and watched at once', async () => {
     await click(page, 'Change folder');
     await app.waitForLog(`[selm:settings] Watched folder changed to: ${shots}`);
-    // HOME is a temporary folder, not under /home, so the path shows as it is.
-    await waitForText(page, shots);
+    // The page writes the home folder, here a temporary one, as ~.
+    await waitForText(page, '~/Shots');
     expect(readSettings(app).watchedFolder).toBe(shots);
   });
 
@@ -85,7 +85,7 @@ describe('first run', () => {
   it('offers the backfill in the permission modal', async () => {
     await waitForText(page, 'Add existing screenshots');
     const text = await bodyText(page);
-    expect(text).toContain(`Selm will scan images in ${shots} to find your existing screenshots.`);
+    expect(text).toContain('Selm will scan images in ~/Shots to find your existing screenshots.');
     expect(text).not.toContain('macOS will ask');
     expect(await pathname(page)).toBe('/');
     await captureAt(page, 'backfill-permission');
