@@ -1,6 +1,6 @@
 // Test support: the X windows a user can see on a test display, with their class, title and
 // geometry, read from the server the way a task bar or a screenshot tool reads them.
-import { openConnection, type XConnection } from '../../core/platform/linux/x11/x11-client.js';
+import { eventMask, openConnection, type XConnection } from '../../core/platform/linux/x11/x11-client.js';
 
 export interface VisibleWindow {
   xid: number;
@@ -83,4 +83,53 @@ export async function visibleWindows(display: string): Promise<VisibleWindow[]> 
   } finally {
     x.close();
   }
+}
+
+/** What happened to the top-level windows of a display while it was recorded. */
+export interface RootRecording {
+  /** Every top-level window mapped (window manager frames, override-redirect windows, clients without a frame). */
+  readonly maps: { xid: number; at: number }[];
+  /** Every window moved from the root into another (by the window manager into its frame, or into a holder). */
+  readonly reparents: { xid: number; parent: number; at: number }[];
+  /** Every value _NET_ACTIVE_WINDOW took. */
+  readonly active: { xid: number; at: number }[];
+  /** Follows the X input focus of `xid` from when it resolves. */
+  watchFocus(xid: number): Promise<void>;
+  /** Resolves as soon as a watched `xid` next receives the X input focus. */
+  nextFocus(xid: number): Promise<void>;
+  close(): void;
+}
+
+/** Records the maps, reparentings and active-window changes at the root of a display from now on. */
+export async function recordRoot(display: string): Promise<RootRecording> {
+  const x = await openConnection(display);
+  const root = x.screen.root;
+  const activeAtom = await x.atom('_NET_ACTIVE_WINDOW');
+  const recording = { maps: [] as RootRecording['maps'], reparents: [] as RootRecording['reparents'], active: [] as RootRecording['active'] };
+  const focusWaiters: { xid: number; resolve: () => void }[] = [];
+  const readActive = async (): Promise<void> => {
+    const [xid] = await x.getCardinals(root, activeAtom);
+    if (xid !== undefined && recording.active.at(-1)?.xid !== xid) recording.active.push({ xid, at: Date.now() });
+  };
+  x.send('ChangeWindowAttributes', root, { eventMask: eventMask.SubstructureNotify | eventMask.PropertyChange });
+  x.onEvent((event) => {
+    if (event.name === 'MapNotify' && event.event === root) recording.maps.push({ xid: event.wid!, at: Date.now() });
+    else if (event.name === 'ReparentNotify' && event.event === root) recording.reparents.push({ xid: event.wid!, parent: event.parent as number, at: Date.now() });
+    else if (event.name === 'PropertyNotify' && event.wid === root && event.atom === activeAtom) void readActive().catch(() => {});
+    // Any mode: while the shortcut's key grab lasts, the focus arrives as "while grabbed".
+    else if (event.name === 'FocusIn') {
+      for (const waiter of focusWaiters.filter((w) => w.xid === event.wid)) {
+        focusWaiters.splice(focusWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  });
+  await readActive();
+  return {
+    ...recording,
+    // Confirmed by the server, so no focus change after it is missed.
+    watchFocus: (xid) => x.call('ChangeWindowAttributes', xid, { eventMask: eventMask.FocusChange }),
+    nextFocus: (xid) => new Promise<void>((resolve) => focusWaiters.push({ xid, resolve })),
+    close: () => x.close(),
+  };
 }

@@ -80,6 +80,12 @@ const MAX_BROWSER_RESTARTS_PER_MINUTE = 3;
 const instanceSocketPath = (runtimeDir: string): string => path.join(runtimeDir, SOCKET_NAME);
 const PLACEHOLDER_TIMEOUT_MS = 5000;
 
+/** The X window of the window whose page opens another, once found (null after a while or without one). */
+function openerXWindow(opener: ChromiumWindow | undefined): Promise<number | null> {
+  if (!opener) return Promise.resolve(null);
+  return Promise.race([opener.xWindow(), new Promise<null>((resolve) => setTimeout(() => resolve(null), PLACEHOLDER_TIMEOUT_MS).unref())]);
+}
+
 /** The next load event of a page (or a timeout, after which the X window search reports). */
 function nextLoad(page: PageTarget): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -385,7 +391,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
         void window.attach(boot, showPlaceholder).catch((error) => window.fail(error));
         return;
       }
-      const opener = [...this.windows].map((w) => w.pageTarget).find((page) => page && !page.gone) ?? browser.pages()[0];
+      const openerWindow = [...this.windows].find((w) => w.pageTarget && !w.pageTarget.gone);
+      const opener = openerWindow?.pageTarget ?? browser.pages()[0];
       if (!opener) {
         // The browser is ending with its last window; start a new one for this window.
         await browser.exited;
@@ -393,7 +400,15 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
         return this.openWindow(window);
       }
       const { left, top, width, height } = window.initialBounds();
-      const page = await browser.openPopup(opener, placeholder, `left=${left},top=${top},width=${width},height=${height}`);
+      // A window that opens hidden is kept from the window manager: it would frame, show and
+      // focus it before it could be withdrawn.
+      const desktop = window.isVisible() ? null : this.desktop;
+      const openerXid = desktop ? await openerXWindow(openerWindow) : null;
+      const release = desktop && openerXid ? desktop.holdNextWindow(openerXid) : null;
+      const page = await browser.openPopup(opener, placeholder, `left=${left},top=${top},width=${width},height=${height}`).catch((error: unknown) => {
+        release?.();
+        throw error;
+      });
       const loaded = nextLoad(page);
       void window.attach(page, () => loaded).catch((error) => window.fail(error));
     } catch (error) {

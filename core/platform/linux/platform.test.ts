@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
 import { probePage } from '../../../test/e2e/page-probe.js';
+import { recordRoot } from '../../../test/e2e/x-windows.js';
 import type { Logger } from '../../log/log.js';
 import type { AppWindow, BridgeHost } from '../port.js';
 import { descendantPids, isAlive } from './chromium/chromium.js';
@@ -546,9 +547,11 @@ describe('life cycle', () => {
     const host: BridgeHost = { request: (_w, op) => (op === 'getWatchedFolder' ? '/again' : null), message: () => {} };
     platform.setBridgeHost(host);
     await platform.whenReady();
+    const recording = await recordRoot(display.display);
     const shown = platform.createWindow({ route: '/', width: 320, height: 240, x: 40, y: 50 });
     const hidden = platform.createWindow({ route: '/', width: 300, height: 200, show: false });
     await Promise.all([loaded(shown), loaded(hidden)]);
+    const hiddenXids = [(hidden as ChromiumWindow).nativeIds.xid!];
     const events: string[] = [];
     shown.onPageReset((reason) => events.push(`reset:${reason}`));
     shown.onClosed(() => events.push('closed'));
@@ -568,6 +571,15 @@ describe('life cycle', () => {
     expect(mapState(xid!)).toBe('IsViewable');
     expect(mapState((hidden as ChromiumWindow).nativeIds.xid!)).not.toBe('IsViewable');
     expect(lines).toContain('[selm:chromium] Starting Chromium again and restoring 2 window(s)');
+    // The hidden window, in either browser, was only ever moved into the shell's holder: never
+    // framed or mapped where anyone could see it, never focused.
+    hiddenXids.push((hidden as ChromiumWindow).nativeIds.xid!);
+    const parents = recording.reparents.filter((r) => hiddenXids.includes(r.xid)).map((r) => r.parent);
+    expect(parents).toHaveLength(2);
+    expect(new Set(parents).size).toBe(1);
+    expect(recording.maps.filter((m) => hiddenXids.includes(m.xid) || parents.includes(m.xid))).toEqual([]);
+    expect(recording.active.filter((a) => hiddenXids.includes(a.xid))).toEqual([]);
+    recording.close();
     let exited!: () => void;
     const exit = new Promise<void>((resolve) => (exited = resolve));
     (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();

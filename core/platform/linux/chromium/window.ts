@@ -106,6 +106,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private documents = 0;
   private hiddenTimer: NodeJS.Timeout | null = null;
   private releaseTimer: NodeJS.Timeout | null = null;
+  private located!: Promise<number | null>;
+  private settleLocated!: (xid: number | null) => void;
 
   constructor(
     readonly id: number,
@@ -116,6 +118,16 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.visible = options.show !== false;
     // Every browser operation waits for the window to exist.
     this.chain = new Promise<void>((resolve) => (this.releaseChain = resolve));
+    this.resetLocated();
+  }
+
+  private resetLocated(): void {
+    this.located = new Promise<number | null>((resolve) => (this.settleLocated = resolve));
+  }
+
+  /** Its X window once found; null when it is not found (no desktop, gone, failed). */
+  xWindow(): Promise<number | null> {
+    return this.located;
   }
 
   private get desktop(): WindowDesktop | null {
@@ -160,6 +172,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     }
     if (this.desktop) {
       this.xid = await this.desktop.findWindow({ title }, FIND_WINDOW_TIMEOUT_MS);
+      this.settleLocated(this.xid);
       await this.desktop.setIdentity(this.xid, deps.identity());
       await this.applyFacts();
       if (options.rememberAs) this.desktop.onConfigured(this.xid, () => this.boundsChanged());
@@ -195,6 +208,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.routeStarted = false;
     this.clearHiddenTimer();
     this.chain = new Promise<void>((resolve) => (this.releaseChain = resolve));
+    this.settleLocated(null);
+    this.resetLocated();
     this.emit('pageReset', 'restarted');
   }
 
@@ -210,6 +225,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.deps.logger?.logError(`[selm:window] Window ${this.id} could not be opened`, error);
     this.emit('loadFailed', -2, error instanceof Error ? error.message : String(error));
     this.releaseChain();
+    this.settleLocated(null);
     this.destroy();
   }
 
@@ -515,6 +531,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.clearHiddenTimer();
     this.clearReleaseTimer();
     this.releaseChain();
+    this.settleLocated(null);
     this.emit('closed');
     this.deps.onGone(this);
   }

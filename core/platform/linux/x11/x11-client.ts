@@ -48,6 +48,7 @@ interface RawDisplay {
   screen: XScreen[];
   min_keycode: number;
   max_keycode: number;
+  resource_mask: number;
 }
 
 interface X11Module {
@@ -69,6 +70,10 @@ export interface XConnection {
   readonly screen: XScreen;
   readonly minKeycode: number;
   readonly maxKeycode: number;
+  /** The bits of a resource id that a client chooses; the rest name the client. */
+  readonly resourceMask: number;
+  /** A new resource id of this client (for a window of its own). */
+  allocId(): number;
   /** A request with a reply, or a void request confirmed by the server. */
   call<T = void>(name: string, ...args: unknown[]): Promise<T>;
   /** A void request; errors it causes are dropped (the window may be gone). */
@@ -118,6 +123,8 @@ function wrap(info: RawDisplay): XConnection {
     screen: info.screen[0],
     minKeycode: info.min_keycode,
     maxKeycode: info.max_keycode,
+    resourceMask: info.resource_mask,
+    allocId: () => raw.AllocID(),
     call<T>(name: string, ...args: unknown[]): Promise<T> {
       if (closed) return Promise.reject(new Error('X connection closed'));
       return new Promise<T>((resolve, reject) => {

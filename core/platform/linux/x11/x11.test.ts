@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../../test/e2e/display.js';
 import { quietPeriod, waitUntil } from '../../../../test/support/wait.js';
 import { connectX11, scaleFromResources, toCssPixels, type X11Desktop } from './x11.js';
+import { eventMask, openConnection } from './x11-client.js';
 import { createTestWindow, type TestWindow } from './x11-test-window.js';
 
 const run = promisify(execFile);
@@ -120,6 +121,52 @@ describe('X11 desktop under openbox', () => {
       window.connection.send('MapWindow', xid);
       await eventually(() => desktop.isMapped(xid));
       await eventually(() => hasStates(display, xid));
+    });
+
+    it('holds the next window of a client from the window manager until it is mapped through the desktop', async () => {
+      // One client making windows one after another, as a browser does: a window of its own to
+      // name it by, a helper far off screen, then the window it maps once it is set up.
+      const client = await openConnection(display.display);
+      const root = client.screen.root;
+      const reparented = new Map<number, (parent: number) => void>();
+      client.onEvent((event) => {
+        if (event.name === 'ReparentNotify' && event.event === event.wid) reparented.get(event.wid!)?.(event.parent as number);
+      });
+      const make = (x: number, y: number) => {
+        const xid = client.allocId();
+        client.send('CreateWindow', xid, root, x, y, 300, 200, 0, 0, 0, 0, { eventMask: eventMask.StructureNotify });
+        return xid;
+      };
+      const viewable = async (xid: number) => (await tool(display, 'xwininfo', ['-id', String(xid)])).includes('IsViewable');
+      const managed = async (xid: number) => !(await xprop(display, xid, 'WM_STATE')).includes('not found');
+      try {
+        const own = make(100, 100);
+        const netWmName = await client.atom('_NET_WM_NAME');
+        client.send('ChangeProperty', 0, own, netWmName, await client.atom('UTF8_STRING'), 8, Buffer.from('the client'));
+        // Found, so the desktop has seen it made before it holds anything.
+        await desktop.findWindow({ title: 'the client' });
+        desktop.holdNextWindow(own);
+        // Another client's window and the helper are left alone.
+        const other = await open({ title: 'another client while holding' });
+        const helper = make(-10000, -10000);
+        const held = make(0, 0);
+        const parent = await new Promise<number>((resolve) => reparented.set(held, resolve));
+        expect(parent).not.toBe(root);
+        client.send('MapWindow', held);
+        await client.call('GetInputFocus');
+        expect([await viewable(held), await managed(held)]).toEqual([false, false]);
+        expect(await viewable(other.xid)).toBe(true);
+        expect((await client.call<{ parent: number }>('QueryTree', helper)).parent).toBe(root);
+        // One window only: the next one goes to the window manager as usual.
+        const later = make(50, 50);
+        client.send('MapWindow', later);
+        await eventually(() => managed(later));
+
+        desktop.map(held);
+        await eventually(async () => (await viewable(held)) && (await managed(held)));
+      } finally {
+        client.close();
+      }
     });
 
     it('activates a window', async () => {

@@ -37,6 +37,13 @@ export interface X11Desktop {
   onConfigured(xid: number, handler: () => void): void;
   /** WM_CLASS and the icon, which Chromium derives from the page instead of from us. */
   setIdentity(xid: number, identity: WindowIdentity): void;
+  /**
+   * Keeps the next top-level window that the client owning `sameClientAs` creates from ever being
+   * shown: it is moved, before its own map request, under a window of ours that is never mapped,
+   * so the window manager neither frames nor focuses it; `map` hands it back. Ends after one
+   * window, or when the returned function is called.
+   */
+  holdNextWindow(sameClientAs: number): () => void;
   /** Hides the window (ICCCM withdraw). */
   withdraw(xid: number): void;
   map(xid: number): void;
@@ -63,7 +70,12 @@ const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
 const SOURCE_PAGER = 2; // a pager's request is honoured without focus-stealing checks
 const CURRENT_TIME = 0; // an old timestamp would make the server drop the focus change
+const MAP_STATE_UNMAPPED = 0;
 const MAP_STATE_VIEWABLE = 2;
+const WINDOW_CLASS_INPUT_OUTPUT = 1;
+/** Where Chromium creates the helper windows it never maps. */
+const OFFSCREEN_HELPER = -10000;
+const HOLD_TIMEOUT_MS = 10_000;
 // _MOTIF_WM_HINTS: flags = decorations given, functions 0, decorations 0 (none) or 1 (all).
 const MOTIF_FRAMELESS = [2, 0, 0, 0, 0];
 const MOTIF_FRAMED = [2, 0, 1, 0, 0];
@@ -177,7 +189,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
       const hints = facts.frameless ? MOTIF_FRAMELESS : MOTIF_FRAMED;
       x.send('ChangeProperty', 0, xid, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, hints);
     }
-    if (entry.mapped) sendStates(xid, facts);
+    if (entry.mapped && !held.has(xid)) sendStates(xid, facts);
     else void writeStateProperty(xid, facts);
     if (facts.minSize) void keepMinimumSize(xid, facts.minSize).catch(() => {});
   }
@@ -222,8 +234,78 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     });
   }
 
+  // ---- windows held from the window manager -------------------------------------------------
+
+  /** Windows moved under the holder and not yet handed back. */
+  const held = new Set<number>();
+  let holder: number | null = null;
+  let holding: { client: number; done: () => void } | null = null;
+  const clientOf = (xid: number) => (xid & ~x.resourceMask) >>> 0;
+
+  function holderWindow(): number {
+    if (holder !== null) return holder;
+    holder = x.allocId();
+    // Never mapped: whatever is mapped below it stays invisible and out of the window manager's reach.
+    x.send('CreateWindow', holder, root, -1, -1, 1, 1, 0, 0, WINDOW_CLASS_INPUT_OUTPUT, 0, { overrideRedirect: 1 });
+    return holder;
+  }
+
+  function holdNextWindow(sameClientAs: number): () => void {
+    holding?.done();
+    // Made now, so it exists before the window it takes.
+    holderWindow();
+    const timer = setTimeout(() => done(), HOLD_TIMEOUT_MS);
+    timer.unref();
+    const done = (): void => {
+      clearTimeout(timer);
+      if (holding === entry) holding = null;
+    };
+    const entry = { client: clientOf(sameClientAs), done };
+    holding = entry;
+    return done;
+  }
+
+  /**
+   * A top-level window was created. Chromium's helper windows live far off screen and are never
+   * mapped; the one window it maps is taken, unless the window manager has it already.
+   */
+  async function onCreated(event: XEvent): Promise<void> {
+    const wid = event.wid!;
+    const current = holding;
+    if (!current || event.parent !== root || event.overrideRedirect || clientOf(wid) !== current.client) return;
+    if (event.x === OFFSCREEN_HELPER && event.y === OFFSCREEN_HELPER) return;
+    current.done();
+    // Nobody else is served until it is moved: its own map request must come after.
+    x.send('GrabServer');
+    try {
+      const [attrs, tree] = await Promise.all([
+        x.call<{ mapState: number; klass: number }>('GetWindowAttributes', wid),
+        x.call<{ parent: number }>('QueryTree', wid),
+      ]);
+      if (attrs.mapState !== MAP_STATE_UNMAPPED || tree.parent !== root || attrs.klass !== WINDOW_CLASS_INPUT_OUTPUT) return;
+      x.send('ReparentWindow', wid, holderWindow(), event.x as number, event.y as number);
+      held.add(wid);
+    } catch {
+      // gone meanwhile
+    } finally {
+      x.send('UngrabServer');
+    }
+  }
+
+  async function release(xid: number): Promise<void> {
+    held.delete(xid);
+    // Unmapped first, so moving it does not map it behind the window manager's back.
+    x.send('UnmapWindow', xid);
+    const geometry = await x.call<{ xPos: number; yPos: number }>('GetGeometry', xid).catch(() => null);
+    x.send('ReparentWindow', xid, root, geometry?.xPos ?? 0, geometry?.yPos ?? 0);
+  }
+
   function map(xid: number): void {
     setMapped(entryFor(xid), true);
+    if (held.has(xid)) {
+      void release(xid).then(() => x.send('MapWindow', xid));
+      return;
+    }
     x.send('MapWindow', xid);
   }
 
@@ -257,6 +339,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
       void keepMinimumSize(event.wid!, entry.facts.minSize).catch(() => {});
     } else if (event.name === 'DestroyNotify') {
       tracked.delete(event.wid!);
+      held.delete(event.wid!);
     }
   }
 
@@ -374,7 +457,8 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     );
   }
 
-  x.send('ChangeWindowAttributes', root, { eventMask: eventMask.PropertyChange });
+  // Substructure: the creation of top-level windows, for holdNextWindow.
+  x.send('ChangeWindowAttributes', root, { eventMask: eventMask.PropertyChange | eventMask.SubstructureNotify });
   const randr = await x.randr();
   if (randr) {
     await callExtension(randr, 'QueryVersion', 1, 3).catch(() => {});
@@ -459,6 +543,9 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
           onWindowEvent(event);
         }
         break;
+      case 'CreateNotify':
+        void onCreated(event);
+        break;
       case 'RRScreenChangeNotify':
         refreshWorkArea();
         break;
@@ -481,6 +568,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     applyWindowFacts,
     setIdentity,
     onConfigured: (xid, handler) => void (entryFor(xid).onConfigured = handler),
+    holdNextWindow,
     withdraw,
     map,
     activate,
