@@ -199,6 +199,16 @@ describe('windows and quit', () => {
     expect(core.libraryWindow.ready).toBeNull();
   });
 
+  it('makes the quick-search window hidden once the library page is ready, not before', async () => {
+    const { platform } = await startCore();
+    const searchWindows = () => platform.windows.filter((w) => w.options.route === '/search-panel');
+    await Promise.resolve();
+    expect(searchWindows()).toEqual([]);
+    platform.bridgeHost!.message(platform.windows[0], 'send', ['page-ready', {}]);
+    await until(() => searchWindows().length === 1);
+    expect(searchWindows()[0].isVisible()).toBe(false);
+  });
+
   it('hides instead of closing on macOS until a quit', async () => {
     const { platform, logger } = await startCore({ platform: new MemoryPlatform({ name: 'darwin' }) });
     const win = platform.windows[0] as MemoryWindow;

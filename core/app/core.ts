@@ -24,7 +24,7 @@ import { createReread } from '../ocr/reread.js';
 import { createTextRecognition } from '../ocr/text-recognition.js';
 import { keepsNonAsciiLetters } from '../../bridge/search-text.js';
 import { createBridgeHost, type BridgeHandlers } from './bridge-host.js';
-import { createLibraryWindow, type LibraryWindow } from './library-window.js';
+import { createLibraryWindow, PAGE_READY_TIMEOUT_MS, type LibraryWindow } from './library-window.js';
 
 export { LIBRARY_WINDOW } from './library-window.js';
 
@@ -422,6 +422,11 @@ export function createCore(options: CoreOptions): Core {
     }
 
     await shortcuts.registerGlobalShortcut(loaded.globalShortcut, () => search.toggleSearchWindow());
+    // Made once the library page is up, so it neither slows the start nor is still loading
+    // when the shortcut is first pressed.
+    void libraryWindow.whenReady(PAGE_READY_TIMEOUT_MS).then(() => {
+      if (!state.isQuitting) search.warmSearchWindow();
+    });
 
     if (platform.isPackaged && loaded.launchOnStartup) {
       try {

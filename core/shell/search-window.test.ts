@@ -41,6 +41,19 @@ describe('quick-search window', () => {
     expect(logger.lines.filter((l) => l.startsWith('[selm:search]'))).toEqual(['[selm:search] Search window created', '[selm:search] Window shown']);
   });
 
+  it('is made hidden ahead of use once, and the first show only shows that window', () => {
+    const { platform, logger, service, searchWindow } = setup();
+    service.warmSearchWindow();
+    const win = searchWindow();
+    service.warmSearchWindow();
+    expect([win.isVisible(), win.isFocused(), win.eventsNamed('focus-search-input')]).toEqual([false, false, []]);
+    service.toggleSearchWindow();
+    expect(service.window).toBe(win);
+    expect([win.isVisible(), win.isFocused(), win.eventsNamed('focus-search-input').length]).toEqual([true, true, 1]);
+    expect(platform.windows.filter((w) => w.options.route === '/search-panel')).toHaveLength(1);
+    expect(logger.lines.filter((l) => l.startsWith('[selm:search]'))).toEqual(['[selm:search] Search window created', '[selm:search] Window shown']);
+  });
+
   it('toggles: focused hides, visible but unfocused refocuses, hidden shows at the new work area', () => {
     const { platform, logger, service, searchWindow } = setup();
     service.toggleSearchWindow();

@@ -1,5 +1,6 @@
-// The floating quick-search window: created hidden on first use, placed near the top of the
-// primary work area, toggled by the shortcut and hidden when it loses the focus.
+// The floating quick-search window: created hidden ahead of its first use (so the shortcut only
+// shows a loaded page), placed near the top of the primary work area, toggled by the shortcut and
+// hidden when it loses the focus.
 import type { Logger } from '../log/log.js';
 import type { AppWindow, WindowHost } from '../platform/port.js';
 
@@ -26,6 +27,8 @@ export interface SearchWindowDeps {
 
 export interface SearchWindowService {
   createSearchWindow(): AppWindow;
+  /** Creates the window hidden unless it exists, so the first show finds its page loaded. */
+  warmSearchWindow(): void;
   showSearchWindow(): void;
   toggleSearchWindow(): void;
   hideSearchWindow(): void;
@@ -78,6 +81,10 @@ export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowS
     return win;
   }
 
+  function warmSearchWindow(): void {
+    if (!exists(searchWindow)) createSearchWindow();
+  }
+
   function showSearchWindow(): void {
     const win = exists(searchWindow) ? searchWindow : createSearchWindow();
     const { x, y } = searchWindowPosition(platform.getPrimaryWorkArea());
@@ -121,6 +128,7 @@ export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowS
 
   return {
     createSearchWindow,
+    warmSearchWindow,
     showSearchWindow,
     toggleSearchWindow,
     hideSearchWindow,

@@ -14,6 +14,7 @@ import { descendantPids, isAlive } from '../../core/platform/linux/chromium/chro
 import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
+import { recordRoot, type RootRecording } from './x-windows.js';
 import { FakeWatcher, type LayoutNode } from '../support/fake-status-notifier-watcher.js';
 import { quietPeriod, waitUntil as until } from '../support/wait.js';
 
@@ -135,6 +136,7 @@ describe('the running app', () => {
   let watcher: FakeWatcher;
   let tray: Awaited<ReturnType<typeof trayHost>>;
   let library: PageProbe;
+  let recording: RootRecording;
   let lastHandOffAt = 0;
   const probes: PageProbe[] = [];
 
@@ -188,6 +190,8 @@ describe('the running app', () => {
     bus.export('/StatusNotifierWatcher', watcher);
     await bus.requestName('org.kde.StatusNotifierWatcher', 0);
 
+    // Everything the windows do from the very start, as a window manager or a screen would see it.
+    recording = await recordRoot(display.display);
     app = await launchApp({
       display,
       settings: { watchedFolder, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode: 'local' },
@@ -199,6 +203,7 @@ describe('the running app', () => {
 
   afterAll(async () => {
     for (const probe of probes) probe.close();
+    recording?.close();
     await app?.stop();
     bus?.disconnect();
     await display?.stop();
@@ -230,11 +235,54 @@ describe('the running app', () => {
     expect(await tray.tooltip()).toBe('Selm — Processing 3 screenshots…');
   });
 
+  it('makes the quick-search window at start without ever mapping, framing or focusing it', async () => {
+    await app.waitForLog('[selm:search] Search window created');
+    const search = await app.page(isSearchPanel);
+    probes.push(search);
+    await until('the loaded panel', () => search.evaluate<boolean>("performance.getEntriesByName('selm:search-ready').length > 0"));
+    const searchXid = Number(searchWindow().id);
+    expect(searchWindow().viewable).toBe(false);
+    // Moved once, into the app's own holder, never into a frame of the window manager; neither it
+    // nor its holder was ever mapped.
+    const parents = recording.reparents.filter((r) => r.xid === searchXid).map((r) => r.parent);
+    expect(parents).toHaveLength(1);
+    expect(recording.maps.filter((m) => m.xid === searchXid || parents.includes(m.xid))).toEqual([]);
+    const libraryXid = Number(libraryWindow().id);
+    expect([...new Set(recording.active.map((a) => a.xid).filter(Boolean))]).toEqual([libraryXid]);
+  });
+
+  it('keeps the keys typed the instant the quick-search window takes the focus, from the first show on, whatever hid it last', async () => {
+    const search = await app.page(isSearchPanel);
+    probes.push(search);
+    const searchXid = Number(searchWindow().id);
+    const value = () => search.evaluate<string>("document.querySelector('.qs-header input').value");
+    await recording.watchFocus(searchXid);
+    const hides: [string, () => void][] = [
+      ['Escape', () => x('xdotool', 'key', 'Escape')],
+      ['the shortcut', pressShortcut],
+      ['another window taking the focus', () => x('xdotool', 'windowactivate', libraryWindow().id)],
+      ['Escape', () => x('xdotool', 'key', 'Escape')],
+    ];
+    for (const [round, [how, hide]] of hides.entries()) {
+      const word = `keys${round}typed`;
+      // Typed as soon as the window has the X focus, not once the page says it is ready.
+      const typed = recording.nextFocus(searchXid).then(() => x('xdotool', 'type', '--delay', '0', word));
+      pressShortcut();
+      await typed;
+      await until(`"${word}" in the input`, async () => (await value()) === word, {
+        timeout: 5_000,
+        failure: async () => `the input holds "${await value()}" instead of "${word}"`,
+      });
+      hide();
+      await until(`the hide by ${how}`, () => !searchWindow().viewable);
+    }
+  });
+
   it('places the quick-search window, on top, frameless, out of the task bar; the shortcut toggles it, losing the focus hides it', async () => {
     const [, , areaWidth, areaHeight] = x('xprop', '-root', '_NET_WORKAREA').split('=')[1].split(',').map(Number);
     pressShortcut();
     await app.waitForLog('[selm:search] Window shown');
-    // The window is opened mapped and framed by the browser, then withdrawn and shown frameless.
+    // Made at start and only ever shown frameless.
     const shown = await until('the quick-search window', () =>
       windowsSized(680, 480).find((w) => w.viewable && /= 0, 0, 0, 0$/.test(x('xprop', '-id', w.id, '_NET_FRAME_EXTENTS'))));
     // Frameless, so the client window's absolute position is the window's position.

@@ -54,6 +54,8 @@ function rowDateLabel(ms: number, now: number = Date.now()): string {
 
 /** The performance mark of the frame in which the panel is first ready to search. */
 export const SEARCH_READY_MARK = 'selm:search-ready';
+/** The performance mark of the frame in which the latest show is ready: focused, its library shown. */
+export const SEARCH_SHOWN_MARK = 'selm:search-shown';
 
 export function QuickSearchPanel() {
   const { bridge, library, usage } = useServices();
@@ -124,26 +126,58 @@ export function QuickSearchPanel() {
     return bridge.onFocusSearchInput(read);
   }, [bridge]);
 
-  // Diagnostics: the frame in which the panel first shows its library (counts and recent rows).
+  // Diagnostics: the frame in which the panel first shows its library (counts and recent rows),
+  // and the one in which each show is ready.
   const shownLibrary = !isLoading && !latest.isLoading;
+  const shownLibraryRef = useRef(shownLibrary);
+  shownLibraryRef.current = shownLibrary;
+  const showPending = useRef(false);
+  const markShown = useCallback(() => {
+    if (!showPending.current || !shownLibraryRef.current || !document.hasFocus()) return;
+    showPending.current = false;
+    requestAnimationFrame(() => {
+      performance.clearMarks(SEARCH_SHOWN_MARK);
+      performance.mark(SEARCH_SHOWN_MARK);
+    });
+  }, []);
   useEffect(() => {
+    if (shownLibrary) markShown();
     if (!shownLibrary || performance.getEntriesByName(SEARCH_READY_MARK).length > 0) return;
     requestAnimationFrame(() => {
       if (performance.getEntriesByName(SEARCH_READY_MARK).length === 0) performance.mark(SEARCH_READY_MARK);
     });
-  }, [shownLibrary]);
+  }, [shownLibrary, markShown]);
 
   useEffect(() => {
-    const unsubscribe = bridge.onFocusSearchInput(reset);
+    const unsubscribe = bridge.onFocusSearchInput(() => {
+      reset();
+      showPending.current = true;
+      markShown();
+    });
     // Back at the front: answers older than the reuse time are asked again.
-    const onFocus = () => search.request(searchedRef.current.text, searchedRef.current.readDates);
+    const onFocus = () => {
+      markShown();
+      search.request(searchedRef.current.text, searchedRef.current.readDates);
+    };
     window.addEventListener('focus', onFocus);
     return () => {
       unsubscribe();
       window.removeEventListener('focus', onFocus);
       if (timer.current !== null) clearTimeout(timer.current);
     };
-  }, [bridge, reset, search]);
+  }, [bridge, reset, search, markShown]);
+
+  // A key that reaches the page before its input holds the focus (the window took the focus an
+  // instant before the show's reset, a row was clicked) still types into the input.
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      const field = input.current;
+      if (!field || document.activeElement === field || event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
+      field.focus();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, []);
 
   const changeQuery = (text: string) => {
     if (isSearchable(text)) search.request(text, dateWords.readDatesFor(text)); // start the query before the render
