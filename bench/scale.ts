@@ -116,10 +116,21 @@ function markTime(page: PageProbe, mark: string, what: string, timeoutMs = 120_0
   );
 }
 
+/** The wall-clock time of the panel's latest show-ready mark once one is later than `after`. */
+function shownMark(panel: PageProbe, after: number): Promise<number> {
+  return waitInPage<number>(
+    panel,
+    `(() => { const m = performance.getEntriesByName('selm:search-shown').at(-1); const t = m ? performance.timeOrigin + m.startTime : 0; return t > ${after} && t; })()`,
+    'the shown panel',
+    30_000,
+  );
+}
+
 interface Figures {
   records: number;
   firstCardMs: number;
   searchReadyMs: number;
+  showAgainMs: number[];
   refreshMs: number;
   pssMb: number;
   pssAfterMb: number;
@@ -197,23 +208,29 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       await sleep(100);
     }
 
-    // The first show of the quick-search window: it is made, loads, and reads what it shows.
+    // The first show of the quick-search window, made hidden once the library page is up: from the
+    // key press to the frame in which the shown panel holds the focus with its library.
+    panel = await app.page(isSearchPanel);
+    await markTime(panel, 'selm:search-ready', 'the hidden panel');
+    const showReady = (pressed: number) => shownMark(panel!, pressed).then((at) => at - pressed);
     const pressed = Date.now();
     xdotool('key', 'ctrl+shift+space');
-    panel = await app.page(isSearchPanel);
-    const searchReadyMs = (await markTime(panel, 'selm:search-ready', 'the ready panel')) - pressed;
+    const searchReadyMs = await showReady(pressed);
     await sleep(2500);
     const pssBefore = pssMb(library.core);
 
     // Search as you type, each query from a fresh show of the window.
     await panel.evaluate(QUICK_SEARCH_PROBE);
     const keyMs: number[] = [];
+    const showAgainMs: number[] = [];
     const input = `document.querySelector('.qs-header input')`;
     // An empty library is not searched at all.
     for (const query of records > 0 ? QUERIES : []) {
       await pressKey(panel, 'Escape');
       await sleep(150);
+      const pressedAgain = Date.now();
       xdotool('key', 'ctrl+shift+space');
+      showAgainMs.push(await showReady(pressedAgain));
       await waitInPage(panel, `document.hasFocus() && document.activeElement === ${input} && ${input}.value === ''`, 'the shown panel');
       let text = '';
       for (const ch of query) {
@@ -249,6 +266,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       records,
       firstCardMs,
       searchReadyMs,
+      showAgainMs,
       refreshMs: median(refreshes),
       pssMb: pssBefore.all,
       pssAfterMb: pssAfter.all,
@@ -289,6 +307,7 @@ async function main(): Promise<void> {
   const rows: [string, (f: Figures) => string][] = [
     ['start (core process) → first card', (f) => ms(f.firstCardMs)],
     ['first quick-search show → ready', (f) => ms(f.searchReadyMs)],
+    ['  later shows → ready, median', (f) => ms(median(f.showAgainMs))],
     [`refresh, nothing changed (median of ${REFRESHES})`, (f) => `${f.refreshMs.toFixed(1)} ms`],
     ['PSS, core + browser, both windows', (f) => `${f.pssMb.toFixed(0)} MB`],
     [`PSS, both windows, after ${INGESTS} ingests`, (f) => `${f.pssAfterMb.toFixed(0)} MB`],
