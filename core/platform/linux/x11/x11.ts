@@ -245,8 +245,9 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   function holderWindow(): number {
     if (holder !== null) return holder;
     holder = x.allocId();
-    // Never mapped: whatever is mapped below it stays invisible and out of the window manager's reach.
-    x.send('CreateWindow', holder, root, -1, -1, 1, 1, 0, 0, WINDOW_CLASS_INPUT_OUTPUT, 0, { overrideRedirect: 1 });
+    // Never mapped: whatever is mapped below it stays invisible and out of the window manager's
+    // reach. At the origin, since Chromium takes its place inside the holder for its screen place.
+    x.send('CreateWindow', holder, root, 0, 0, 1, 1, 0, 0, WINDOW_CLASS_INPUT_OUTPUT, 0, { overrideRedirect: 1 });
     return holder;
   }
 
