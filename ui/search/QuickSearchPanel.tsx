@@ -116,7 +116,7 @@ export function QuickSearchPanel() {
     setOverrides(new Map());
   }, [setActive]);
 
-  useEffect(() => installIdleFocus(), []);
+  useEffect(() => installIdleFocus({ shows: (handler) => bridge.onFocusSearchInput(handler) }), [bridge]);
 
   // A library whose database cannot be used is named here too, read again at every show.
   const [libraryProblem, setLibraryProblem] = useState<string | null>(null);

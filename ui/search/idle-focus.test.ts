@@ -52,4 +52,23 @@ describe('installIdleFocus', () => {
     expect(changes.at(-1)).toBe(false); // a show that ended before the pause reports nothing
     unsubscribe();
   });
+
+  it('reports the focus once typing has paused after each show, also of a page that was never hidden', () => {
+    vi.useFakeTimers();
+    const w = fakeWindow();
+    const showHandlers: (() => void)[] = [];
+    restore = installIdleFocus({ target: w.win, idleMs: 700, shows: (handler) => (showHandlers.push(handler), () => showHandlers.splice(0)) });
+    const changes: boolean[] = [];
+    const unsubscribe = focusManager.subscribe((focused) => changes.push(focused));
+    for (const round of [1, 2]) {
+      for (const handler of showHandlers) handler();
+      vi.advanceTimersByTime(500);
+      w.key();
+      vi.advanceTimersByTime(500);
+      expect(changes.at(-1)).not.toBe(true);
+      vi.advanceTimersByTime(200);
+      expect([round, changes.at(-1)]).toEqual([round, true]);
+    }
+    unsubscribe();
+  });
 });

@@ -10,10 +10,15 @@ export const FOCUS_REFRESH_IDLE_MS = 700;
 export interface IdleFocusDeps {
   target?: Window;
   idleMs?: number;
+  /**
+   * Subscribes to the shows of the window. A window made hidden ahead of use shows its page the
+   * first time without the page ever having been hidden (or losing the focus): only the show says so.
+   */
+  shows?: (handler: () => void) => () => void;
 }
 
 /** Installs the delayed focus signal for this page; the returned function puts the usual one back. */
-export function installIdleFocus({ target = window, idleMs = FOCUS_REFRESH_IDLE_MS }: IdleFocusDeps = {}): () => void {
+export function installIdleFocus({ target = window, idleMs = FOCUS_REFRESH_IDLE_MS, shows }: IdleFocusDeps = {}): () => void {
   focusManager.setEventListener((setFocused) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cancel = () => {
@@ -41,8 +46,14 @@ export function installIdleFocus({ target = window, idleMs = FOCUS_REFRESH_IDLE_
     };
     target.document.addEventListener('visibilitychange', onVisibility);
     target.addEventListener('keydown', onKey, true);
+    const unsubscribeShows = shows?.(() => {
+      // Said not focused first, so the focus reported after the pause reads as a new one.
+      setFocused(false);
+      schedule();
+    });
     return () => {
       cancel();
+      unsubscribeShows?.();
       target.document.removeEventListener('visibilitychange', onVisibility);
       target.removeEventListener('keydown', onKey, true);
     };
