@@ -261,6 +261,11 @@ export interface CoreEvents {
   'navigate-to-screenshot': ScreenshotNavigation;
   'reread-progress': RereadStatus;
   'focus-search-input': undefined;
+  /**
+   * The quick-search window was hidden (at `at`, ms since the epoch): its page starts afresh now,
+   * not at the next show.
+   */
+  'search-window-hidden': { at: number };
   'open-search': undefined;
   'search-index-progress': SearchIndexStatus;
 }
@@ -273,6 +278,7 @@ const SUBSCRIPTION_MEMBERS = {
   'navigate-to-screenshot': 'onNavigateToScreenshot',
   'reread-progress': 'onRereadProgress',
   'focus-search-input': 'onFocusSearchInput',
+  'search-window-hidden': 'onSearchWindowHidden',
   'open-search': 'onOpenSearch',
   'search-index-progress': 'onSearchIndexProgress',
 } as const satisfies Record<keyof CoreEvents, `on${string}`>;

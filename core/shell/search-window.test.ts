@@ -61,6 +61,7 @@ describe('quick-search window', () => {
     service.toggleSearchWindow();
     expect(win.isVisible()).toBe(false);
     expect(logger.has('[selm:search] Window hidden')).toBe(true);
+    expect(win.eventsNamed('search-window-hidden')).toHaveLength(1);
 
     platform.workArea = { x: 0, y: 0, width: 1920, height: 1080 };
     service.toggleSearchWindow();
@@ -82,6 +83,7 @@ describe('quick-search window', () => {
     first.emitBlur();
     expect(first.isVisible()).toBe(false);
     expect(logger.has('[selm:search] Window hidden (blur)')).toBe(true);
+    expect(first.eventsNamed('search-window-hidden')).toHaveLength(1);
     first.destroy();
     expect(service.window).toBeNull();
     service.showSearchWindow();

@@ -69,7 +69,7 @@ export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowS
     });
     win.onBlur(() => {
       if (exists(searchWindow) && searchWindow.isVisible()) {
-        searchWindow.hide();
+        hide(searchWindow);
         logger.log('[selm:search] Window hidden (blur)');
       }
     });
@@ -95,9 +95,18 @@ export function createSearchWindowService(deps: SearchWindowDeps): SearchWindowS
     logger.log('[selm:search] Window shown');
   }
 
+  /**
+   * Hidden, and its page told so, so that it starts afresh while hidden: a reset at the next show
+   * could reach the page after the first keys typed into it and wipe them.
+   */
+  function hide(win: AppWindow): void {
+    win.hide();
+    win.send('search-window-hidden', { at: Date.now() });
+  }
+
   function hideSearchWindow(): void {
     if (exists(searchWindow) && searchWindow.isVisible()) {
-      searchWindow.hide();
+      hide(searchWindow);
       logger.log('[selm:search] Window hidden');
     }
   }

@@ -16,6 +16,8 @@ function show(h: ReturnType<typeof searchHarness>) {
   const openDetail = vi.fn();
   Object.assign(h.selm, { hideSearchWindow: hide, openScreenshotDetail: openDetail });
   const view = render(h.wrap(<QuickSearchPanel />));
+  // Rendered ahead like the window's page, then shown.
+  act(() => h.selm.emit('focus-search-input'));
   const input = () => screen.getByPlaceholderText('Search screenshots') as HTMLInputElement;
   const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
   const key = (k: string, mods: { ctrlKey?: boolean; metaKey?: boolean } = {}) => fireEvent.keyDown(input(), { key: k, ...mods });
@@ -186,6 +188,30 @@ describe('QuickSearchPanel', () => {
     expect(p.input().value).toBe('report');
     expect(p.rowIds()).toHaveLength(3);
     expect(p.hide).not.toHaveBeenCalled();
+  });
+
+  it('starts afresh when the window is hidden, and keeps keys that reach it before the next show does', async () => {
+    const h = searchHarness();
+    library(h);
+    const p = show(h);
+    p.type('report');
+    await p.settled('results');
+    act(() => h.selm.emit('search-window-hidden', { at: Date.now() }));
+    expect(p.input().value).toBe('');
+    await p.settled('blank');
+    p.type('qu');
+    act(() => h.selm.emit('focus-search-input'));
+    expect(p.input().value).toBe('qu');
+    expect(document.activeElement).toBe(p.input());
+    // A hide that reaches the page only after the next show's first keys leaves them too.
+    const hiddenAt = Date.now() - 50;
+    p.type('quar');
+    act(() => h.selm.emit('search-window-hidden', { at: hiddenAt }));
+    act(() => h.selm.emit('focus-search-input'));
+    expect(p.input().value).toBe('quar');
+    // Shown again without a hide (the window was visible, not focused): afresh.
+    act(() => h.selm.emit('focus-search-input'));
+    expect(p.input().value).toBe('');
   });
 
   it('a show during the copy wait cancels the hide', async () => {

@@ -103,15 +103,17 @@ export function QuickSearchPanel() {
     field.select();
   }, [focusRequest]);
 
-  const reset = useCallback(() => {
+  const reset = useCallback((keepQuery = false) => {
     generation.current += 1;
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     input.current?.focus();
-    input.current?.select();
     setFocusRequest((n) => n + 1);
-    setQuery('');
-    setActive(0);
+    if (!keepQuery) {
+      input.current?.select();
+      setQuery('');
+      setActive(0);
+    }
     setCopyStatus('idle');
     setOverrides(new Map());
   }, [setActive]);
@@ -148,9 +150,21 @@ export function QuickSearchPanel() {
     });
   }, [shownLibrary, markShown]);
 
+  // Started afresh when the window was hidden, the show leaves alone what is typed: the first keys
+  // may reach the page before the show does. A page that missed the hide starts afresh at the show.
+  const freshSinceHide = useRef(true);
+  /** When the text was last changed by the user, in ms since the epoch. */
+  const lastTypedAt = useRef(0);
   useEffect(() => {
+    const offHidden = bridge.onSearchWindowHidden(({ at }) => {
+      // Typed after the hide was asked for: the event came late, and the text is the next show's.
+      reset(lastTypedAt.current > at);
+      freshSinceHide.current = true;
+    });
     const unsubscribe = bridge.onFocusSearchInput(() => {
-      reset();
+      if (!freshSinceHide.current) reset();
+      else if (document.activeElement !== input.current) input.current?.focus();
+      freshSinceHide.current = false;
       showPending.current = true;
       markShown();
     });
@@ -161,6 +175,7 @@ export function QuickSearchPanel() {
     };
     window.addEventListener('focus', onFocus);
     return () => {
+      offHidden();
       unsubscribe();
       window.removeEventListener('focus', onFocus);
       if (timer.current !== null) clearTimeout(timer.current);
@@ -180,6 +195,7 @@ export function QuickSearchPanel() {
   }, []);
 
   const changeQuery = (text: string) => {
+    lastTypedAt.current = performance.timeOrigin + performance.now();
     if (isSearchable(text)) search.request(text, dateWords.readDatesFor(text)); // start the query before the render
     setQuery(text);
   };
