@@ -23,6 +23,7 @@ export interface WindowDesktop {
   withdraw(xid: number): void | Promise<void>;
   map(xid: number): void | Promise<void>;
   activate(xid: number): void | Promise<void>;
+  hasInputFocus?(xid: number): Promise<boolean>;
   workArea(): Rect;
   scaleFactor(): number;
 }
@@ -66,6 +67,9 @@ export const RELEASE_AFTER_HIDE_MS = 4000;
 const BOUNDS_SETTLE_MS = 400;
 /** How long a page must stay hidden before that counts as losing the focus. */
 const HIDDEN_SETTLE_MS = 150;
+/** A blur this soon after the window was activated is checked again once the focus has settled. */
+const BLUR_RECHECK_AFTER_SHOW_MS = 1000;
+const BLUR_RECHECK_DELAY_MS = 250;
 
 /** Chromium's network error names → their codes, for load-failure reports. */
 const NET_ERRORS: Record<string, number> = {
@@ -303,8 +307,11 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       if (this.visible) this.focused = true;
     } else if (state === 'blur') {
       this.clearHiddenTimer();
-      this.focused = false;
-      this.emit('blur');
+      void this.confirmBlur().then((lost) => {
+        if (!lost) return;
+        this.focused = false;
+        this.emit('blur');
+      });
     } else if (state === 'hidden') {
       // Showing a withdrawn window reports hidden then visible at once (the minimise it was
       // withdrawn with, caught up): only a page that stays hidden has lost the focus.
@@ -319,6 +326,24 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     } else {
       this.clearHiddenTimer();
     }
+  }
+
+  /**
+   * Whether a blur the page reported still stands: one that arrives late, after the window was
+   * hidden and shown again, must not hide the new show (and lose the keys typed into it), so a
+   * window that holds the X focus has not lost it.
+   */
+  private async confirmBlur(): Promise<boolean> {
+    const { desktop, xid } = this;
+    // Shown again and not yet given the focus: the blur is the previous show's.
+    if (this.visible && !this.focused) return false;
+    if (!desktop?.hasInputFocus || xid === null || !this.visible) return true;
+    const holdsFocus = () => desktop.hasInputFocus!(xid).catch(() => false);
+    if (await holdsFocus()) return false;
+    if (Date.now() - this.activatedAt > BLUR_RECHECK_AFTER_SHOW_MS) return true;
+    // Just activated: the window manager may not have handed it the focus yet.
+    await new Promise((resolve) => setTimeout(resolve, BLUR_RECHECK_DELAY_MS));
+    return this.visible && this.xid === xid && !(await holdsFocus());
   }
 
   private clearHiddenTimer(): void {
@@ -436,7 +461,9 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
    */
   private markActivated(): void {
     if (this.visible && !this.destroyed) this.focused = true;
+    this.activatedAt = Date.now();
   }
+  private activatedAt = 0;
 
   hide(): void {
     if (this.destroyed) return;

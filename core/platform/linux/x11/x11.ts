@@ -49,6 +49,8 @@ export interface X11Desktop {
   map(xid: number): void;
   /** Asks the window manager to raise and focus the window. */
   activate(xid: number): void;
+  /** Whether the window holds the X input focus now. */
+  hasInputFocus(xid: number): Promise<boolean>;
   isMapped(xid: number): boolean;
   /** The primary work area, kept current. */
   /** In screen pixels. */
@@ -314,6 +316,11 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     x.send('SendClientMessage', root, xid, atoms._NET_ACTIVE_WINDOW, 32, [SOURCE_PAGER, CURRENT_TIME, 0]);
   }
 
+  async function hasInputFocus(xid: number): Promise<boolean> {
+    const { focus } = await x.call<{ focus: number }>('GetInputFocus');
+    return focus === xid;
+  }
+
   function isMapped(xid: number): boolean {
     return tracked.get(xid)?.mapped ?? false;
   }
@@ -573,6 +580,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     withdraw,
     map,
     activate,
+    hasInputFocus,
     isMapped,
     workArea: () => ({ ...currentArea }),
     scaleFactor: () => currentScale,
