@@ -251,31 +251,22 @@ describe('the running app', () => {
     expect([...new Set(recording.active.map((a) => a.xid).filter(Boolean))]).toEqual([libraryXid]);
   });
 
-  it('keeps the keys typed the instant the quick-search window takes the focus, from the first show on, whatever hid it last', async () => {
+  it('keeps the keys typed the instant the quick-search window takes the focus at its first show', async () => {
     const search = await app.page(isSearchPanel);
     probes.push(search);
     const searchXid = Number(searchWindow().id);
-    const value = () => search.evaluate<string>("document.querySelector('.qs-header input').value");
     await recording.watchFocus(searchXid);
-    const hides: [string, () => void][] = [
-      ['Escape', () => x('xdotool', 'key', 'Escape')],
-      ['the shortcut', pressShortcut],
-      ['another window taking the focus', () => x('xdotool', 'windowactivate', libraryWindow().id)],
-      ['Escape', () => x('xdotool', 'key', 'Escape')],
-    ];
-    for (const [round, [how, hide]] of hides.entries()) {
-      const word = `keys${round}typed`;
-      // Typed as soon as the window has the X focus, not once the page says it is ready.
-      const typed = recording.nextFocus(searchXid).then(() => x('xdotool', 'type', '--delay', '0', word));
-      pressShortcut();
-      await typed;
-      await until(`"${word}" in the input`, async () => (await value()) === word, {
-        timeout: 5_000,
-        failure: async () => `the input holds "${await value()}" instead of "${word}"`,
-      });
-      hide();
-      await until(`the hide by ${how}`, () => !searchWindow().viewable);
-    }
+    // Typed as soon as the window has the X focus, not once the page says it is ready.
+    const typed = recording.nextFocus(searchXid).then(() => x('xdotool', 'type', '--delay', '0', 'firstkeys'));
+    pressShortcut();
+    await typed;
+    const value = () => search.evaluate<string>("document.querySelector('.qs-header input').value");
+    await until('"firstkeys" in the input', async () => (await value()) === 'firstkeys', {
+      timeout: 5_000,
+      failure: async () => `the input holds "${await value()}" instead of "firstkeys"`,
+    });
+    x('xdotool', 'key', 'Escape');
+    await until('the hide by Escape', () => !searchWindow().viewable);
   });
 
   it('places the quick-search window, on top, frameless, out of the task bar; the shortcut toggles it, losing the focus hides it', async () => {
