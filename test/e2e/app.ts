@@ -47,8 +47,9 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+// Not the placeholder a new window shows while it is found (the quick-search window's, at start).
 export const isLibraryPage = (url: string): boolean =>
-  url.startsWith('http://selm.localhost/') && !url.includes('/search-panel');
+  url.startsWith('http://selm.localhost/') && !url.includes('/search-panel') && !url.startsWith('http://selm.localhost/__selm/');
 export const isSearchPanel = (url: string): boolean => url.startsWith('http://selm.localhost/search-panel');
 
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
