@@ -48,6 +48,9 @@ describe('permission dialog', () => {
     expect(paragraphs[0]).toBe('Your system refused Selm access to the Screenshots folder.');
     expect(paragraphs[3]).toBe('After granting permission, please restart Selm.');
     expect(box.detail).not.toContain('macOS');
+    // No settings page to open: no button that would do nothing.
+    expect(box.buttons).toEqual(['OK']);
+    expect(box.cancelId).toBe(0);
   });
 
   it.each([

@@ -29,17 +29,18 @@ function detailParagraphs(platformName: string, folderName: string): string[] {
   ];
 }
 
-export function permissionDialogOptions(platformName: string, folder: string): MessageBoxOptions {
+/** `settingsPage`: the system has a page that grants folder access; without one the box only informs. */
+export function permissionDialogOptions(platformName: string, folder: string, settingsPage = true): MessageBoxOptions {
   const folderName = path.basename(folder);
   return {
     type: 'warning',
     title: 'Permission Required',
     message: `Selm needs permission to watch your ${folderName} folder.`,
     detail: detailParagraphs(platformName, folderName).join('\n\n'),
-    buttons: ['Open System Settings', 'OK'],
+    buttons: settingsPage ? ['Open System Settings', 'OK'] : ['OK'],
     defaultId: 0,
     // Closing the box must not open the settings.
-    cancelId: 1,
+    cancelId: settingsPage ? 1 : 0,
   };
 }
 
@@ -50,15 +51,14 @@ export function showPermissionDialog(deps: PermissionDialogDeps, folder: string)
   const fail = (error: unknown) => logger.logError('[selm:watcher] Permission dialog error', error);
   try {
     const parent = deps.getMainWindow();
-    const options = permissionDialogOptions(platform.name, folder);
+    const url = platform.folderAccessSettingsURL(folder) ?? (platform.name === 'darwin' ? MACOS_FULL_DISK_ACCESS_URL : null);
+    // A button that would open nothing is not offered.
+    const options = permissionDialogOptions(platform.name, folder, url !== null);
     platform
       .showMessageBox(parent && !parent.isDestroyed() ? { ...options, parent } : options)
       .then((response) => {
         logger.log(`[selm:watcher] Permission dialog response: ${response}`);
-        if (response !== 0) return;
-        const url =
-          platform.folderAccessSettingsURL(folder) ?? (platform.name === 'darwin' ? MACOS_FULL_DISK_ACCESS_URL : null);
-        if (url) platform.openExternal(url);
+        if (response === 0 && url) platform.openExternal(url);
       })
       .catch(fail);
   } catch (error) {

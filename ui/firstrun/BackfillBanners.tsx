@@ -51,7 +51,8 @@ export function BackfillProgressBanner({ progress, onCancel, completion, onDismi
   );
 }
 
-export function BackfillErrorBanner({ onOpenSettings }: { onOpenSettings?: () => void }) {
+/** `openLabel`: what the button opens, the system's privacy settings ("Open Settings") or the folder. */
+export function BackfillErrorBanner({ onOpenSettings, openLabel = 'Open Settings' }: { onOpenSettings?: () => void; openLabel?: string }) {
   return (
     <div className="banner banner-error" role="alert">
       <AlertTriangle size={16} className="banner-icon" aria-hidden />
@@ -60,7 +61,7 @@ export function BackfillErrorBanner({ onOpenSettings }: { onOpenSettings?: () =>
         <span className="banner-sub">Selm needs folder access to index screenshots.</span>
       </span>
       <button type="button" className="btn-small" onClick={onOpenSettings}>
-        Open Settings
+        {openLabel}
       </button>
     </div>
   );

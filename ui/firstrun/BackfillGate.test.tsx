@@ -124,7 +124,7 @@ describe('BackfillGate', () => {
     expect(screen.queryByText(/Indexed 4/)).toBeNull();
   });
 
-  it('a scan error shows the error banner; Open Settings opens the folder on Linux', async () => {
+  it('a scan error shows the error banner; on Linux its button says and opens the folder', async () => {
     const selm = createFakeSelm();
     selm.getWatchedFolder = async () => '/home/tester/My Shots';
     selm.scanBackfillCandidates = async () => ({ candidates: [], totalImages: 0, patternMatchCount: 0, error: "Couldn't read folder. Check permissions in System Settings." });
@@ -133,7 +133,7 @@ describe('BackfillGate', () => {
     await screen.findByText("Couldn't read your watched folder");
     expect(screen.getByText('Selm needs folder access to index screenshots.')).toBeTruthy();
     expect(screen.queryByText(/Check permissions/)).toBeNull();
-    fireEvent.click(button('Open Settings'));
+    fireEvent.click(button('Open Folder'));
     await waitFor(() => expect(selm.callsOf('openExternalURL')).toEqual([['file:///home/tester/My%20Shots']]));
   });
 

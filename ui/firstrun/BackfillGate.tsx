@@ -10,7 +10,7 @@ import { createBackfillFlow, initialFlowState, type BackfillFlow, type FlowState
 import { BackfillPermissionModal } from './BackfillPermissionModal.js';
 import { BackfillSelection } from './BackfillSelection.js';
 import { AUTO_DISMISS_MS, dismissesItself, finalizingCount, gateView } from './gate-view.js';
-import { folderAccessUrl } from './platform-text.js';
+import { folderAccessUrl, isMac } from './platform-text.js';
 import './firstrun.css';
 
 const IDLE: FlowState = initialFlowState();
@@ -94,7 +94,7 @@ export function BackfillGate({ children }: { children: ReactNode }) {
     <div className="backfill-frame">
       {banners ? (
         <div className="banner-stack">
-          {view.errorBanner ? <BackfillErrorBanner onOpenSettings={openSettings} /> : null}
+          {view.errorBanner ? <BackfillErrorBanner onOpenSettings={openSettings} openLabel={isMac(bridge.platform) ? 'Open Settings' : 'Open Folder'} /> : null}
           {view.progressBanner ? (
             <BackfillProgressBanner
               progress={runState.progress}

@@ -117,7 +117,7 @@ describe('card badge, tags and labels', () => {
 
   it.each([
     ['vscode', 'VS Code'], ['github', 'GitHub'], ['other', 'Other app'],
-    ['watcher', 'Watched folder'], ['backfill', 'Watched folder, added at setup'], ['manual', 'Imported'], ['newapp', 'newapp'],
+    ['watcher', 'Watched folder'], ['backfill', 'Added at setup'], ['manual', 'Imported'], ['newapp', 'newapp'],
   ])('source %s reads %s in the detail view', (source, label) => expect(sourceLabel(source)).toBe(label));
 
   it('shows at most three tags', () => expect(cardTags(rec('x', { tags: ['a', 'b', 'c', 'd'] }))).toEqual(['a', 'b', 'c']));

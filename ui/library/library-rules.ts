@@ -75,7 +75,7 @@ export const contentTypeLabel = (type: string): string => CONTENT_TYPE_LABELS[ty
 /** How a record came in, for the ones no application was recognised for yet. */
 const ARRIVAL_LABELS: Readonly<Record<string, string>> = {
   watcher: 'Watched folder',
-  backfill: 'Watched folder, added at setup',
+  backfill: 'Added at setup',
   manual: 'Imported',
   other: 'Other app',
 };
