@@ -289,7 +289,8 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
         >
           <div className={`lib-empty lib-empty-framed${dropOver ? ' over' : ''}`}>
             <MousePointerClick size={28} className="lib-empty-icon" aria-hidden />
-            <h2>No screenshots yet. Take one to get started.</h2>
+            {/* A filter that matches nothing in a filled library must not say the library is empty. */}
+            <h2>{counts.total > 0 ? 'No screenshots here yet.' : 'No screenshots yet. Take one to get started.'}</h2>
             {folder ? <p className="lib-muted">Selm is watching <ShownPath path={folder} maxChars={60} /></p> : null}
             <p className="lib-capture">
               Press{' '}
