@@ -72,7 +72,7 @@ describe('a damaged selm.db', () => {
       return text.includes('Your library database is damaged') ? text : '';
     });
     expect(shown).toContain('The database file failed its integrity check.');
-    expect(shown).toContain(paths.dbPath);
+    expect(shown).toContain('File: ~/Selm/selm.db');
     expect(shown).not.toContain('Library:');
     await app.waitForLog('[selm:app] Watcher deferred — library database not available');
 
@@ -131,7 +131,7 @@ describe('a read-only ~/Selm', () => {
       return text.includes("Selm can't open your library") ? text : '';
     });
     expect(shown).toContain('The library folder is on a read-only disk.');
-    expect(shown).toContain(paths.dbPath);
+    expect(shown).toContain('File: ~/Selm/selm.db');
     expect(shown).not.toContain('Start a fresh library');
 
     await clickButton(page, 'Try again');

@@ -63,7 +63,7 @@ describe('settings screen', () => {
     await waitForText(page, 'Total storage used');
     expect(await pathname(page)).toBe('/settings');
     const text = await bodyText(page);
-    expect(text).toContain(watched);
+    expect(text).toContain('~/Watched');
     expect(await page.evaluate(`document.querySelector('[role="switch"][aria-label="AI enrichment"]').getAttribute('aria-checked')`)).toBe('true');
     expect(await page.evaluate(`document.querySelector('[data-testid="storage-size"]').textContent`)).toMatch(/^\d+(\.\d)? (KB|MB)$/);
     await captureAt(page, 'settings');
