@@ -11,7 +11,8 @@ export const SEARCH_LIMIT = 50;
  * Matches ranked per query: the newest this many. A short or common prefix matches nearly every
  * record, and ranking all of them costs hundreds of milliseconds at a few hundred thousand; the
  * best 50 among the newest matches are what a search while typing needs, and a query matching
- * fewer is ranked in full.
+ * fewer is ranked in full. Once typing pauses, a query of several words also ranks the newest
+ * records holding all of them (search.ts), which the newest matches of any of them may leave out.
  */
 export const SEARCH_CANDIDATES = 2_000;
 
