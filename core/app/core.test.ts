@@ -123,6 +123,7 @@ describe('windows and quit', () => {
     expect(logger.lines.filter((l) => l === '[selm:main] Window hidden, still watching in the tray')).toHaveLength(2);
     expect(platform.notifications).toHaveLength(1);
     expect(platform.notifications[0]).toMatchObject({ title: 'Selm is still running' });
+    expect(platform.notifications[0].body).toContain('Selm keeps watching ~/Desktop in the background.');
     expect(platform.notifications[0].body).toContain('Quit Selm');
     expect(platform.notifications[0].body).toContain('Ctrl+Q');
 

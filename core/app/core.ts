@@ -1,6 +1,7 @@
 // The core service assembled: every subsystem built once, wired to the platform, and started in a
 // fixed order. Tests build one with an in-memory platform and a temporary home folder.
 import fs from 'node:fs';
+import path from 'node:path';
 import { createOnDeviceAnalyzer } from '../analysis/on-device.js';
 import { createBackfillRunner, type BackfillRunner } from '../capture/backfill.js';
 import { createHandOff } from '../capture/handoff.js';
@@ -154,7 +155,10 @@ export function createCore(options: CoreOptions): Core {
   function announceStillRunning(): void {
     if (!platform.isNotificationSupported()) return;
     const folder = watcher.currentFolder ?? settings.cache.watchedFolder;
-    const watching = folder ? `Selm keeps watching ${folder} in the background` : 'Selm keeps running in the background';
+    // The library lives in the home folder, so its parent is the "~" a folder is shown from.
+    const home = path.dirname(paths.root);
+    const shown = folder && folder.startsWith(`${home}/`) ? `~${folder.slice(home.length)}` : folder;
+    const watching = shown ? `Selm keeps watching ${shown} in the background` : 'Selm keeps running in the background';
     platform.showNotification({
       title: 'Selm is still running',
       body: `${watching}. To quit, choose "Quit Selm" in the tray menu or press Ctrl+Q in a Selm window.`,
