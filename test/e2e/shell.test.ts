@@ -451,7 +451,8 @@ describe('the core killed with SIGKILL', () => {
     if (app) removeHome(app);
   });
 
-  it('takes Chromium with it within two seconds', async () => {
+  // The browser sees its pipe close and ends; about a second unloaded, 2–3 s on a busy machine.
+  it('takes Chromium with it within seconds', async () => {
     app = await launchApp({ display });
     await app.waitForLog('[selm:main] Window loaded');
     const core = corePid(app)!;
@@ -459,7 +460,7 @@ describe('the core killed with SIGKILL', () => {
     expect(chromium.length).toBeGreaterThan(1);
     process.kill(core, 'SIGKILL');
     const killedAt = Date.now();
-    await until('Chromium to end', () => chromium.every((pid) => !isAlive(pid)), 5_000);
-    expect(Date.now() - killedAt).toBeLessThan(2_000);
+    await until('Chromium to end', () => chromium.every((pid) => !isAlive(pid)), 10_000);
+    expect(Date.now() - killedAt).toBeLessThan(5_000);
   });
 });
