@@ -137,6 +137,8 @@ describe('OnboardingScreen', () => {
     answer(chosen);
     await screen.findByRole('button', { name: 'Change folder' });
     expect(shownFolder(shown)).toBeTruthy();
+    // A folder the user picked is no longer the detected one.
+    expect(screen.queryByText('detected') === null).toBe(chosen !== null);
     expect(stores(selm)).toEqual(expected);
   });
 });

@@ -22,6 +22,7 @@ export function OnboardingScreen() {
   const [folder, setFolder] = useState<string | null>(null);
   const [mode, setMode] = useState<ProcessingMode>('localPlusAI');
   const [changingFolder, setChangingFolder] = useState(false);
+  const [folderChosen, setFolderChosen] = useState(false);
   const [version, setVersion] = useState(FALLBACK_VERSION);
   const platform = bridge.platform;
   const service = useEnrichmentService(bridge);
@@ -63,6 +64,7 @@ export function OnboardingScreen() {
       if (chosen) {
         await bridge.setWatchedFolder(chosen);
         setFolder(chosen);
+        setFolderChosen(true);
       }
     } catch (error) {
       console.error('[selm:onboarding] Failed to change folder:', error);
@@ -133,6 +135,7 @@ export function OnboardingScreen() {
               platform={platform}
               service={service}
               folder={shownFolder}
+              detected={!folderChosen}
               mode={mode}
               onModeChange={setMode}
               changingFolder={changingFolder}

@@ -10,6 +10,8 @@ export interface SetupStepProps {
   /** Who enriches in "Local + AI"; null while the core has not said. */
   service: EnrichmentService | null;
   folder: string;
+  /** The folder is the one Selm found, not one the user chose here: it carries the tag "detected". */
+  detected?: boolean;
   mode: ProcessingMode;
   onModeChange(mode: ProcessingMode): void;
   changingFolder: boolean;
@@ -47,7 +49,7 @@ function StepHead({ n, title, text }: { n: string; title: string; text: string }
   );
 }
 
-export function SetupStep({ platform, service, folder, mode, onModeChange, changingFolder, onChangeFolder, onStart, shortcutBridge }: SetupStepProps) {
+export function SetupStep({ platform, service, folder, detected = true, mode, onModeChange, changingFolder, onChangeFolder, onStart, shortcutBridge }: SetupStepProps) {
   const computer = thisComputer(platform);
   return (
     <div className="setup-step">
@@ -58,7 +60,7 @@ export function SetupStep({ platform, service, folder, mode, onModeChange, chang
         <div className="field-box">
           <Folder size={16} className="field-icon" aria-hidden />
           <ShownPath className="field-path" path={folder} maxChars={44} />
-          <span className="tag">detected</span>
+          {detected ? <span className="tag">detected</span> : null}
           <button type="button" className="btn-small" disabled={changingFolder} onClick={onChangeFolder}>
             {changingFolder ? '...' : 'Change folder'}
           </button>
