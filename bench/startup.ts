@@ -18,8 +18,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { descendantPids, isAlive } from '../core/platform/linux/chromium/chromium.js';
 import { storagePaths } from '../core/paths.js';
-import { finishIndexRebuild, prepareIndexRebuild } from '../core/store/index-rebuild.js';
-import { indexLacksPrefixes } from '../core/store/schema.js';
+import { openLibraryDatabase } from '../core/store/database.js';
+import { finishIndexRebuild } from '../core/store/index-rebuild.js';
 import { isLibraryPage, launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import type { PageProbe } from '../test/e2e/page-probe.js';
@@ -92,7 +92,10 @@ function prepareLibrary(count: number): { home: string; database: string } {
   }
   const home = path.join(os.tmpdir(), `selm-startup-library-${count}`);
   const kept = path.join(home, oldIndex ? 'old-index.db' : 'current-index.db');
-  if (fs.existsSync(kept)) return { home, database: kept };
+  if (fs.existsSync(kept)) {
+    if (!oldIndex) bringUpToDate(kept);
+    return { home, database: kept };
+  }
   const started = performance.now();
   const paths = storagePaths(home);
   for (const dir of ['screenshots', 'thumbnails']) fs.cpSync(path.join(template, 'Selm', dir), path.join(paths.root, dir), { recursive: true });
@@ -102,15 +105,22 @@ function prepareLibrary(count: number): { home: string; database: string } {
   // No text changes: the index need not hear of it (the app puts the trigger back on open).
   db.exec('DROP TRIGGER IF EXISTS screenshots_au');
   db.prepare('UPDATE screenshots SET filePath = replace(filePath, ?, ?), thumbnailPath = replace(thumbnailPath, ?, ?)').run(template, home, template, home);
-  if (!oldIndex && indexLacksPrefixes(db)) {
-    prepareIndexRebuild(db);
-    finishIndexRebuild(db);
-  }
-  db.pragma('journal_mode = DELETE');
   db.close();
+  if (!oldIndex) bringUpToDate(building);
   fs.renameSync(building, kept);
   console.log(`Prepared ${kept} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   return { home, database: kept };
+}
+
+/**
+ * Opens the database as the app does, so that what a first start after an update does once (its
+ * search index made again, tables added) is done here and not in every measured run.
+ */
+function bringUpToDate(file: string): void {
+  const db = openLibraryDatabase(file);
+  finishIndexRebuild(db);
+  db.pragma('journal_mode = DELETE');
+  db.close();
 }
 
 /** Wall-clock times (ms since the epoch) of the page's navigation start, load event and first card. */

@@ -37,13 +37,22 @@ function isFresh() {
 
 async function build() {
   const esbuild = await import('esbuild');
-  fs.mkdirSync(path.dirname(bundle), { recursive: true });
-  // Written beside and renamed, so a start running at the same time never reads half a file.
-  const temporary = `${bundle}.${process.pid}.tmp`;
+  const folder = path.dirname(bundle);
+  fs.mkdirSync(folder, { recursive: true });
+  // Built into a folder of its own, then moved beside: the chunks first (their names carry a hash
+  // of their content, so a start running at the same time keeps the ones it reads), the entry
+  // last, renamed, so nobody reads half a file.
+  const temporary = path.join(path.dirname(folder), `core-build-${process.pid}`);
+  fs.rmSync(temporary, { recursive: true, force: true });
   try {
     await esbuild.build({
-      entryPoints: [entry],
-      outfile: temporary,
+      entryPoints: { main: entry },
+      outdir: temporary,
+      outExtension: { '.js': '.mjs' },
+      chunkNames: 'chunk-[hash]',
+      // Split where the core imports its own modules on demand: the packages they use load with
+      // them (the store's, while the browser starts; D-Bus's, with the tray), not all at once first.
+      splitting: true,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -56,11 +65,11 @@ async function build() {
     // Its service process would otherwise stay beside the core for as long as it runs (about 30 MB).
     await esbuild.stop();
   }
-  // The map keeps its final name, so the link written into the bundle must name it.
-  const code = fs.readFileSync(temporary, 'utf8').replace(/\/\/# sourceMappingURL=.*\s*$/, `//# sourceMappingURL=${path.basename(bundle)}.map\n`);
-  fs.renameSync(`${temporary}.map`, `${bundle}.map`);
-  fs.writeFileSync(temporary, code);
-  fs.renameSync(temporary, bundle);
+  const built = fs.readdirSync(temporary);
+  for (const name of built.filter((n) => !n.startsWith('main.'))) fs.renameSync(path.join(temporary, name), path.join(folder, name));
+  fs.renameSync(path.join(temporary, 'main.mjs.map'), `${bundle}.map`);
+  fs.renameSync(path.join(temporary, 'main.mjs'), bundle);
+  fs.rmSync(temporary, { recursive: true, force: true });
 }
 
 let target = bundle;

@@ -1,10 +1,15 @@
 // Date words in a search ("yesterday", "last week", "in march", "2026-11-20", "since monday"):
 // chrono-node finds them, and each becomes a time range in the local time zone that filters by
 // capture time. The rest of the query is searched as usual.
-// English only (the parser the package's root exports as `casual`): loading every locale costs
-// about 200 ms of each start.
-import * as chrono from 'chrono-node/en';
+import { createRequire } from 'node:module';
+import type * as chrono from 'chrono-node/en';
 import type { SearchTimeFilter } from '../../bridge/contract.js';
+
+// English only (the parser the package's root exports as `casual`): loading every locale costs
+// about 200 ms. Loaded by the first search, not by every start.
+const require = createRequire(import.meta.url);
+let parser: typeof chrono.casual | null = null;
+const casual = (): typeof chrono.casual => (parser ??= (require('chrono-node/en') as typeof chrono).casual);
 
 // Words that are ordinary words far more often than dates in what people search for; they count
 // as dates only after a word such as "in" or "since" ("in march", "since may").
@@ -74,7 +79,7 @@ function spanOf(result: chrono.ParsedResult, now: Date): [Date, Date] | null {
 
 /** Finds the first date expression in the query; the other words are left as they are. */
 export function readDateWords(query: string, now: Date): DateWords {
-  for (const result of chrono.casual.parse(query, now, { forwardDate: false })) {
+  for (const result of casual().parse(query, now, { forwardDate: false })) {
     const before = query.slice(0, result.index).toLowerCase();
     const open = OPEN_START.exec(before) ?? OPEN_END.exec(before) ?? IN_BEFORE.exec(before);
     if (AMBIGUOUS.has(result.text.toLowerCase()) && !open) continue;
