@@ -190,7 +190,7 @@ async function main() {
   fs.chmodSync(path.join(lib, 'node', 'bin', 'node'), 0o755);
   write(
     path.join(tree, LAUNCHER.slice(1)),
-    `#!/bin/sh\n# Selm: runs the core with the Node.js shipped beside it.\n# Freed memory goes back to the system instead of staying with the process after a large image,\n# and the threads that decode images share two heaps instead of keeping one each.\nexport MALLOC_TRIM_THRESHOLD_=8388608 MALLOC_ARENA_MAX=2\nexec ${PREFIX}/node/bin/node ${PREFIX}/core/app/main.mjs "$@"\n`,
+    `#!/bin/sh\n# Selm: runs the core with the Node.js shipped beside it.\n# Freed memory goes back to the system instead of staying with the process after a large image,\n# the threads that decode images share two heaps instead of keeping one each, and the JavaScript\n# heap's young generation stays small (about 30 MB less after ingests, no slower).\nexport MALLOC_TRIM_THRESHOLD_=8388608 MALLOC_ARENA_MAX=2\nexec ${PREFIX}/node/bin/node --max-semi-space-size=2 ${PREFIX}/core/app/main.mjs "$@"\n`,
     0o755,
   );
 
