@@ -93,6 +93,8 @@ export function VisibleTextSection({
   );
 }
 
+const BOX_OUTSET = 3;
+
 /** Boxes over the shown image, placed in image pixels scaled to where the image is drawn. */
 export function MatchBoxes({ layout, terms, image }: { layout: OcrLayout | null; terms: readonly SearchTerm[]; image: RefObject<HTMLImageElement | null> }) {
   const boxes = useMemo(() => (layout ? matchedWordBoxes(layout, terms) : []), [layout, terms]);
@@ -112,13 +114,20 @@ export function MatchBoxes({ layout, terms, image }: { layout: OcrLayout | null;
   }, [image, boxes.length]);
   if (!layout || boxes.length === 0 || !frame || layout.width === 0 || layout.height === 0) return null;
   const pct = (value: number, of: number) => `${(value / of) * 100}%`;
+  // The border is drawn a few pixels outside the word so that it frames the letters instead of crossing them.
+  const outset = (value: number, of: number, by: number) => `calc(${pct(value, of)} + ${by}px)`;
   return (
     <div className="lib-match-boxes" style={frame} aria-hidden data-testid="match-boxes">
       {boxes.map(([x, y, w, h], i) => (
         <span
           key={i}
           className="lib-match-box"
-          style={{ left: pct(x, layout.width), top: pct(y, layout.height), width: pct(w, layout.width), height: pct(h, layout.height) }}
+          style={{
+            left: outset(x, layout.width, -BOX_OUTSET),
+            top: outset(y, layout.height, -BOX_OUTSET),
+            width: outset(w, layout.width, 2 * BOX_OUTSET),
+            height: outset(h, layout.height, 2 * BOX_OUTSET),
+          }}
         />
       ))}
     </div>
