@@ -2,8 +2,8 @@
 // themes, code editors, terminals, chat, mail, tables, coloured cards, small grey text, German and
 // French, at 1280×720 and 2880×1800). For every image, in the same run and one after another: the
 // app's recogniser (preparation + the machine's Tesseract, as the core runs it) under each
-// preparation step added in turn, the app's with Tesseract started only after the preparation
-// (as it once ran), and the plain `tesseract IMG - -l LANGS` command. Printed per
+// preparation step added in turn, the app's read in one band by one process (as when other
+// images wait) and with Tesseract started only after the preparation (as it once ran), and the plain `tesseract IMG - -l LANGS` command. Printed per
 // image and overall: word recall and precision against the known text, and time.
 // Run: npx tsx bench/ocr.ts [--only=name-fragment] [--configs=all|app] [--keep=folder]
 import { spawn, spawnSync } from 'node:child_process';
@@ -93,11 +93,17 @@ async function main(): Promise<void> {
   const recognisers = new Map(configs.map((c) => [c.name, createRecogniser({ readImageText, steps: c.steps, concurrency: 1 })]));
   // The app's configuration as it ran before Tesseract was started beside the preparation: the
   // process is started only once the prepared image is there.
-  const afterPreparation = createRecogniser({ readImageText: async (request) => readImageText({ ...request, image: await request.image }), concurrency: 1 });
+  const afterPreparation = createRecogniser({
+    readImageText: async (request) => readImageText({ ...request, image: await request.image }),
+    concurrency: 1,
+    splitWhenIdle: false,
+  });
+  // The app's configuration read in one band by one process, as when other images are waiting.
+  const oneBand = createRecogniser({ readImageText, concurrency: 1, splitWhenIdle: false });
   // Warm the file cache and the models once.
   for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
 
-  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; afterPreparationMs: number };
+  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; afterPreparationMs: number; oneBand: Result };
   const rows: Row[] = [];
   let peakRss = 0;
   for (const scene of scenes) {
@@ -115,10 +121,13 @@ async function main(): Promise<void> {
     const sequentialStart = performance.now();
     if (recognisers.has(APP)) await afterPreparation.recognise(file, scene.languages);
     const afterPreparationMs = performance.now() - sequentialStart;
+    const oneBandStart = performance.now();
+    const oneBandText = recognisers.has(APP) ? (await oneBand.recognise(file, scene.languages)).text : '';
+    const oneBandResult = { ms: performance.now() - oneBandStart, text: normaliseOcrText(oneBandText, { keepLetters: keepsNonAsciiLetters(scene.languages) }) };
     const native = nativeCommand(file, scene.languages);
     // The app runs Tesseract on one thread; the command on one thread too, for a load-proof comparison.
     const nativeOneThread = nativeCommand(file, scene.languages, 1);
-    rows.push({ scene, expected, native, nativeOneThread, app, afterPreparationMs });
+    rows.push({ scene, expected, native, nativeOneThread, app, afterPreparationMs, oneBand: oneBandResult });
     const a = score(expected, app.get(APP)?.text ?? '');
     const n = score(expected, native.text);
     const appMs = app.get(APP)?.ms ?? NaN;
@@ -138,13 +147,14 @@ async function main(): Promise<void> {
 
   console.log('\nby category (word recall / precision, all words of the category pooled)');
   const categories = [...new Set(rows.map((r) => r.scene.category))];
-  const header = ['native', ...configs.map((c) => c.name)];
+  const withOneBand = recognisers.has(APP);
+  const header = ['native', ...configs.map((c) => c.name), ...(withOneBand ? [`${APP} one band`] : [])];
   console.log(`${'category'.padEnd(12)} ${header.map((h) => h.padStart(15)).join(' ')}`);
   let everyCategory = true;
   for (const category of [...categories, 'all']) {
     const of = category === 'all' ? rows : rows.filter((r) => r.scene.category === category);
     const native = total(of, (r) => r.native.text);
-    const cells = [native, ...configs.map((c) => total(of, (r) => r.app.get(c.name)!.text))];
+    const cells = [native, ...configs.map((c) => total(of, (r) => r.app.get(c.name)!.text)), ...(withOneBand ? [total(of, (r) => r.oneBand.text)] : [])];
     const app = total(of, (r) => r.app.get(APP)?.text ?? '');
     if (category !== 'all' && app.recall < native.recall) everyCategory = false;
     console.log(`${category.padEnd(12)} ${cells.map((c) => `${c.recall.toFixed(3)}/${c.precision.toFixed(3)}`.padStart(15)).join(' ')}`);
@@ -160,6 +170,8 @@ async function main(): Promise<void> {
     const oneThread = of.map((r) => (r.app.get(APP)?.ms ?? NaN) / r.nativeOneThread.ms);
     const sequential = of.map((r) => r.afterPreparationMs / r.native.ms);
     if (recognisers.has(APP)) {
+      const oneBandRatios = of.map((r) => r.oneBand.ms / r.native.ms);
+      cells.push(`${APP} in one band ${median(of.map((r) => r.oneBand.ms)).toFixed(0)} (${median(oneBandRatios).toFixed(2)}, worst ${Math.max(...oneBandRatios).toFixed(2)})`);
       cells.push(`${APP} with Tesseract started after the preparation ${median(of.map((r) => r.afterPreparationMs)).toFixed(0)} (${median(sequential).toFixed(2)}, worst ${Math.max(...sequential).toFixed(2)})`);
     }
     console.log(
@@ -172,10 +184,11 @@ async function main(): Promise<void> {
     const all = total(rows, (r) => r.app.get(APP)!.text);
     const native = total(rows, (r) => r.native.text);
     const slower = rows.filter((r) => r.app.get(APP)!.ms > r.native.ms).length;
+    const slowerOneBand = rows.filter((r) => r.oneBand.ms > r.native.ms).length;
     console.log(
       `\napp (${APP}): overall recall ${all.recall.toFixed(3)} (≥ 0.95: ${mark(all.recall >= 0.95)}), native ${native.recall.toFixed(3)}; ` +
         `at least native's on every category: ${mark(everyCategory)}; ` +
-        `images slower than the native command: ${slower} of ${rows.length} (${mark(slower === 0)}); total time ${(sum(rows.map((r) => r.app.get(APP)!.ms)) / 1000).toFixed(1)} s against ${(sum(rows.map((r) => r.native.ms)) / 1000).toFixed(1)} s`,
+        `images slower than the native command: ${slower} of ${rows.length} (${mark(slower === 0)}; in one band ${slowerOneBand}); total time ${(sum(rows.map((r) => r.app.get(APP)!.ms)) / 1000).toFixed(1)} s against ${(sum(rows.map((r) => r.native.ms)) / 1000).toFixed(1)} s`,
     );
     await concurrencyAndMemory(rows.map((r) => ({ file: files.get(r.scene)!, languages: r.scene.languages })), peakRss);
   }

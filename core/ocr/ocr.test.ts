@@ -4,10 +4,10 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { checkOcrLayout, layoutText } from '../../bridge/ocr-layout.js';
 import { MemoryPlatform } from '../platform/memory.js';
-import { DEFAULT_STEPS, MAX_READ_PIXELS, prepareGrey, prepareImage } from './prepare.js';
+import { DEFAULT_STEPS, MAX_READ_PIXELS, prepareGrey, prepareImage, splitPrepared } from './prepare.js';
 import { createRecogniser } from './recogniser.js';
 import { chosenLanguages, createTextRecognition } from './text-recognition.js';
-import { layoutFromTsv } from './tsv-layout.js';
+import { layoutFromBands, layoutFromTsv } from './tsv-layout.js';
 
 /** RGB pixels of `width` × `height` filled with `fill`, with the rectangles drawn over it. */
 function pixels(width: number, height: number, fill: number[], ...rects: [x: number, y: number, w: number, h: number, rgb: number[]][]): Uint8Array {
@@ -49,7 +49,6 @@ describe('prepareGrey', () => {
     expect(at(without, W, 30, 41)).toBe(205);
     expect(at(stretched, W, 30, 41)).toBeLessThan(60);
   });
-
   it('turns colour into plain grey when the background step is off', async () => {
     const grey = await prepareGrey(image, W, H, { background: false, contrast: false, scaleBelowWidth: 0 });
     expect(at(grey, W, 5, 5)).toBe(Math.round(0.3 * 30 + 0.5 * 36 + 0.2 * 48));
@@ -93,6 +92,39 @@ describe('prepareImage', () => {
   });
 });
 
+describe('splitPrepared', () => {
+  const W = 8;
+  /** A PGM of white rows with the given rows black. */
+  const pgm = (height: number, inked: (y: number) => boolean) => {
+    const grey = new Uint8Array(W * height);
+    for (let y = 0; y < height; y++) grey.fill(inked(y) ? 0 : 255, y * W, (y + 1) * W);
+    return Buffer.concat([Buffer.from(`P5\n${W} ${height}\n255\n`, 'latin1'), grey]);
+  };
+  const size = (band: Buffer) => /^P5\n(\d+ \d+)\n/.exec(band.subarray(0, 20).toString('latin1'))![1];
+
+  it('cuts through the middle of the widest empty run in the middle third, keeping every row', () => {
+    // Text lines every 10 rows with gaps of 6 rows; one gap of 16 rows (64..79) off the middle.
+    const image = pgm(120, (y) => !(y >= 64 && y < 78) && y % 10 < 4);
+    // A faintly grey fill in the lower half, as two near shades of one area come out.
+    image.fill(247, image.length - W * 10);
+    const bands = splitPrepared(image);
+    expect(bands.map((b) => [size(b.pgm), b.top])).toEqual([
+      ['8 72', 0],
+      ['8 48', 72],
+    ]);
+    const grey = Buffer.concat(bands.map((b) => b.pgm.subarray(b.pgm.length - W * Number(size(b.pgm).split(' ')[1]))));
+    // Every row is kept, and the faint fill is read as the white it stands for.
+    expect(grey).toEqual(image.subarray(image.length - W * 120).map((v) => (v === 247 ? 255 : v)));
+  });
+
+  it.each([
+    ['ink in every few rows of the middle third', pgm(120, (y) => y % 5 === 0)],
+    ['no PGM', Buffer.from('not an image')],
+  ])('keeps the image whole with %s', (_name, image) => {
+    expect(splitPrepared(image)).toEqual([{ pgm: image, top: 0 }]);
+  });
+});
+
 describe('recogniser', () => {
   it('reads small images side by side and one over the pixel budget alone, in order of arrival', async () => {
     const running: { size: string; finish: () => void }[] = [];
@@ -128,6 +160,33 @@ describe('recogniser', () => {
     await Promise.all(done);
     expect(log).toEqual(['50 50 beside none', '50 50 beside 50 50', '120 100 beside none', '40 40 beside none']);
   });
+
+  it('reads a large image in two bands at once while nothing else waits, and whole while others do', async () => {
+    const requests: string[] = [];
+    // A word in each band's first line, answered in TSV at the band's own coordinates.
+    const readImageText = async ({ image, signal }: { image: Uint8Array | Promise<Uint8Array>; signal?: AbortSignal }) => {
+      const bytes = await image;
+      if (signal?.aborted) throw new Error('aborted');
+      const size = /^P5\n(\d+) (\d+)/.exec(Buffer.from(bytes.subarray(0, 20)).toString('latin1'))!;
+      requests.push(`${size[1]}x${size[2]}`);
+      return `5\t1\t1\t1\t1\t1\t10\t20\t50\t10\t90\tword${requests.length}`;
+    };
+    // Text at the top and the bottom, white in between.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1400" height="900"><rect width="1400" height="900" fill="#fff"/><rect x="20" y="20" width="400" height="20"/><rect x="20" y="860" width="400" height="20"/></svg>`;
+    const png = await sharp(Buffer.from(svg)).png().toBuffer();
+    const reader = createRecogniser({ readImageText, steps: { ...DEFAULT_STEPS, scaleBelowWidth: 0 }, concurrency: 4 });
+
+    const { layout } = await reader.recognise(png, ['eng']);
+    expect(requests).toEqual(['1400x450', '1400x450']);
+    expect(layout.lines.map((l) => [l.words[0].text, l.box[1], l.block])).toEqual([
+      ['word1', 20, 0],
+      ['word2', 470, 1],
+    ]);
+
+    requests.length = 0;
+    await Promise.all([reader.recognise(png, ['eng']), reader.recognise(png, ['eng'])]);
+    expect(requests).toEqual(['1400x900', '1400x900']);
+  });
 });
 
 describe('layoutFromTsv', () => {
@@ -154,6 +213,23 @@ describe('layoutFromTsv', () => {
     });
     expect(layoutText(layout)).toBe('Invoice #42\n\nTotal:');
     expect(checkOcrLayout(layout)).toEqual(layout);
+  });
+
+  it('places the words of a band read apart below the bands before it, in blocks of their own', () => {
+    const layout = layoutFromBands(
+      [
+        { tsv: TSV, top: 0 },
+        { tsv: TSV, top: 300 },
+      ],
+      { width: 400, height: 600 },
+      2,
+    );
+    expect(layout.lines.map((l) => [l.box, l.block])).toEqual([
+      [[10, 5, 65, 10], 0],
+      [[200, 100, 30, 10], 1],
+      [[10, 155, 65, 10], 2],
+      [[200, 250, 30, 10], 3],
+    ]);
   });
 
   it('answers an empty layout for an answer without words', () => {

@@ -31,6 +31,63 @@ export interface PreparedImage {
   scale: number;
 }
 
+/** One band of a prepared image, read apart: a PGM and the row of the prepared image it starts at. */
+export interface ImageBand {
+  pgm: Buffer;
+  top: number;
+}
+
+/**
+ * A band as a PGM, with the shades within a background's own spread of colour made white:
+ * Tesseract finds ink by one threshold per image, and in a band holding little text a faintly
+ * grey fill (an area of two near shades) would fall on the ink's side of it.
+ */
+function bandOf(grey: Uint8Array, width: number, height: number): Buffer {
+  const header = pgmHeader(width, height);
+  const pgm = Buffer.allocUnsafe(header.length + grey.length);
+  header.copy(pgm);
+  for (let i = 0, o = header.length; i < grey.length; i++, o++) pgm[o] = grey[i] >= 255 - SAME_COLOUR ? 255 : grey[i];
+  return pgm;
+}
+
+/** Rows a cut needs free of ink on both sides, so that no descender or accent is cut off. */
+const CUT_CLEARANCE = 3;
+/** Rows with no pixel darker than this count as empty (the backgrounds come out near white). */
+const EMPTY_ROW = 200;
+
+/**
+ * The prepared image cut into two bands at an empty row near its middle, for two recognisers to
+ * read at once; the whole image as one band when no row near the middle is free of text.
+ */
+export function splitPrepared(pgm: Buffer): ImageBand[] {
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
+  if (!header) return [{ pgm, top: 0 }];
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const grey = pgm.subarray(header[0].length);
+  const empty = (y: number) => {
+    for (let i = y * width, end = i + width; i < end; i++) if (grey[i] < EMPTY_ROW) return false;
+    return true;
+  };
+  // The widest run of empty rows in the middle third, cut through its middle: the text nearest
+  // the cut keeps a margin in either band, which Tesseract needs to find a line at an edge.
+  let best = { start: 0, length: 0 };
+  for (let y = Math.floor(height / 3), start = y, end = Math.ceil((2 * height) / 3); y <= end; y++) {
+    if (y < end && empty(y)) continue;
+    const length = y - start;
+    const nearer = Math.abs(start + length / 2 - height / 2) < Math.abs(best.start + best.length / 2 - height / 2);
+    if (length > best.length || (length === best.length && nearer)) best = { start, length };
+    start = y + 1;
+  }
+  if (best.length >= 2 * CUT_CLEARANCE + 1) {
+    const y = best.start + Math.floor(best.length / 2);
+    return [
+      { pgm: bandOf(grey.subarray(0, y * width), width, y), top: 0 },
+      { pgm: bandOf(grey.subarray(y * width), width, height - y), top: y },
+    ];
+  }
+  return [{ pgm, top: 0 }];
+}
+
 /** Colours closer than this on every channel count as one background. */
 const SAME_COLOUR = 10;
 /** Past this many pixels away from any background the pixels are a picture: plain grey there. */

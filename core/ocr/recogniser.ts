@@ -2,12 +2,14 @@
 // Tesseract in its own process (through the platform), a few at a time, so that files waiting
 // together use several cores while the memory held stays bounded by the number running and the
 // pixels they are read at. Nothing stays loaded between images: each process ends with its image.
+// An image that comes while no other is read or waits is cut in two bands at an empty row, read
+// by two processes at once: a single screenshot then uses two cores and is read in less time.
 import os from 'node:os';
 import { loadSharp } from '../sharp.js';
 import { layoutText, type OcrLayout } from '../../bridge/ocr-layout.js';
 import type { ImageTextRequest } from '../platform/port.js';
-import { DEFAULT_STEPS, MAX_READ_PIXELS, prepareImage, readingScale, type PreparationSteps } from './prepare.js';
-import { layoutFromTsv } from './tsv-layout.js';
+import { DEFAULT_STEPS, MAX_READ_PIXELS, prepareImage, readingScale, splitPrepared, type PreparationSteps } from './prepare.js';
+import { layoutFromBands } from './tsv-layout.js';
 
 export interface Recognition {
   /** The text as read, line by line (original case and letters). */
@@ -23,6 +25,8 @@ export interface RecogniserOptions {
   concurrency?: number;
   /** Pixels the images read at the same time may have together (an image over it is read alone). */
   pixelBudget?: number;
+  /** An image read while no other is read or waits is cut in two bands read at once (two cores). */
+  splitWhenIdle?: boolean;
 }
 
 export interface Recogniser {
@@ -42,13 +46,24 @@ export const defaultConcurrency = (cores = os.availableParallelism()) => Math.ma
  */
 export const readingOrder = (languages: readonly string[]): string[] => [...languages.filter((l) => l !== 'eng'), ...languages.filter((l) => l === 'eng')];
 
-export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurrency = defaultConcurrency(), pixelBudget = MAX_READ_PIXELS }: RecogniserOptions): Recogniser {
+/** Images read at fewer pixels than this are not worth a second process. */
+const SPLIT_FROM_PIXELS = 1_000_000;
+
+export function createRecogniser({
+  readImageText,
+  steps = DEFAULT_STEPS,
+  concurrency = defaultConcurrency(),
+  pixelBudget = MAX_READ_PIXELS,
+  splitWhenIdle = true,
+}: RecogniserOptions): Recogniser {
   let running = 0;
   let pixelsRunning = 0;
   // In order of arrival: a large image waits for room rather than being overtaken without end. An
   // image's place is taken when it is asked for, its size (from its header) known a moment later.
   const waiting: { pixels: number | null; start: () => void }[] = [];
-  const fits = (pixels: number) => running === 0 || (running < concurrency && pixelsRunning + pixels <= pixelBudget);
+  // Processes: an image read in two bands holds two.
+  let seconds = 0;
+  const fits = (pixels: number) => running === 0 || (running + seconds < concurrency && pixelsRunning + pixels <= pixelBudget);
   const next = () => {
     for (let head = waiting[0]; head?.pixels != null && fits(head.pixels); head = waiting[0]) {
       waiting.shift();
@@ -59,7 +74,9 @@ export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurr
     }
   };
 
-  async function turn<T>(size: Promise<number>, work: () => Promise<T>): Promise<T> {
+  // `work` is told whether it may use a second process: nothing else runs or waits. It then holds
+  // two places, so that images coming meanwhile wait within the limit of processes.
+  async function turn<T>(size: Promise<number>, work: (alone: boolean) => Promise<T>): Promise<T> {
     const place: (typeof waiting)[number] = { pixels: null, start: () => {} };
     const started = new Promise<void>((start) => (place.start = start));
     waiting.push(place);
@@ -67,10 +84,13 @@ export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurr
     place.pixels = pixels;
     next();
     await started;
+    const alone = splitWhenIdle && running === 1 && waiting.length === 0 && pixels >= SPLIT_FROM_PIXELS;
+    if (alone) seconds++;
     try {
-      return await work();
+      return await work(alone);
     } finally {
       running--;
+      if (alone) seconds--;
       pixelsRunning -= pixels;
       next();
     }
@@ -91,20 +111,39 @@ export function createRecogniser({ readImageText, steps = DEFAULT_STEPS, concurr
     async recognise(image, languages) {
       if (languages.length === 0) throw new Error('No text recognition language chosen');
       const input = typeof image === 'string' ? image : Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-      return turn(readPixels(input), async () => {
+      return turn(readPixels(input), async (alone) => {
         // Tesseract starts and loads its model while the image is prepared.
         const preparing = prepareImage(input, steps);
+        const bands = preparing.then((prepared) => (alone ? splitPrepared(prepared.pgm) : [{ pgm: prepared.pgm, top: 0 }]));
         // One thread per run: Tesseract's threads spin while they wait, so runs beside other work
         // (or each other) slow down many times over; several images use several cores instead.
         // A prepared image is dark on light everywhere: no second reading of lines inverted.
-        const tsv = await readImageText({
-          image: preparing.then((prepared) => prepared.pgm),
-          languages: readingOrder(languages),
-          threads: 1,
-          invert: !steps.background,
-        });
+        const read = (image: Promise<Uint8Array>, signal?: AbortSignal) =>
+          readImageText({ image, languages: readingOrder(languages), threads: 1, invert: !steps.background, signal });
+        const first = read(bands.then((b) => b[0].pgm));
+        // The second process is started beside the first, and ended unused when the image has no
+        // empty row to be cut at (or the first failed).
+        const unused = new AbortController();
+        const second = alone
+          ? read(
+              bands.then((b) => (b.length > 1 ? b[1].pgm : (unused.abort(), Buffer.alloc(0)))),
+              unused.signal,
+            ).catch((error: unknown) => {
+              if (unused.signal.aborted) return '';
+              throw error;
+            })
+          : Promise.resolve('');
+        let tsv: string;
+        let tsvSecond: string;
+        try {
+          [tsv, tsvSecond] = await Promise.all([first, second]);
+        } catch (error) {
+          unused.abort();
+          throw error;
+        }
         const prepared = await preparing;
-        const layout = layoutFromTsv(tsv, prepared, prepared.scale);
+        const cut = await bands;
+        const layout = layoutFromBands(cut.length > 1 ? [{ tsv, top: 0 }, { tsv: tsvSecond, top: cut[1].top }] : [{ tsv, top: 0 }], prepared, prepared.scale);
         return { text: layoutText(layout), layout };
       });
     },

@@ -10,28 +10,38 @@ const WORD_LEVEL = '5';
  * than the original). Lines keep Tesseract's reading order; blocks are renumbered from 0.
  */
 export function layoutFromTsv(tsv: string, size: { width: number; height: number }, scale = 1): OcrLayout {
+  return layoutFromBands([{ tsv, top: 0 }], size, scale);
+}
+
+/**
+ * The layout of bands of one image read apart, each band's TSV with the row of the prepared
+ * image it starts at: one band after the other, in the reading order of each.
+ */
+export function layoutFromBands(bands: readonly { tsv: string; top: number }[], size: { width: number; height: number }, scale = 1): OcrLayout {
   const lines: OcrLine[] = [];
   const blockIndex = new Map<string, number>();
   let current = null as { key: string; line: OcrLine } | null;
   let words = 0;
-  for (const row of tsv.split('\n')) {
-    const cells = row.split('\t');
-    if (cells.length < 12 || cells[0] !== WORD_LEVEL) continue;
-    const text = cells.slice(11).join('\t').trim();
-    if (!text) continue;
-    if (words >= MAX_LAYOUT_WORDS) break;
-    words++;
-    const [, page, block, paragraph, line] = cells;
-    const [left, top, width, height] = cells.slice(6, 10).map((n) => Math.max(0, Math.round(Number(n) / scale) || 0));
-    const confidence = Math.min(100, Math.max(0, Math.round(Number(cells[10])) || 0));
-    const key = `${page}.${block}.${paragraph}.${line}`;
-    if (current?.key !== key) {
-      const blockKey = `${page}.${block}`;
-      if (!blockIndex.has(blockKey)) blockIndex.set(blockKey, blockIndex.size);
-      current = { key, line: { words: [], box: [left, top, width, height], confidence: 0, block: blockIndex.get(blockKey)! } };
-      lines.push(current.line);
+  for (const [band, { tsv, top: bandTop }] of bands.entries()) {
+    for (const row of tsv.split('\n')) {
+      const cells = row.split('\t');
+      if (cells.length < 12 || cells[0] !== WORD_LEVEL) continue;
+      const text = cells.slice(11).join('\t').trim();
+      if (!text) continue;
+      if (words >= MAX_LAYOUT_WORDS) break;
+      words++;
+      const [, page, block, paragraph, line] = cells;
+      const [left, top, width, height] = cells.slice(6, 10).map((n, k) => Math.max(0, Math.round((Number(n) + (k === 1 ? bandTop : 0)) / scale) || 0));
+      const confidence = Math.min(100, Math.max(0, Math.round(Number(cells[10])) || 0));
+      const key = `${band}.${page}.${block}.${paragraph}.${line}`;
+      if (current?.key !== key) {
+        const blockKey = `${band}.${page}.${block}`;
+        if (!blockIndex.has(blockKey)) blockIndex.set(blockKey, blockIndex.size);
+        current = { key, line: { words: [], box: [left, top, width, height], confidence: 0, block: blockIndex.get(blockKey)! } };
+        lines.push(current.line);
+      }
+      current.line.words.push({ text: text.slice(0, MAX_WORD_CHARS), box: [left, top, width, height], confidence });
     }
-    current.line.words.push({ text: text.slice(0, MAX_WORD_CHARS), box: [left, top, width, height], confidence });
   }
   for (const line of lines) {
     const x0 = Math.min(...line.words.map((w) => w.box[0]));
