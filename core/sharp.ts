@@ -9,6 +9,10 @@ export function loadSharp(): Promise<typeof SharpConstructor> {
     // Every image is decoded once (thumbnail, statistics, text), so libvips' cache of operations
     // would only keep the last large image's pixels alive.
     sharp.cache(false);
+    // Each libvips thread (one per core by default) keeps buffers of its own after its work: two
+    // threads process a screenshot as fast as fifteen and leave far less behind (about 20 MB
+    // instead of 100 MB after a few large scaled images).
+    sharp.concurrency(2);
     return sharp;
   });
   return loading;
