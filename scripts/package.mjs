@@ -48,10 +48,14 @@ function checkNode() {
 
 async function buildCore() {
   const esbuild = await import('esbuild');
-  // core/app/main.mjs: two folders below the application's folder, as the core expects.
+  // core/app/main.mjs: two folders below the application's folder, as the core expects. Split as
+  // npm start splits it, so the packages of modules loaded on demand load with them, not before.
   const result = await esbuild.build({
-    entryPoints: [path.join(root, 'core', 'app', 'main.ts')],
-    outfile: path.join(lib, 'core', 'app', 'main.mjs'),
+    entryPoints: { main: path.join(root, 'core', 'app', 'main.ts') },
+    outdir: path.join(lib, 'core', 'app'),
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunk-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -65,7 +69,7 @@ async function buildCore() {
     for (const entry of output.imports) if (entry.external && !entry.path.startsWith('node:')) external.add(packageName(entry.path));
   }
   // Packages loaded through createRequire are no import to esbuild: found by their name in the bundle.
-  const code = fs.readFileSync(path.join(lib, 'core', 'app', 'main.mjs'), 'utf8');
+  const code = Object.keys(result.metafile.outputs).map((file) => fs.readFileSync(path.resolve(file), 'utf8')).join('\n');
   for (const name of Object.keys(pkg.dependencies ?? {})) {
     if (code.includes(`"${name}"`) || code.includes(`'${name}'`) || code.includes(`"${name}/`) || code.includes(`'${name}/`)) external.add(name);
   }
