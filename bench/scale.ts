@@ -4,7 +4,8 @@
 // card, first quick-search show → ready, refresh with nothing changed, PSS of the core and every
 // browser process with both windows open (before and after five ingests), write → processed of a
 // new 1280×720 screenshot, and quick-search key → painted (median and p95).
-//   npx tsx bench/scale.ts [sizes…] [--fresh]
+//   npx tsx bench/scale.ts [sizes…] [--fresh] [--keys-only]
+// --keys-only measures only the quick-search keys (no empty baseline, refreshes or ingests);
 // Filled libraries are kept in the temporary folder between runs (--fresh fills them again); every
 // run starts from the library as filled (its database restored, the browser profile new), in place,
 // so that its records' files are where they point.
@@ -28,6 +29,7 @@ const args = process.argv.slice(2);
 const SIZES = args.filter((a) => /^\d+$/.test(a)).map(Number);
 if (SIZES.length === 0) SIZES.push(10_000, 100_000, 300_000);
 const FRESH = args.includes('--fresh');
+const KEYS_ONLY = args.includes('--keys-only');
 const INGESTS = 5;
 const REFRESHES = 10;
 const TYPING_GAP_MS = 90;
@@ -145,6 +147,7 @@ interface Figures {
   otherBrowserProcesses: number;
   writeMs: number[];
   keyMs: number[];
+  ipcMs: number[];
   stayedUp: boolean;
 }
 
@@ -200,7 +203,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     // its refresh: the library's is the slower one.
     const refreshes: number[] = [];
     const measures = `performance.getEntriesByName('selm:library-refresh')`;
-    for (let i = 0; i < REFRESHES; i++) {
+    for (let i = 0; i < (KEYS_ONLY ? 0 : REFRESHES); i++) {
       const before = await page.evaluate<number>(`${measures}.length`);
       await page.evaluate(`window.dispatchEvent(new Event('visibilitychange'))`);
       const durations = await waitInPage<number[]>(page, `${measures}.length >= ${before + 2} && ${measures}.slice(${before}).map((m) => m.duration)`, 'a refresh');
@@ -222,6 +225,8 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     // Search as you type, each query from a fresh show of the window.
     await panel.evaluate(QUICK_SEARCH_PROBE);
     const keyMs: number[] = [];
+    // The page's own round trip of each key's search (NaN where it reused an answer).
+    const ipcMs: number[] = [];
     const showAgainMs: number[] = [];
     const input = `document.querySelector('.qs-header input')`;
     // An empty library is not searched at all.
@@ -231,14 +236,23 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       const pressedAgain = Date.now();
       xdotool('key', 'ctrl+shift+space');
       showAgainMs.push(await showReady(pressedAgain));
-      await waitInPage(panel, `document.hasFocus() && document.activeElement === ${input} && ${input}.value === ''`, 'the shown panel');
+      try {
+        await waitInPage(panel, `document.hasFocus() && document.activeElement === ${input} && ${input}.value === ''`, 'the shown panel');
+      } catch (error) {
+        if (!KEYS_ONLY) throw error;
+        console.log(`"${query}" skipped: ${String(error).split('\n')[0]}`);
+        continue;
+      }
       let text = '';
       for (const ch of query) {
         text += ch;
         const searchable = text.trim().length >= 2;
         await panel.evaluate(`Object.assign(window.__bench, { expect: ${JSON.stringify(text)}, painted: 0, done: ${!searchable} })`);
         await pressKey(panel, ch);
-        if (searchable) keyMs.push(await waitInPage<number>(panel, `window.__bench.painted && window.__bench.painted - window.__bench.down + 1e-9`, `"${text}"`, 15_000));
+        if (searchable) {
+          keyMs.push(await waitInPage<number>(panel, `window.__bench.painted && window.__bench.painted - window.__bench.down + 1e-9`, `"${text}"`, 15_000));
+          ipcMs.push((await panel.evaluate<number | null>('window.__bench.ipc')) ?? NaN);
+        }
         await sleep(TYPING_GAP_MS);
       }
     }
@@ -246,7 +260,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
 
     // Five new screenshots, one after another: from the write to the processed record.
     const writeMs: number[] = [];
-    for (let i = 0; i < INGESTS; i++) {
+    for (let i = 0; i < (KEYS_ONLY ? 0 : INGESTS); i++) {
       const name = `scale-${i}.png`;
       const image = await renderTextImage([`Quarterly figures ${4100 + i} for the harbour office`, 'Departures and arrivals by week', `Reference ${i}-${records}`]);
       const target = path.join(watched, name);
@@ -278,6 +292,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       otherBrowserProcesses: otherChromiumProcesses(library.core),
       writeMs,
       keyMs,
+      ipcMs,
       stayedUp,
     };
   } finally {
@@ -295,12 +310,20 @@ async function main(): Promise<void> {
   const display = await startDisplay({ windowManager: true, dbus: true });
   const results: Figures[] = [];
   try {
-    for (const size of [0, ...SIZES]) {
+    for (const size of KEYS_ONLY ? SIZES : [0, ...SIZES]) {
       results.push(await measure(display, size));
       console.log(`measured ${size.toLocaleString('en')} records`);
     }
   } finally {
     await display.stop();
+  }
+  if (KEYS_ONLY) {
+    for (const f of results) {
+      console.log(`${f.records.toLocaleString('en')} records, ${f.keyMs.length} keys: key → painted median ${median(f.keyMs).toFixed(1)} ms, p95 ${quantile(f.keyMs, 0.95).toFixed(1)} ms`);
+      console.log(`  each key, ms: ${f.keyMs.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(`  its search round trip, ms: ${f.ipcMs.map((v) => v.toFixed(0)).join(' ')}`);
+    }
+    return;
   }
   const empty = results[0];
   const ms = (v: number) => (Number.isNaN(v) ? '–' : `${v.toFixed(0)} ms`);
