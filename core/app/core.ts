@@ -29,6 +29,9 @@ import { createLibraryWindow, PAGE_READY_TIMEOUT_MS, type LibraryWindow } from '
 
 export { LIBRARY_WINDOW } from './library-window.js';
 
+/** How long after the library opens its search words are read: after the first card is up. */
+const SEARCH_WORDS_DELAY_MS = 2_000;
+
 export interface CoreOptions {
   platform: Platform;
   paths: StoragePaths;
@@ -327,8 +330,13 @@ export function createCore(options: CoreOptions): Core {
   }
 
   function reportOpened(outcome: ReturnType<typeof openDatabase>): boolean {
-    if (outcome.opened) logger.log('[selm:app] Database initialized successfully');
-    else logger.logError('[selm:app] DATABASE INIT FAILED', outcome.error);
+    if (outcome.opened) {
+      logger.log('[selm:app] Database initialized successfully');
+      // The words are read ahead of the first quick search, whose first keys would otherwise wait
+      // on them (seconds at 300,000 records), but after the start-up's own reads; the check of a
+      // large library can take half a minute and need not finish first.
+      setTimeout(() => store.readSearchWords(), SEARCH_WORDS_DELAY_MS).unref();
+    } else logger.logError('[selm:app] DATABASE INIT FAILED', outcome.error);
     return outcome.opened;
   }
 

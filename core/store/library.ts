@@ -81,6 +81,8 @@ export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage' | 
    * database has one; resolves when that run ends (finished, failed, or stopped by close).
    */
   improveSearchIndex(): Promise<void>;
+  /** Reads the index words for search in the background unless begun; the first search begins it too. */
+  readSearchWords(): void;
   close(): void;
 }
 
@@ -226,6 +228,21 @@ export function createLibraryStore({
     });
   }
 
+  /** Starts reading the index words (approximate matches, long prefixes) in the background, once per open. */
+  function readSearchWords(): void {
+    const current = open;
+    current?.vocabulary.loadInBackground((next) =>
+      setImmediate(() => {
+        if (open !== current) return;
+        try {
+          next();
+        } catch (error) {
+          logger.logError('[selm:db] Reading the words for approximate matches failed', error);
+        }
+      }),
+    );
+  }
+
   const status = (): LibraryStatus =>
     open ? { ready: true } : (failure ?? { ready: false, problem: 'unavailable', reason: 'The database is not open yet.', dbPath: paths.dbPath });
 
@@ -299,6 +316,7 @@ export function createLibraryStore({
     status,
     getSearchIndexStatus: () => ({ ...indexStatus }),
     improveSearchIndex,
+    readSearchWords,
 
     startFresh() {
       if (open || failure?.problem !== 'damaged') return status();
@@ -391,17 +409,8 @@ export function createLibraryStore({
       try {
         const current = usable();
         const answer = current.screenshotSearch.search(request, new Date(now()));
-        // Read the index words for approximate matching once the first answer is out, not before it.
-        current.vocabulary.loadInBackground((next) =>
-          setImmediate(() => {
-            if (open !== current) return;
-            try {
-              next();
-            } catch (error) {
-              logger.logError('[selm:db] Reading the words for approximate matches failed', error);
-            }
-          }),
-        );
+        // Unless begun after the open, the index words are read once this answer is out, not before it.
+        readSearchWords();
         return answer;
       } catch (error) {
         logger.logError('[selm:db] FTS search error', error);

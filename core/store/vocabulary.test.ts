@@ -100,6 +100,25 @@ describe('vocabulary', () => {
     expect(vocabulary.startingWith('se', 5)).toBeNull(); // more than the limit
   });
 
+  it('names the words of a prefix while the rest is still read, once reading is past them', () => {
+    const many = Array.from({ length: PAGE_WORDS }, (_, i) => ({ term: `apple${String(i).padStart(2, '0')}`, doc: 1 }));
+    const vocabulary = createVocabulary(reader([...many, { term: 'banana', doc: 1 }, { term: 'zebra', doc: 1 }]).read);
+    const turns: (() => void)[] = [];
+    vocabulary.loadInBackground((next) => turns.push(next));
+    turns.shift()!(); // the apples, up to the last one
+    expect(vocabulary.startingWith('apple', 50)).toBeNull(); // the next page may hold more
+    turns.shift()!(); // banana, zebra: done
+    expect(vocabulary.loaded).toBe(true);
+    const partly = createVocabulary(reader([...many, { term: 'banana', doc: 1 }, ...many.map((w) => ({ term: `z${w.term}`, doc: 1 }))]).read);
+    partly.loadInBackground((next) => turns.push(next));
+    turns.shift()!();
+    turns.shift()!(); // up to zapple18: the apples and banana are behind
+    expect(partly.loaded).toBe(false);
+    expect(partly.startingWith('apple1', 50)).toHaveLength(10);
+    expect(partly.startingWith('ban', 50)).toEqual(['banana']);
+    expect(partly.startingWith('zapple', 50)).toBeNull();
+  });
+
   it('takes in the words of new texts as the index splits them', () => {
     const vocabulary = createVocabulary(reader(words).read);
     vocabulary.load();

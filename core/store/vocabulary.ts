@@ -76,7 +76,7 @@ export interface Vocabulary {
   containing(word: string, limit?: number): string[];
   /**
    * The index words beginning with `prefix` (folded), `prefix` itself included when it is one; null
-   * until every index word is read, or when more than `limit` begin with it.
+   * until every index word it begins is read, or when more than `limit` begin with it.
    */
   startingWith(prefix: string, limit: number): string[] | null;
   /** Takes in the words of texts just written to the index. */
@@ -149,6 +149,11 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
     return complete;
   };
 
+  // Pages come in order, so once one ends after every word a prefix begins, all those are read. The
+  // index orders by bytes, which agrees with this order for a prefix of ASCII letters and digits.
+  const readPast = (prefix: string): boolean =>
+    lastRead !== null && lastRead > prefix && !lastRead.startsWith(prefix) && /^[a-z0-9]+$/.test(prefix);
+
   const vocabulary: Vocabulary = {
     get loaded() {
       return complete;
@@ -169,7 +174,7 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
       for (const text of texts) if (text) for (const word of indexWords(text)) add(word, 1, false);
     },
     startingWith(prefix, limit) {
-      if (!complete) return null;
+      if (!complete && !readPast(prefix)) return null;
       const found: string[] = [];
       for (const list of [read, added]) {
         for (let i = lowerBound(list, prefix); i < list.length && list[i].startsWith(prefix); i++) {
