@@ -13,7 +13,7 @@ import type { Logger } from '../../log/log.js';
 import type { AppWindow, BridgeHost } from '../port.js';
 import { descendantPids, isAlive } from './chromium/chromium.js';
 import { LinuxPlatform, type LinuxPlatformOptions } from './index.js';
-import { RELEASE_AFTER_HIDE_MS, type ChromiumWindow } from './chromium/window.js';
+import { COLLECT_AFTER_IDLE_MS, RELEASE_AFTER_HIDE_MS, type ChromiumWindow } from './chromium/window.js';
 import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 
 const PAGE = `<!doctype html><title>Fixture</title><script src="/app.js"></script><body>fixture</body>`;
@@ -437,6 +437,20 @@ describe('one running shell', () => {
     window.show();
     await (window as ChromiumWindow).settled();
     expect(await evaluate(window, `selm.getWatchedFolder()`)).toBe('/fast');
+    window.destroy();
+  });
+
+  it('has the renderer of a shown window whose page went quiet give back its garbage', async () => {
+    const window = platform.createWindow({ route: '/search-panel', width: 400, height: 300, frameless: true });
+    await loaded(window);
+    const page = (window as ChromiumWindow).pageTarget!;
+    const heapUsed = async () => ((await page.session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    // Garbage made by the page's work, then a bridge call: the page is quiet from its reply on.
+    await evaluate(window, `(async () => { let junk = Array.from({ length: 100 }, (_, i) => new Array(100_000).fill(i + 0.5)); junk = junk.length; return selm.getWatchedFolder(); })()`);
+    const before = await heapUsed();
+    expect(before).toBeGreaterThan(60_000_000);
+    await waitUntil('the garbage given back', async () => (await heapUsed()) < before - 50_000_000, { timeout: COLLECT_AFTER_IDLE_MS + 15_000, interval: 250 });
+    expect(window.isVisible()).toBe(true);
     window.destroy();
   });
 

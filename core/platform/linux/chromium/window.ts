@@ -63,6 +63,12 @@ const FIND_WINDOW_TIMEOUT_MS = 5000;
  * again within moments should not wait for that work.
  */
 export const RELEASE_AFTER_HIDE_MS = 4000;
+/**
+ * A shown window whose page has had no bridge traffic this long has its renderer's script heap
+ * collected in full: searches and ingests leave some 30 MB of garbage behind (at 300,000
+ * records) that V8 would otherwise keep until the page allocates again.
+ */
+export const COLLECT_AFTER_IDLE_MS = 2000;
 /** A move or resize is kept once the window has stood still this long (a drag sends many). */
 const BOUNDS_SETTLE_MS = 400;
 /** How long a page must stay hidden before that counts as losing the focus. */
@@ -110,6 +116,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private documents = 0;
   private hiddenTimer: NodeJS.Timeout | null = null;
   private releaseTimer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
   private located!: Promise<number | null>;
   private settleLocated!: (xid: number | null) => void;
 
@@ -285,6 +292,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
    */
   private deliver(executionContextId: number, text: string, requestId?: number): void {
     if (!this.page || this.destroyed) return;
+    this.collectWhenIdle();
     const { replies, receiveName, token } = this.deps;
     const stored = text.length > REPLY_INLINE_LIMIT ? replies.putParts(text) : null;
     const expression =
@@ -487,6 +495,22 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.releaseTimer.unref();
   }
 
+  /** (Re)starts the wait for the page to go quiet; a hidden window is released on its own timer. */
+  private collectWhenIdle(): void {
+    this.clearIdleTimer();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (!this.visible || this.destroyed || !this.page) return;
+      void this.page.session.send('HeapProfiler.collectGarbage').catch(() => {});
+    }, COLLECT_AFTER_IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  private clearIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
   private clearReleaseTimer(): void {
     if (this.releaseTimer) clearTimeout(this.releaseTimer);
     this.releaseTimer = null;
@@ -557,6 +581,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     this.focused = false;
     this.clearHiddenTimer();
     this.clearReleaseTimer();
+    this.clearIdleTimer();
     this.releaseChain();
     this.settleLocated(null);
     this.emit('closed');
