@@ -75,5 +75,7 @@ it('goes on after a kill -9 in the middle and reads every screenshot in German',
   // Files ingested side by side are added in any order: each delivery number once, each read in German.
   expect(after.filter((t) => !t.includes('hafenstraße') || !t.includes('kühn'))).toEqual([]);
   expect(new Set(after.map((t) => /lieferung (\d+)/.exec(t)?.[1])).size).toBe(COUNT);
+  // The finished run is written down just after its log line.
+  await waitUntil('the finished run written down', () => readSettings(app).ocrRereadRun === null, 10_000);
   expect(readSettings(app)).toMatchObject({ ocrLibraryLanguages: ['eng', 'deu'], ocrRereadRun: null });
 });

@@ -428,10 +428,12 @@ describe('one running shell', () => {
     await loaded(window);
     const page = (window as ChromiumWindow).pageTarget!;
     const heapUsed = async () => ((await page.session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-    // About 80 MB the page no longer holds, which an ordinary collection leaves for later.
-    await evaluate(window, `(() => { let junk = Array.from({ length: 100 }, (_, i) => new Array(100_000).fill(i + 0.5)); return junk.length; })()`);
+    // About 80 MB, held while it is measured and let go just before the hide, so that the collection
+    // of a quiet page cannot take it first.
+    await evaluate(window, `(() => { window.junk = Array.from({ length: 100 }, (_, i) => new Array(100_000).fill(i + 0.5)); return window.junk.length; })()`);
     const before = await heapUsed();
     expect(before).toBeGreaterThan(60_000_000);
+    await evaluate(window, `(() => { window.junk = null; return true; })()`);
     window.hide();
     await waitUntil('the garbage given back', async () => (await heapUsed()) < before - 50_000_000, { timeout: RELEASE_AFTER_HIDE_MS + 15_000, interval: 250 });
     window.show();

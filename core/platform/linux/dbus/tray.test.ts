@@ -259,10 +259,17 @@ describe.runIf(hasHost)('in a real StatusNotifier panel', () => {
     panel = spawn(HOST, ['--watcher', '--top', '--beginning', '--size', '30', '--log-level', 'DEBUG'], { env, detached: true });
     panel.stdout!.on('data', (chunk) => (panelLog += chunk));
     panel.stderr!.on('data', (chunk) => (panelLog += chunk));
-    await waitUntil('the panel', () => (xdotool('search', '--onlyvisible', '--class', HOST) || undefined));
+    let exited: string | null = null;
+    panel.on('exit', (code, signal) => (exited = `${HOST} ended (${signal ?? code})`));
+    // A GTK program on a loaded machine can take a while to show its bar.
+    await waitUntil('the panel', () => (xdotool('search', '--onlyvisible', '--class', HOST) || undefined), {
+      timeout: 45_000,
+      abort: () => (exited ? `${exited}:\n${panelLog}` : undefined),
+      failure: () => `no ${HOST} bar shown within 45 s:\n${panelLog}`,
+    });
   });
   afterAll(async () => {
-    if (panel?.pid) process.kill(-panel.pid, 'SIGKILL');
+    if (panel?.pid && panel.exitCode === null && panel.signalCode === null) process.kill(-panel.pid, 'SIGKILL');
     await panelDisplay?.stop();
   });
 
