@@ -230,7 +230,8 @@ describe('on-device analysis: no service configured, processing mode localPlusAI
     const { library, watched, app } = setup;
     fs.writeFileSync(path.join(watched, file), await screen(name));
     const { seen, record } = await followStatuses(library, file, ['processed', 'failed'], 30_000);
-    expect(seen).toEqual(['pending', 'processing', 'processed']);
+    // Analysis on this computer takes milliseconds, so the list may never be read while it runs.
+    expect(seen.filter((status) => status !== 'processing')).toEqual(['pending', 'processed']);
     expect(record).toMatchObject({ ...labels, error: null });
     expect(record.slug).toContain(title);
     expect(record.description).toContain(title);
