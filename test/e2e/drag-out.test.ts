@@ -70,12 +70,15 @@ async function pageOrigin(page: PageProbe): Promise<{ x: number; y: number }> {
 
 /** The drop target's centre, starting it on first use. */
 async function dropTarget(): Promise<{ x: number; y: number }> {
-  target ??= spawn('/usr/bin/python3', [DROP_TARGET, String(TARGET_AT.x), String(TARGET_AT.y)], {
-    env: { ...process.env, ...display.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  target.stdout!.on('data', (chunk: Buffer) => (targetOutput += chunk.toString()));
-  target.stderr!.on('data', (chunk: Buffer) => (targetOutput += chunk.toString()));
+  if (!target) {
+    target = spawn('/usr/bin/python3', [DROP_TARGET, String(TARGET_AT.x), String(TARGET_AT.y)], {
+      env: { ...process.env, ...display.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Once per process: a second listener would add every piece of its output again.
+    target.stdout!.on('data', (chunk: Buffer) => (targetOutput += chunk.toString()));
+    target.stderr!.on('data', (chunk: Buffer) => (targetOutput += chunk.toString()));
+  }
   const ready = await waitUntil('the drop target', () => /READY (-?\d+) (-?\d+) (\d+) (\d+)/.exec(targetOutput), {
     timeout: 45_000,
     failure: () => `No drop target window: ${targetOutput}`,
