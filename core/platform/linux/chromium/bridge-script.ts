@@ -3,23 +3,10 @@
 // dispatcher.
 import { DB_OPERATIONS, DIRECT_MESSAGES, SEND_KINDS, SUBSCRIPTIONS, TOP_LEVEL_OPERATIONS } from '../../../../bridge/contract.js';
 import { BYTES_MARKER, MAX_MESSAGE_CHARS, MESSAGE_PART_CHARS } from './bridge-transport.js';
-import { pageBridge, type PageBridgeConfig } from './in-page/page-bridge.js';
+import { pageBridge, type PageBridgeConfig, type PageBridgeSettings } from './in-page/page-bridge.js';
 import { REPLY_PATH } from './reply-store.js';
 
-export interface BridgeScriptOptions {
-  /** Only documents of this origin get the bridge. */
-  origin: string;
-  /** The Runtime binding that carries page → core messages. */
-  bindingName: string;
-  /** The global under which the core delivers core → page messages. */
-  receiveName: string;
-  /** A per-launch secret the core passes with every delivery; page code cannot know it. */
-  token: string;
-  appVersion: string;
-  platform: string;
-  fileDrag: 'page' | 'desktop';
-  homeFolder: string;
-}
+export type BridgeScriptOptions = PageBridgeSettings;
 
 export function buildBridgeScript(options: BridgeScriptOptions): string {
   const config: PageBridgeConfig = {

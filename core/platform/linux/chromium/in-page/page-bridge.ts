@@ -1,16 +1,24 @@
 // The page's half of the bridge as the page runs it: builds the frozen `selm` object from the lists
 // it is given. It is shipped as source text, so it uses nothing but the page's own globals.
 
-/** What the core splices into the page-side code. */
-export interface PageBridgeConfig {
+/** What the launch decides about a page's bridge. */
+export interface PageBridgeSettings {
+  /** Only documents of this origin get the bridge. */
   origin: string;
+  /** The Runtime binding that carries page → core messages. */
   bindingName: string;
+  /** The global under which the core delivers core → page messages. */
   receiveName: string;
+  /** A per-launch secret the core passes with every delivery; page code cannot know it. */
   token: string;
   appVersion: string;
   platform: string;
   fileDrag: 'page' | 'desktop';
   homeFolder: string;
+}
+
+/** What the core splices into the page-side code: the settings, the wire format and the contract's lists. */
+export interface PageBridgeConfig extends PageBridgeSettings {
   marker: string;
   replyPath: string;
   /** Messages longer than this go in parts of this length; none may be longer than `maxChars`. */
