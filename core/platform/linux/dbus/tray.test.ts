@@ -256,18 +256,38 @@ describe.runIf(hasHost)('in a real StatusNotifier panel', () => {
     panelDisplay = await startDisplay({ windowManager: true, dbus: true });
     env = { PATH: process.env.PATH, HOME: tmp, ...panelDisplay.env };
     // A bar along the top of the screen that also provides the watcher; its log shows what it read.
+    // It asks for the watcher it starts itself before that watcher is on the bus now and then, and
+    // ends; that is the panel's own start-up race, so it gets another start.
+    for (let attempt = 1; ; attempt++) {
+      const ended = await startPanel();
+      if (!ended) break;
+      if (attempt === 3 || !ended.includes('StatusNotifierWatcher was not provided')) throw new Error(ended);
+    }
+  });
+
+  /** Starts the panel and waits for its bar; answers why it ended if it ended first. */
+  async function startPanel(): Promise<string | undefined> {
+    panelLog = '';
     panel = spawn(HOST, ['--watcher', '--top', '--beginning', '--size', '30', '--log-level', 'DEBUG'], { env, detached: true });
     panel.stdout!.on('data', (chunk) => (panelLog += chunk));
     panel.stderr!.on('data', (chunk) => (panelLog += chunk));
-    let exited: string | null = null;
-    panel.on('exit', (code, signal) => (exited = `${HOST} ended (${signal ?? code})`));
-    // A GTK program on a loaded machine can take a while to show its bar.
-    await waitUntil('the panel', () => (xdotool('search', '--onlyvisible', '--class', HOST) || undefined), {
-      timeout: 45_000,
-      abort: () => (exited ? `${exited}:\n${panelLog}` : undefined),
-      failure: () => `no ${HOST} bar shown within 45 s:\n${panelLog}`,
-    });
-  });
+    let exited = '';
+    // 'close' rather than 'exit': by then its output has been read to the end.
+    panel.on('close', (code, signal) => (exited = `${HOST} ended (${signal ?? code})`));
+    try {
+      // A GTK program on a loaded machine can take a while to show its bar.
+      await waitUntil('the panel', () => (xdotool('search', '--onlyvisible', '--class', HOST) || undefined), {
+        timeout: 45_000,
+        abort: () => (exited ? `${exited}:\n${panelLog}` : undefined),
+        failure: () => `no ${HOST} bar shown within 45 s:\n${panelLog}`,
+      });
+      return undefined;
+    } catch (error) {
+      if (!exited) throw error;
+      return (error as Error).message;
+    }
+  }
+
   afterAll(async () => {
     if (panel?.pid && panel.exitCode === null && panel.signalCode === null) process.kill(-panel.pid, 'SIGKILL');
     await panelDisplay?.stop();
