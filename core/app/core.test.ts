@@ -110,6 +110,20 @@ describe('start-up', () => {
     await startCore({ platform: packaged });
     expect(packaged.loginItem).toEqual({ openAtLogin: true, openAsHidden: true, keepTurnedOff: true });
   });
+
+  it('shows the login item off once the desktop turned it off, and keeps it off', async () => {
+    writeSettings({ watchedFolder: home, launchOnStartup: true });
+    const packaged = new MemoryPlatform({ isPackaged: true });
+    // An entry the desktop's own settings turned off: written again, but it stays off.
+    packaged.setLoginItem = (options) => {
+      packaged.loginItem = { ...options, openAtLogin: options.openAtLogin && !options.keepTurnedOff };
+    };
+    const { logger } = await startCore({ platform: packaged });
+    expect(logger.has('[selm:settings] Login item is turned off in the desktop; launch on startup is off')).toBe(true);
+    const shown = (await packaged.bridgeHost!.request(packaged.windows[0], 'getSettings', [])) as { launchOnStartup: boolean };
+    expect(shown.launchOnStartup).toBe(false);
+    expect(packaged.loginItem.openAtLogin).toBe(false);
+  });
 });
 
 describe('windows and quit', () => {

@@ -445,6 +445,11 @@ export function createCore(options: CoreOptions): Core {
         // Brought up to date on every start, but one the user turned off in the desktop stays off.
         platform.setLoginItem({ openAtLogin: true, openAsHidden: true, keepTurnedOff: true });
         logger.log('[selm:settings] Login item restored from settings');
+        // Turned off in the desktop's own settings: the switch in ours shows it off too.
+        if (!platform.getLoginItem().openAtLogin) {
+          settings.updateSetting('launchOnStartup', false);
+          logger.log('[selm:settings] Login item is turned off in the desktop; launch on startup is off');
+        }
       } catch (error) {
         // Opening at login is a convenience; a start must never fail for it.
         logger.logError('[selm:settings] Login item could not be restored', error);
