@@ -77,6 +77,20 @@ function spanOf(result: chrono.ParsedResult, now: Date): [Date, Date] | null {
   return null;
 }
 
+let prepared = false;
+
+/**
+ * Loads the parser and has it read two typical date words: its first readings compile its patterns
+ * (about a quarter of a second), which the first keys of a search would otherwise wait for.
+ */
+export function prepareDateWords(): void {
+  if (prepared) return;
+  prepared = true;
+  const now = new Date();
+  readDateWords('last week', now);
+  readDateWords('since monday', now);
+}
+
 /** Finds the first date expression in the query; the other words are left as they are. */
 export function readDateWords(query: string, now: Date): DateWords {
   for (const result of casual().parse(query, now, { forwardDate: false })) {

@@ -15,6 +15,7 @@ import { clearAllData, prepareClearRows, type ClearRows } from './clear.js';
 import { copyImageToClipboard, copyTextToClipboard } from './clipboard.js';
 import { createScreenshotTable, findDamage, isDamageError, openLibraryDatabase, type ScreenshotTable } from './database.js';
 import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
+import { prepareDateWords } from './date-words.js';
 import { prepareSearch, sanitizeFTSQuery } from './fts.js';
 import { prepareScreenshotSearch, readVocabulary, type ScreenshotSearch } from './search.js';
 import { createVocabulary, type Vocabulary } from './vocabulary.js';
@@ -228,10 +229,21 @@ export function createLibraryStore({
     });
   }
 
-  /** Starts reading the index words (approximate matches, long prefixes) in the background, once per open. */
+  /**
+   * Starts reading the index words (approximate matches, long prefixes) in the background, once per
+   * open, after the date parser is made ready.
+   */
   function readSearchWords(): void {
     const current = open;
-    current?.vocabulary.loadInBackground((next) =>
+    if (!current) return;
+    setImmediate(() => {
+      try {
+        prepareDateWords();
+      } catch (error) {
+        logger.logError('[selm:db] Preparing the date words of search failed', error);
+      }
+    });
+    current.vocabulary.loadInBackground((next) =>
       setImmediate(() => {
         if (open !== current) return;
         try {
