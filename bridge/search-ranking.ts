@@ -149,13 +149,26 @@ export function createMatcher(text: string, tokens: readonly Matchable[]): (inde
   };
 }
 
-/** Offset of the earliest occurrence of any token, ignoring case; -1 when none occurs. */
+/**
+ * Offset of the earliest occurrence of any token, ignoring case; -1 when none occurs. Each pattern
+ * searches the text once: trying every pattern at every offset cost a few milliseconds per answer.
+ */
 export function firstOccurrence(text: string, tokens: readonly Matchable[]): number {
-  const matchAt = createMatcher(text, tokens);
-  for (let index = 0; index < text.length; index += 1) {
-    if (matchAt(index) !== null) return index;
+  let first = -1;
+  for (const token of tokens) {
+    const sticky = termPattern(token);
+    if (sticky === null) continue;
+    const pattern = new RegExp(sticky.source, sticky.flags.replace('y', 'g'));
+    for (let hit = pattern.exec(text); hit !== null; hit = pattern.exec(text)) {
+      if (first >= 0 && hit.index >= first) break;
+      if (hit[0].length > 0) {
+        first = hit.index;
+        break;
+      }
+      pattern.lastIndex = hit.index + 1;
+    }
   }
-  return -1;
+  return first;
 }
 
 function cut(text: string, start: number, window: number): string {
