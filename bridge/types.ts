@@ -403,7 +403,11 @@ export interface SearchAnswer {
   inside: string[];
   /** Ids of the records found only by an approximate spelling; they come last. */
   approximate: string[];
-  /** Only the newest matches were ranked: asked `thorough`, older records holding every word may rank higher. */
+  /**
+   * Only the newest matches were ranked, or words inside longer ones and close spellings were
+   * looked for among the index words read so far: asked again (`thorough`), older records holding
+   * every word may rank higher and more may be found.
+   */
   partial?: boolean;
 }
 

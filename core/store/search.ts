@@ -155,12 +155,18 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
         }
       };
 
+      // Looked up among the words read so far while a large index is still being read: asked again
+      // once typing pauses, the answer may find more.
+      const lookedUp = (): void => {
+        if (!vocabulary.loaded) answer.partial = true;
+      };
       if (few) {
         const inside = new Map<SearchTerm, string[]>();
         for (const term of terms) {
           const word = insideWord(term);
           if (word !== null) inside.set(term, vocabulary.containing(word, INSIDE_WORDS));
         }
+        if (inside.size > 0) lookedUp();
         add(wordsQuery(terms, (t) => inside.get(t) ?? []), found.inside);
       }
 
@@ -168,6 +174,7 @@ export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocab
       if (mistyped.length === 0) return ranked();
       // The index holds words folded (case and accents dropped), and so does its vocabulary.
       for (const term of mistyped) term.near = vocabulary.near(indexWords(term.parts[0]).join(''), NEAR_WORDS);
+      lookedUp();
       add(wordsQuery(terms, (t) => t.near), found.approximate);
       return ranked();
     },

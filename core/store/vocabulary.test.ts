@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundedDistance, createVocabulary, indexWords, PAGE_WORDS, type IndexWord } from './vocabulary.js';
+import { boundedDistance, createVocabulary, indexWords, PAGE_WORDS, READ_BUDGET_MS, type IndexWord } from './vocabulary.js';
 
 /** A reader over index words in term order, counting its pages. */
 function reader(list: IndexWord[]) {
@@ -117,6 +117,27 @@ describe('vocabulary', () => {
     expect(partly.startingWith('apple1', 50)).toHaveLength(10);
     expect(partly.startingWith('ban', 50)).toEqual(['banana']);
     expect(partly.startingWith('zapple', 50)).toBeNull();
+  });
+
+  it('makes do with the words read so far once the read budget is spent, and reads the rest in the background', () => {
+    // Each page of the index takes a third of the budget.
+    let now = 0;
+    const index = reader([
+      ...Array.from({ length: PAGE_WORDS * 20 }, (_, i) => ({ term: `a${String(i).padStart(3, '0')}`, doc: 1 })),
+      { term: 'invoice', doc: 4 },
+      { term: 'hafenstrasse', doc: 2 },
+    ]);
+    const vocabulary = createVocabulary((after, limit) => ((now += READ_BUDGET_MS / 3), index.read(after, limit)), { clock: () => now });
+    expect(vocabulary.near('invocie')).toEqual([]);
+    expect(vocabulary.containing('strasse')).toEqual([]);
+    expect(vocabulary.loaded).toBe(false);
+    expect(index.pages.length).toBeLessThan(10);
+    const turns: (() => void)[] = [];
+    vocabulary.loadInBackground((next) => turns.push(next));
+    while (turns.length > 0) turns.shift()!();
+    expect(vocabulary.loaded).toBe(true);
+    expect(vocabulary.near('invocie')).toEqual(['invoice']);
+    expect(vocabulary.containing('strasse')).toEqual(['hafenstrasse']);
   });
 
   it('takes in the words of new texts as the index splits them', () => {

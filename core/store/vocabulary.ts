@@ -67,11 +67,15 @@ export interface IndexWord {
 }
 
 export interface Vocabulary {
-  /** Index words close in spelling to `word`, nearest and most common first; never `word` or its extensions. */
+  /**
+   * Index words close in spelling to `word`, nearest and most common first; never `word` or its
+   * extensions. Among the words read so far, once the index has been read for a while (`loaded`
+   * tells whether that was all of them).
+   */
   near(word: string, limit?: number): string[];
   /**
    * Index words that hold `word` inside them, not at their start (which the prefix search finds):
-   * "strasse" in "hafenstrasse". Most common first.
+   * "strasse" in "hafenstrasse". Most common first; among the words read so far, as `near`.
    */
   containing(word: string, limit?: number): string[];
   /**
@@ -83,7 +87,7 @@ export interface Vocabulary {
   addTexts(texts: readonly (string | null | undefined)[]): void;
   /** Reads the rest of the index words now unless already read. */
   load(): void;
-  /** Reads the index words a page per turn of `schedule`, unless reading has begun. */
+  /** Reads the rest of the index words a page per turn of `schedule`, unless begun or done. */
   loadInBackground(schedule: (next: () => void) => void): void;
   readonly loaded: boolean;
 }
@@ -101,6 +105,18 @@ export type ReadIndexWords = (after: string | null, limit: number) => IndexWord[
  */
 export const PAGE_WORDS = 20;
 
+/**
+ * How long a lookup among all words reads the rest of the index before it makes do with the words
+ * read so far: a small library is read at once, while reading 300,000 records' words takes seconds
+ * that a key must not wait for.
+ */
+export const READ_BUDGET_MS = 15;
+
+export interface VocabularyOptions {
+  /** Milliseconds for the read budget (performance.now unless replaced). */
+  clock?: () => number;
+}
+
 /** The first place in the ordered `list` whose word is not before `word`. */
 function lowerBound(list: readonly string[], word: string): number {
   let lo = 0;
@@ -113,7 +129,7 @@ function lowerBound(list: readonly string[], word: string): number {
   return lo;
 }
 
-export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
+export function createVocabulary(readIndexWords: ReadIndexWords, { clock = () => performance.now() }: VocabularyOptions = {}): Vocabulary {
   const words: string[] = [];
   const docs: number[] = [];
   const masks: number[] = [];
@@ -154,6 +170,12 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
   const readPast = (prefix: string): boolean =>
     lastRead !== null && lastRead > prefix && !lastRead.startsWith(prefix) && /^[a-z0-9]+$/.test(prefix);
 
+  /** Reads on for at most the read budget. */
+  const readSome = (): void => {
+    const until = clock() + READ_BUDGET_MS;
+    while (!complete && !readPage() && clock() < until);
+  };
+
   const vocabulary: Vocabulary = {
     get loaded() {
       return complete;
@@ -162,7 +184,7 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
       while (!complete && !readPage());
     },
     loadInBackground(schedule) {
-      if (background || index) return;
+      if (background || complete) return;
       background = true;
       const step = () => {
         if (!complete && !readPage()) schedule(step);
@@ -187,7 +209,7 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
     near(word, limit = 3) {
       const max = allowedDistance(word.length);
       if (max === 0) return [];
-      vocabulary.load();
+      readSome();
       const mask = letterMask(word);
       const found: { term: string; distance: number; doc: number }[] = [];
       for (let i = 0; i < words.length; i++) {
@@ -202,7 +224,7 @@ export function createVocabulary(readIndexWords: ReadIndexWords): Vocabulary {
     },
     containing(word, limit = 8) {
       if (word.length < MIN_INSIDE) return [];
-      vocabulary.load();
+      readSome();
       const found: { term: string; doc: number }[] = [];
       for (let i = 0; i < words.length; i++) {
         const term = words[i];
