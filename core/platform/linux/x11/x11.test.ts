@@ -8,6 +8,7 @@ import { eventMask, openConnection } from './x11-client.js';
 import { createTestWindow, type TestWindow } from './x11-test-window.js';
 
 const run = promisify(execFile);
+const XA_CARDINAL = 6;
 
 async function tool(display: TestDisplay, command: string, args: string[]): Promise<string> {
   const { stdout } = await run(command, args, { env: { ...process.env, ...display.env }, timeout: 5_000 });
@@ -92,7 +93,7 @@ describe('X11 desktop under openbox', () => {
       await eventually(async () => (await xprop(display, xid, 'WM_STATE')).includes('not found'));
       expect(await tool(display, 'xwininfo', ['-id', String(xid)])).toMatch(/Map State: IsUnMapped/);
 
-      desktop.map(xid);
+      await desktop.map(xid);
       expect(desktop.isMapped(xid)).toBe(true);
       await eventually(async () => (await tool(display, 'xwininfo', ['-id', String(xid)])).includes('IsViewable'));
       await eventually(() => hasStates(display, xid));
@@ -104,7 +105,7 @@ describe('X11 desktop under openbox', () => {
       const window = await open({ title: 'hidden facts', map: false });
       const xid = await desktop.findWindow({ title: 'hidden facts' });
       desktop.applyWindowFacts(xid, { alwaysOnTop: true, skipTaskbar: true });
-      desktop.map(xid);
+      await desktop.map(xid);
       await eventually(() => hasStates(display, xid));
 
       desktop.applyWindowFacts(xid, { alwaysOnTop: false, frameless: false });
@@ -162,8 +163,15 @@ describe('X11 desktop under openbox', () => {
         client.send('MapWindow', later);
         await eventually(() => managed(later));
 
-        desktop.map(held);
+        // Activated as soon as the map is on its way, as a show does: the window manager must
+        // already manage it, or it drops the request and the keys go on to the other window. A
+        // user time of 0 keeps the window manager from focusing it on its own, as it does for a
+        // window whose user time is older than the focused window's.
+        client.send('ChangeProperty', 0, held, await client.atom('_NET_WM_USER_TIME'), XA_CARDINAL, 32, [0]);
+        await desktop.map(held);
+        desktop.activate(held);
         await eventually(async () => (await viewable(held)) && (await managed(held)));
+        await eventually(async () => (await client.call<{ focus: number }>('GetInputFocus')).focus === held);
       } finally {
         client.close();
       }
@@ -184,7 +192,7 @@ describe('X11 desktop under openbox', () => {
       windows.splice(windows.indexOf(window), 1);
       desktop.applyWindowFacts(xid, { alwaysOnTop: true, frameless: true });
       desktop.withdraw(xid);
-      desktop.map(xid);
+      await desktop.map(xid);
       desktop.activate(xid);
       // The connection is still usable afterwards.
       expect(await desktop.grabKey('Ctrl+Alt+F9', () => {})).toBe(true);
@@ -281,7 +289,7 @@ describe('X11 desktop without a window manager', () => {
       // Map and withdraw still work on their own.
       const window = await createTestWindow(display.display, { title: 'bare', map: false });
       const xid = await desktop.findWindow({ title: 'bare' });
-      desktop.map(xid);
+      await desktop.map(xid);
       await eventually(async () => (await tool(display, 'xwininfo', ['-id', String(xid)])).includes('IsViewable'));
       desktop.withdraw(xid);
       await eventually(async () => (await tool(display, 'xwininfo', ['-id', String(xid)])).includes('IsUnMapped'));

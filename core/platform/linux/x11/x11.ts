@@ -46,7 +46,11 @@ export interface X11Desktop {
   holdNextWindow(sameClientAs: number): () => void;
   /** Hides the window (ICCCM withdraw). */
   withdraw(xid: number): void;
-  map(xid: number): void;
+  /**
+   * Resolves once the map request is on its way: a held window is moved back first, and a request
+   * sent before its map (an activation) would reach the window manager before it manages it.
+   */
+  map(xid: number): Promise<void>;
   /** Asks the window manager to raise and focus the window. */
   activate(xid: number): void;
   /** Whether the window holds the X input focus now. */
@@ -303,12 +307,9 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     x.send('ReparentWindow', xid, root, geometry?.xPos ?? 0, geometry?.yPos ?? 0);
   }
 
-  function map(xid: number): void {
+  async function map(xid: number): Promise<void> {
     setMapped(entryFor(xid), true);
-    if (held.has(xid)) {
-      void release(xid).then(() => x.send('MapWindow', xid));
-      return;
-    }
+    if (held.has(xid)) await release(xid);
     x.send('MapWindow', xid);
   }
 
