@@ -317,6 +317,29 @@ describe('the running app', () => {
     expect(app.logLines().filter((l) => l === '[selm:search] Search window created')).toHaveLength(1);
   });
 
+  it('keeps the quick-search window shown and focused when its page says "hidden" late, as on a busy machine', async () => {
+    const search = await app.page(isSearchPanel);
+    probes.push(search);
+    const hides = () => app.logLines().filter((l) => l.startsWith('[selm:search] Window hidden'));
+    const hidesBefore = hides().length;
+    pressShortcut();
+    await until('the show', () => searchWindow().viewable);
+    await until('the focus on quick search', () => activeWindow() === Number(searchWindow().id));
+    // A show makes the page say "hidden" (the minimise it was withdrawn with, caught up), then
+    // "visible"; on a busy machine the "visible" can come a good while later.
+    const setVisibility = (state: string) =>
+      search.evaluate(`Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true }); document.dispatchEvent(new Event('visibilitychange'))`);
+    await setVisibility('hidden');
+    await quietPeriod(600); // a hidden page taken for a lost focus would hide the window meanwhile
+    await setVisibility('visible');
+    await search.evaluate(`delete document.visibilityState`);
+    expect([searchWindow().viewable, hides().length]).toEqual([true, hidesBefore]);
+    // It still knows it has the focus: the shortcut hides it rather than focusing it again.
+    pressShortcut();
+    await until('the hide by shortcut', () => !searchWindow().viewable);
+    expect(hides().slice(hidesBefore)).toEqual(['[selm:search] Window hidden']);
+  });
+
   it('answers both pages over the bridge: db operations, ignored message kinds, single unsubscribes', async () => {
     const search = await app.page(isSearchPanel);
     probes.push(search);

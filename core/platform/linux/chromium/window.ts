@@ -71,11 +71,14 @@ export const RELEASE_AFTER_HIDE_MS = 4000;
 export const COLLECT_AFTER_IDLE_MS = 2000;
 /** A move or resize is kept once the window has stood still this long (a drag sends many). */
 const BOUNDS_SETTLE_MS = 400;
-/** How long a page must stay hidden before that counts as losing the focus. */
+/** How long a page must stay hidden before that is looked into as a possible loss of the focus. */
 const HIDDEN_SETTLE_MS = 150;
-/** A blur this soon after the window was activated is checked again once the focus has settled. */
-const BLUR_RECHECK_AFTER_SHOW_MS = 1000;
-const BLUR_RECHECK_DELAY_MS = 250;
+/**
+ * A blur this soon after the window was activated is checked again until the focus has settled:
+ * the window manager may not have handed it over yet, later still on a busy machine.
+ */
+const BLUR_RECHECK_AFTER_SHOW_MS = 1250;
+const BLUR_RECHECK_INTERVAL_MS = 50;
 
 /** Chromium's network error names → their codes, for load-failure reports. */
 const NET_ERRORS: Record<string, number> = {
@@ -327,8 +330,13 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       this.hiddenTimer = setTimeout(() => {
         this.hiddenTimer = null;
         if (!this.focused) return;
-        this.focused = false;
-        this.emit('blur');
+        // Its "visible" may simply be late (a busy machine): a shown window holding the X focus
+        // has not lost it.
+        void this.confirmBlur().then((lost) => {
+          if (!lost || !this.focused) return;
+          this.focused = false;
+          this.emit('blur');
+        });
       }, HIDDEN_SETTLE_MS);
       this.hiddenTimer.unref();
     } else {
@@ -337,21 +345,24 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   }
 
   /**
-   * Whether a blur the page reported still stands: one that arrives late, after the window was
-   * hidden and shown again, must not hide the new show (and lose the keys typed into it), so a
-   * window that holds the X focus has not lost it.
+   * Whether a blur (or a hidden page) the page reported still stands: one that arrives late, after
+   * the window was hidden and shown again, must not hide the new show (and lose the keys typed
+   * into it), so a window that holds the X focus has not lost it.
    */
   private async confirmBlur(): Promise<boolean> {
-    const { desktop, xid } = this;
+    const { desktop, xid, activatedAt } = this;
     // Shown again and not yet given the focus: the blur is the previous show's.
     if (this.visible && !this.focused) return false;
     if (!desktop?.hasInputFocus || xid === null || !this.visible) return true;
     const holdsFocus = () => desktop.hasInputFocus!(xid).catch(() => false);
-    if (await holdsFocus()) return false;
-    if (Date.now() - this.activatedAt > BLUR_RECHECK_AFTER_SHOW_MS) return true;
-    // Just activated: the window manager may not have handed it the focus yet.
-    await new Promise((resolve) => setTimeout(resolve, BLUR_RECHECK_DELAY_MS));
-    return this.visible && this.xid === xid && !(await holdsFocus());
+    for (;;) {
+      if (await holdsFocus()) return false;
+      if (Date.now() - activatedAt > BLUR_RECHECK_AFTER_SHOW_MS) return true;
+      // Just activated: the window manager may not have handed it the focus yet.
+      await new Promise((resolve) => setTimeout(resolve, BLUR_RECHECK_INTERVAL_MS));
+      // Hidden, or shown again, meanwhile: this report is about a show that is over.
+      if (!this.visible || this.xid !== xid || this.activatedAt !== activatedAt) return false;
+    }
   }
 
   private clearHiddenTimer(): void {
