@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SEARCH_WINDOW_HEIGHT, SEARCH_WINDOW_WIDTH } from '../../core/shell/search-window.js';
 import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
@@ -32,10 +33,12 @@ let target: ChildProcess | undefined;
 let targetOutput = '';
 let watched: string;
 
-const xdotool = (...args: string[]) => {
+const xdotoolOutput = (...args: string[]): string => {
   const result = spawnSync('xdotool', args, { env: { ...process.env, ...display.env }, encoding: 'utf8', timeout: 5_000 });
   if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
 };
+const xdotool = (...args: string[]): void => void xdotoolOutput(...args);
 
 beforeAll(async () => {
   display = await startDisplay({ windowManager: true, width: 1600, height: 900 });
@@ -154,13 +157,11 @@ it('drops a result dragged from the quick-search panel on another program as its
   await dropTarget(); // opened first, so the panel keeps the focus it takes
   xdotool('key', 'ctrl+shift+space');
   const panel = await app.page(isSearchPanel);
-  await waitInPage(panel, `document.hasFocus() && document.activeElement === document.querySelector('.qs-header input')`, 'the focused input');
-  await waitUntil('the query typed in the panel', async () => {
-    if ((await panel.evaluate<string>(`document.activeElement?.value ?? ''`)) === 'boarding') return true;
-    xdotool('key', 'ctrl+a');
-    xdotool('type', '--delay', '30', 'boarding');
-    return false;
-  }, { interval: 300 });
+  // The page may think itself focused while hidden: the keys go where the X focus is.
+  await waitUntil('the X focus on the panel', () => xdotoolOutput('getactivewindow', 'getwindowgeometry').includes(`Geometry: ${SEARCH_WINDOW_WIDTH}x${SEARCH_WINDOW_HEIGHT}`));
+  await waitInPage(panel, `document.activeElement === document.querySelector('.qs-header input')`, 'the focused input');
+  xdotool('type', '--delay', '30', 'boarding');
+  await waitInPage(panel, `document.activeElement?.value === 'boarding'`, 'the query typed in the panel');
   await waitInPage(panel, `!!document.querySelector('.qs-body [data-result-id="${RECORD.id}"]')`, 'the result');
   expectStoredFile(await dragToTarget(panel, `.qs-body [data-result-id="${RECORD.id}"]`));
   panel.close();
