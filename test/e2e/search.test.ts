@@ -241,7 +241,7 @@ describe('quick-search window', () => {
     xdotool('key', 'ctrl+Return');
     await logTime(`[selm:search] Opening screenshot in main window: ${record.id}`, since);
     await waitInPage(library, `!!document.querySelector('[data-testid="visible-text"]') && document.querySelectorAll('.lib-match-box').length > 0`, 'the text and the box', 15_000);
-    const shown = await library.evaluate<{ text: string; marks: string[]; boxes: number; inside: boolean }>(`(() => {
+    const shownState = `(() => {
       const img = document.querySelector('.lib-detail-image img').getBoundingClientRect();
       const boxes = [...document.querySelectorAll('.lib-match-box')].map((b) => b.getBoundingClientRect());
       return {
@@ -250,7 +250,10 @@ describe('quick-search window', () => {
         boxes: boxes.length,
         inside: boxes.every((b) => b.width > 4 && b.left >= img.left - 3 && b.right <= img.right + 3 && b.top >= img.top - 3 && b.bottom <= img.bottom + 3),
       };
-    })()`);
+    })()`;
+    // The boxes follow the image once it has its size (loaded, laid out): a moment later on a busy machine.
+    await waitInPage(library, `${shownState}.inside`, 'the box over the image');
+    const shown = await library.evaluate<{ text: string; marks: string[]; boxes: number; inside: boolean }>(shownState);
     // The text in its original case and lines, the match marked as typed and boxed on the image.
     expect(shown.text).toContain('Invoice INV-2026-0412');
     expect(shown.marks).toEqual(['INV-2026-0412']);
