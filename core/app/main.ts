@@ -94,6 +94,7 @@ async function main(): Promise<void> {
     profileDir: path.join(configDir, 'chromium-profile'),
     runtimeDir: configDir,
     iconPath: path.join(projectRoot, 'resources', 'icons', 'selm.svg'),
+    cacheDir: path.join(process.env.XDG_CACHE_HOME || path.join(home, '.cache'), 'selm'),
     appVersion: version,
     chromiumPath: process.env.SELM_CHROMIUM || undefined,
     // Installed: the launcher on PATH. From the sources: the same launcher as `npm start`,

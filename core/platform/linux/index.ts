@@ -61,6 +61,8 @@ export interface LinuxPlatformOptions {
   profileDir: string;
   /** The app's icon (SVG), given to every window. */
   iconPath?: string;
+  /** Where what the app can make again is kept between starts (the windows' icon, rendered). */
+  cacheDir?: string;
   /** Folder of the single-instance socket. */
   runtimeDir: string;
   appVersion?: string;
@@ -211,7 +213,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   }
 
   private async start(): Promise<void> {
-    const icon = this.options.iconPath ? windowIconProperty(this.options.iconPath) : Promise.resolve(undefined);
+    const icon = this.options.iconPath ? windowIconProperty(this.options.iconPath, this.options.cacheDir) : Promise.resolve(undefined);
     icon.catch(() => {}); // reported below, once awaited
     const browser = this.launchBrowser();
     // Awaited below; until then a failed launch must not count as unhandled.
