@@ -61,6 +61,7 @@ export interface LibraryCountsRead {
 
 const COUNTS_KEY = [...SCREENSHOTS_KEY, 'counts'] as const;
 const blockKey = (query: ScreenshotQuery, index: number) => [...SCREENSHOTS_KEY, 'block', query, index] as const;
+const shortListKey = (query: ScreenshotQuery, limit: number) => [...SCREENSHOTS_KEY, 'short', query, limit] as const;
 
 export function useLibraryCounts(library: Library): LibraryCountsRead {
   const client = useQueryClient();
@@ -86,7 +87,7 @@ const EMPTY_RECORDS: UiRecord[] = [];
 
 export function useShortList(library: Library, query: ScreenshotQuery, limit: number, enabled = true): ShortList {
   const result = useQuery({
-    queryKey: [...SCREENSHOTS_KEY, 'short', query, limit],
+    queryKey: shortListKey(query, limit),
     queryFn: () => readShortList(library, query, limit),
     enabled,
   });
@@ -165,11 +166,13 @@ export function useListWindow(library: Library, query: ScreenshotQuery, from: nu
 }
 
 /**
- * Starts the reads of the library's first screen (its counts and the first block of `query`) as
- * the page loads: the gates before the library (onboarding, library status, backfill) then render
- * while the core answers, instead of each read waiting for the screen before it.
+ * Starts the reads of the library's first screen (its counts, the first block of `query` and the
+ * short lists it follows) as the page loads: the gates before the library (onboarding, library
+ * status, backfill) then render while the core answers, instead of each read waiting for the
+ * screen before it.
  */
-export function prefetchLibraryStart(client: QueryClient, library: Library, query: ScreenshotQuery): void {
+export function prefetchLibraryStart(client: QueryClient, library: Library, query: ScreenshotQuery, shortLists: { query: ScreenshotQuery; limit: number }[] = []): void {
   void client.prefetchQuery({ queryKey: COUNTS_KEY, queryFn: () => library.getLibraryCounts() });
   void client.prefetchQuery({ queryKey: blockKey(query, 0), queryFn: () => readBlock(library, query, 0), gcTime: BLOCK_GC_MS });
+  for (const list of shortLists) void client.prefetchQuery({ queryKey: shortListKey(list.query, list.limit), queryFn: () => readShortList(library, list.query, list.limit) });
 }

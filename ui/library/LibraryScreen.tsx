@@ -13,7 +13,7 @@ import { useServices } from '../services/services-context.js';
 import { useConfirm } from './ConfirmDialog.js';
 import { FailedPanel, type FailedPanelDeps } from './FailedPanel.js';
 import { captureKeys, modKey, opensSearch, shortcutText } from './keys.js';
-import { OPENING_LIST, TIME_RANGES, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
+import { FAILED_SHOWN, failedQueryOf, IN_PROGRESS, IN_PROGRESS_FOLLOWED, OPENING_LIST, TIME_RANGES, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
 import { sonnerToasts, type LibraryToasts } from './library-toasts.js';
 import { createReadyTracker } from './ready-to-search.js';
 import { ResultsView } from './ResultsView.js';
@@ -29,11 +29,6 @@ export const VIEW_MODE_KEY = 'selm_view_mode';
 export const HAS_IMPORTED_KEY = 'selm_has_imported';
 export const TIP_DELAY_MS = 1_500;
 export const TIP_DURATION_MS = 4_000;
-/** The failed panel lists at most this many of the visible list's failed records. */
-export const FAILED_SHOWN = 500;
-/** Records in progress followed for the ready-to-search notice. */
-const IN_PROGRESS = { statuses: ['pending', 'processing'] };
-const IN_PROGRESS_FOLLOWED = 500;
 
 export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToasts }) {
   const services = useServices();
@@ -79,7 +74,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     [],
   );
   const list = useListWindow(library, listQuery, inView.from, inView.to);
-  const failedQuery = useMemo(() => ({ filter, range, statuses: ['failed'] }), [filter, range]);
+  const failedQuery = useMemo(() => failedQueryOf({ filter, range }), [filter, range]);
   const failedList = useShortList(library, failedQuery, FAILED_SHOWN);
   const failed = failedList.records;
   const selected = useScreenshot(library, selectedId);

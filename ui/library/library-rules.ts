@@ -16,6 +16,16 @@ export type ViewMode = 'grid' | 'list';
 export const ALL: Filter = { kind: 'all' };
 /** The list the library opens on: everything, newest first. */
 export const OPENING_LIST: { filter: Filter; range: TimeRange } = { filter: ALL, range: 'all' };
+/** The failed panel lists at most this many of the visible list's failed records. */
+export const FAILED_SHOWN = 500;
+/** Records in progress followed for the ready-to-search notice. */
+export const IN_PROGRESS = { statuses: ['pending', 'processing'] };
+export const IN_PROGRESS_FOLLOWED = 500;
+
+/** The failed records of a list, as the failed panel reads them. */
+export function failedQueryOf(list: { filter: Filter; range: TimeRange }): { filter: Filter; range: TimeRange; statuses: string[] } {
+  return { filter: list.filter, range: list.range, statuses: ['failed'] };
+}
 
 export const WEEK_MS = 604_800_000;
 export const MONTH_MS = 2_592_000_000;

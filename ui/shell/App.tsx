@@ -4,11 +4,12 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
 import { createQueryClient, prefetchLibraryStart } from '../data/queries.js';
-import { OPENING_LIST } from '../library/library-rules.js';
+import { FAILED_SHOWN, failedQueryOf, IN_PROGRESS, IN_PROGRESS_FOLLOWED, OPENING_LIST } from '../library/library-rules.js';
 import { createForwardingLogger } from '../log-forward.js';
 import { desktopRoutes, webRoutes } from './routes.js';
 import { createAppServices, type AppServices } from '../services/services.js';
 import { ServicesProvider } from '../services/services-context.js';
+import { withEarlyReads } from '../services/early-reads.js';
 import { ToastArea, toastNotifier } from './toasts.js';
 import { TextFieldMenu } from '../common/ContextMenu.js';
 
@@ -30,8 +31,14 @@ export function createPage(bridge: SelmBridge | undefined, makeRouter: (routes: 
   // The pipeline's lines also reach the core's log file; what waits is sent when the page goes.
   const log = createForwardingLogger(bridge);
   window.addEventListener('pagehide', () => log.flush());
-  const services = createAppServices({ bridge, queryClient, notify: toastNotifier, log });
-  if (LIBRARY_ROUTES.has(window.location.pathname)) prefetchLibraryStart(queryClient, services.library, OPENING_LIST);
+  const opensLibrary = LIBRARY_ROUTES.has(window.location.pathname);
+  const services = createAppServices({ bridge: opensLibrary ? withEarlyReads(bridge) : bridge, queryClient, notify: toastNotifier, log });
+  if (opensLibrary) {
+    prefetchLibraryStart(queryClient, services.library, OPENING_LIST, [
+      { query: failedQueryOf(OPENING_LIST), limit: FAILED_SHOWN },
+      { query: IN_PROGRESS, limit: IN_PROGRESS_FOLLOWED },
+    ]);
+  }
   // The quick-search panel's cache, created once with the page and shared with no other route.
   const panelQueryClient = createQueryClient();
   return { mode: 'desktop', queryClient, router: makeRouter(desktopRoutes(panelQueryClient)), services };
