@@ -380,8 +380,9 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       const placeholder = `${PAGE_ORIGIN}${PLACEHOLDER_PATH}?title=${encodeURIComponent(window.marker)}`;
       const boot = browser.takeBootPage();
       if (boot && browser.bootTitle) {
-        // The boot page's own title finds the X window: no placeholder to load first.
-        void window.attach(boot, async () => {}, browser.bootTitle).catch((error) => window.fail(error));
+        // The boot page's own title (or its route's, once loaded) and the browser's pid find the X
+        // window: no placeholder to load first.
+        void window.attach(boot, async () => {}, browser.bootTitle, browser.pid).catch((error) => window.fail(error));
         return;
       }
       if (boot) {

@@ -16,7 +16,7 @@ import { toCssPixels, type WindowIdentity } from '../x11/x11.js';
 
 /** What a window needs of the X11 desktop (see x11.ts). */
 export interface WindowDesktop {
-  findWindow(query: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
+  findWindow(query: { pid?: number; title?: string | readonly string[] }, timeoutMs?: number): Promise<number>;
   applyWindowFacts(xid: number, facts: { alwaysOnTop?: boolean; skipTaskbar?: boolean; frameless?: boolean; minSize?: { width: number; height: number } }): void | Promise<void>;
   setIdentity(xid: number, identity: WindowIdentity): void | Promise<void>;
   onConfigured(xid: number, handler: () => void): void;
@@ -160,8 +160,14 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private lostBrowser = false;
 
   /** Binds the window to its page, finds its X window and loads its route. */
-  /** `title`: what the page shows once `showPlaceholder` is done, the window's marker by default. */
-  async attach(page: PageTarget, showPlaceholder: () => Promise<void>, title = this.marker): Promise<void> {
+  /**
+   * `title`: what the page shows once `showPlaceholder` is done, the window's marker by default.
+   * `onlyWindowOf`: the browser's pid when this is the first and only window of its browser (its
+   * boot window): its route then starts loading at once, while its X window is looked for under
+   * that title or the route's (Chromium maps the window about 100 ms after its boot page is there,
+   * and finding and setting it up takes as long again on a busy machine).
+   */
+  async attach(page: PageTarget, showPlaceholder: () => Promise<void>, title = this.marker, onlyWindowOf?: number): Promise<void> {
     const { deps, options } = this;
     this.page = page;
     this.lostBrowser = false;
@@ -178,6 +184,10 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     await page.ready;
     // The placeholder page carries the marker title under which the X window is found.
     await showPlaceholder();
+    // A hidden window is withdrawn before its route loads; a shown one may load it meanwhile.
+    const early = onlyWindowOf !== undefined && options.title !== undefined && this.visible;
+    const routed = early ? this.loadRoute(page) : null;
+    routed?.catch(() => {}); // awaited below
 
     const browser = deps.browser();
     if (browser) {
@@ -185,7 +195,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       this.windowId = windowId;
     }
     if (this.desktop) {
-      this.xid = await this.desktop.findWindow({ title }, FIND_WINDOW_TIMEOUT_MS);
+      const query = early ? { pid: onlyWindowOf, title: [title, options.title!] } : { title };
+      this.xid = await this.desktop.findWindow(query, FIND_WINDOW_TIMEOUT_MS);
       this.settleLocated(this.xid);
       await this.desktop.setIdentity(this.xid, deps.identity());
       await this.applyFacts();
@@ -195,18 +206,23 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     const bounds = this.position ? { ...this.initialBounds(), left: this.position.x, top: this.position.y } : this.initialBounds();
     this.position = { x: bounds.left, y: bounds.top };
     await this.setBounds({ ...bounds, windowState: 'normal' });
-    if (options.backgroundColor) {
-      const color = parseColor(options.backgroundColor);
-      if (color) await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-    }
     if (!this.visible) await this.withdraw();
 
+    await (routed ?? this.loadRoute(page));
+    if (this.visible && this.desktop && this.xid !== null) await this.desktop.activate(this.xid);
+    this.releaseChain();
+  }
+
+  /** Navigates the page to the window's route, over the window's background colour. */
+  private async loadRoute(page: PageTarget): Promise<void> {
+    const { deps, options } = this;
+    // Commands of one page run in the order sent: the colour is there before the navigation.
+    const color = options.backgroundColor ? parseColor(options.backgroundColor) : null;
+    if (color) void page.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     this.routeStarted = true;
     this.documents = 0;
     const result = await page.session.send('Page.navigate', { url: deps.routeUrl(options.route) });
     if (result.errorText) this.emit('loadFailed', netErrorCode(result.errorText), result.errorText);
-    if (this.visible && this.desktop && this.xid !== null) await this.desktop.activate(this.xid);
-    this.releaseChain();
   }
 
   /**

@@ -56,6 +56,9 @@ describe('X11 desktop under openbox', () => {
       expect(await desktop.findWindow({ title: 'Selm Search' })).toBe(window.xid);
       expect(await desktop.findWindow({ pid: 31337 })).toBe(window.xid);
       expect(await desktop.findWindow({ pid: 31337, title: 'Selm Search' })).toBe(window.xid);
+      // Under either of two titles (a page that may already have replaced its first one), by pid.
+      expect(await desktop.findWindow({ pid: 31337, title: ['selm-boot', 'Selm Search'] })).toBe(window.xid);
+      expect(await desktop.findWindow({ pid: 4000, title: ['Selm Search', 'Selm Search 2'] })).not.toBe(window.xid);
       expect(desktop.isMapped(window.xid)).toBe(true);
     });
 

@@ -29,8 +29,11 @@ export interface WindowIdentity {
 }
 
 export interface X11Desktop {
-  /** The top-level client window with this exact _NET_WM_NAME and/or _NET_WM_PID; polls until found, rejects on timeout. */
-  findWindow(match: { pid?: number; title?: string }, timeoutMs?: number): Promise<number>;
+  /**
+   * The top-level client window with this exact _NET_WM_NAME (or one of these) and/or
+   * _NET_WM_PID; polls until found, rejects on timeout.
+   */
+  findWindow(match: { pid?: number; title?: string | readonly string[] }, timeoutMs?: number): Promise<number>;
   /** Window manager hints; the stacking and task bar states are re-applied after every map. */
   applyWindowFacts(xid: number, facts: WindowFacts): void;
   /** Called whenever the window is moved or resized (by the user or the window manager). */
@@ -66,6 +69,8 @@ export interface X11Desktop {
   ungrabAll(): void;
   close(): void;
 }
+
+type WindowMatch = { pid?: number; title?: string | readonly string[] };
 
 const DEFAULT_FIND_TIMEOUT_MS = 5_000;
 /** A new window gets its title a few milliseconds after its page loads: looked for again soon, then less often. */
@@ -360,19 +365,20 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   }
 
   /** 0 when it does not match; higher for a managed client, lower for a client-leader window. */
-  async function score(xid: number, match: { pid?: number; title?: string }): Promise<number> {
+  async function score(xid: number, match: WindowMatch): Promise<number> {
     const [title, pid] = await Promise.all([
       match.title === undefined ? null : textProperty(xid, atoms._NET_WM_NAME),
       match.pid === undefined ? [] : x.getCardinals(xid, atoms._NET_WM_PID),
     ]);
-    if (match.title !== undefined && title !== match.title) return 0;
+    const titles = typeof match.title === 'string' ? [match.title] : match.title;
+    if (titles && (title === null || !titles.includes(title))) return 0;
     if (match.pid !== undefined && pid[0] !== match.pid) return 0;
     // Chromium's unmapped group-leader window carries the pid too, and names itself its own leader.
     const [wmState, leader] = await Promise.all([x.getProperty(xid, atoms.WM_STATE), x.getCardinals(xid, atoms.WM_CLIENT_LEADER)]);
     return 1 + (wmState ? 2 : 0) + (leader[0] === xid ? 0 : 1);
   }
 
-  async function searchTree(match: { pid?: number; title?: string }): Promise<number | null> {
+  async function searchTree(match: WindowMatch): Promise<number | null> {
     let best: number | null = null;
     let bestScore = 0;
     let level = [root];
@@ -390,7 +396,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     return best;
   }
 
-  async function findWindow(match: { pid?: number; title?: string }, timeoutMs = DEFAULT_FIND_TIMEOUT_MS): Promise<number> {
+  async function findWindow(match: WindowMatch, timeoutMs = DEFAULT_FIND_TIMEOUT_MS): Promise<number> {
     if (match.pid === undefined && match.title === undefined) throw new Error('findWindow needs a pid or a title');
     const deadline = Date.now() + timeoutMs;
     for (let attempt = 0; ; attempt++) {
