@@ -163,6 +163,10 @@ try {
       const { dbPath, logsDir } = storagePaths(library.home);
       for (const suffix of ['-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
       fs.copyFileSync(library.database, dbPath);
+      // Written out before the start: the copy's gigabytes would otherwise be flushed while it runs.
+      const copy = fs.openSync(dbPath, 'r+');
+      fs.fsyncSync(copy);
+      fs.closeSync(copy);
       fs.rmSync(logsDir, { recursive: true, force: true });
       fs.rmSync(path.join(library.home, '.config'), { recursive: true, force: true });
     }
