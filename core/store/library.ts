@@ -17,6 +17,7 @@ import { createScreenshotTable, findDamage, isDamageError, openLibraryDatabase, 
 import { EXPORT_SQL, exportMetadataCSV, type CsvRow } from './export.js';
 import { prepareDateWords } from './date-words.js';
 import { prepareSearch, sanitizeFTSQuery } from './fts.js';
+import { prepareRecentIndex, type RecentIndex } from './recent-index.js';
 import { prepareScreenshotSearch, readVocabulary, type ScreenshotSearch } from './search.js';
 import { createVocabulary, type Vocabulary } from './vocabulary.js';
 import { dragFileOut, openImageFile, showInFolder } from './file-actions.js';
@@ -94,6 +95,7 @@ interface OpenDatabase {
   search: (ftsQuery: string) => ReturnType<DbOperations['searchFTS']>;
   screenshotSearch: ScreenshotSearch;
   vocabulary: Vocabulary;
+  recent: RecentIndex | null;
   readExportRows: () => CsvRow[];
   clearRows: ClearRows;
 }
@@ -230,8 +232,8 @@ export function createLibraryStore({
   }
 
   /**
-   * Starts reading the index words (approximate matches, long prefixes) in the background, once per
-   * open, after the date parser is made ready.
+   * Starts reading the index words (approximate matches, long prefixes) and filling the index of the
+   * newest records in the background, once per open, after the date parser is made ready.
    */
   function readSearchWords(): void {
     const current = open;
@@ -253,6 +255,16 @@ export function createLibraryStore({
         }
       }),
     );
+    current.recent?.fillInBackground((next) =>
+      setImmediate(() => {
+        if (open !== current) return;
+        try {
+          next();
+        } catch (error) {
+          logger.logError('[selm:db] Filling the index of the newest records failed', error);
+        }
+      }),
+    );
   }
 
   const status = (): LibraryStatus =>
@@ -271,10 +283,19 @@ export function createLibraryStore({
     }
     try {
       const exportRows = db.prepare<[], CsvRow>(EXPORT_SQL);
+      let recent: RecentIndex | null = null;
+      try {
+        // First: it sets where the connection keeps temporary tables, which drops those made before.
+        recent = prepareRecentIndex(db);
+      } catch (error) {
+        // Searches ask the whole index, as they would before this one is filled.
+        logger.logError('[selm:db] The index of the newest records could not be made', error);
+      }
       const vocabulary = createVocabulary(readVocabulary(db));
       open = {
         vocabulary,
-        screenshotSearch: prepareScreenshotSearch(db, vocabulary, { keepLetters: keepsLetters }),
+        recent,
+        screenshotSearch: prepareScreenshotSearch(db, vocabulary, { keepLetters: keepsLetters, recent: recent ?? undefined }),
         db,
         table: createScreenshotTable(db, { logger, now }),
         lists: prepareListQueries(db, now),

@@ -17,6 +17,7 @@ import { readDateWords } from './date-words.js';
 import { SEARCH_LIMIT, SEARCH_SQL } from './fts.js';
 import { allTermsQuery, MAX_QUERY_CHARS, queryTerms, termExpression, termsQuery } from './query.js';
 import { SCREENSHOT_COLUMNS, rowToRecord, type ScreenshotRow } from './records.js';
+import type { RecentIndex } from './recent-index.js';
 import { indexWords, MIN_INSIDE, type IndexWord, type ReadIndexWords, type Vocabulary } from './vocabulary.js';
 
 /** Below this many exact results the approximate pass runs. */
@@ -93,16 +94,21 @@ export function readVocabulary(db: Database.Database): ReadIndexWords {
   return (after, limit) => statement.all(after ?? '', limit);
 }
 
-export function prepareScreenshotSearch(db: Database.Database, vocabulary: Vocabulary, options: { keepLetters?: () => boolean } = {}): ScreenshotSearch {
+export function prepareScreenshotSearch(
+  db: Database.Database,
+  vocabulary: Vocabulary,
+  options: { keepLetters?: () => boolean; recent?: RecentIndex } = {},
+): ScreenshotSearch {
   const matchAll = db.prepare<[string], ScreenshotRow>(SEARCH_SQL);
   const matchInRange = db.prepare<[string, number, number, number, number], ScreenshotRow>(SEARCH_IN_RANGE_SQL);
   const rangeRowids = db.prepare<[number, number], { lo: number | null; hi: number | null }>(RANGE_ROWIDS_SQL);
   const inRange = db.prepare<[number, number], ScreenshotRow>(IN_RANGE_SQL);
   const anyMatch = db.prepare<[string], { rowid: number }>('SELECT rowid FROM screenshots_fts WHERE screenshots_fts MATCH ? LIMIT 1');
 
+  // Without a time range, the index of the newest records answers when it holds the matches ranked.
   const run = (ftsQuery: string | null, range: { from: number; to: number } | null): ScreenshotRow[] => {
     if (ftsQuery === null) return range ? inRange.all(range.from, range.to) : [];
-    if (!range) return matchAll.all(ftsQuery);
+    if (!range) return options.recent?.search(ftsQuery) ?? matchAll.all(ftsQuery);
     const { lo, hi } = rangeRowids.get(range.from, range.to)!;
     return lo === null || hi === null ? [] : matchInRange.all(ftsQuery, lo, hi, range.from, range.to);
   };
