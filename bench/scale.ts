@@ -119,12 +119,12 @@ function markTime(page: PageProbe, mark: string, what: string, timeoutMs = 120_0
 }
 
 /** The wall-clock time of the panel's latest show-ready mark once one is later than `after`. */
-function shownMark(panel: PageProbe, after: number): Promise<number> {
+function shownMark(panel: PageProbe, after: number, timeoutMs = 30_000): Promise<number> {
   return waitInPage<number>(
     panel,
     `(() => { const m = performance.getEntriesByName('selm:search-shown').at(-1); const t = m ? performance.timeOrigin + m.startTime : 0; return t > ${after} && t; })()`,
     'the shown panel',
-    30_000,
+    timeoutMs,
   );
 }
 
@@ -231,11 +231,22 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     const input = `document.querySelector('.qs-header input')`;
     // An empty library is not searched at all.
     for (const query of records > 0 ? QUERIES : []) {
-      await pressKey(panel, 'Escape');
-      await sleep(150);
-      const pressedAgain = Date.now();
-      xdotool('key', 'ctrl+shift+space');
-      showAgainMs.push(await showReady(pressedAgain));
+      let shown = false;
+      // On a loaded machine a show now and then never gets the focus: measuring only the keys,
+      // the window is hidden and shown again.
+      for (let attempt = 1; !shown; attempt++) {
+        await pressKey(panel, 'Escape');
+        await sleep(150);
+        const pressedAgain = Date.now();
+        xdotool('key', 'ctrl+shift+space');
+        try {
+          showAgainMs.push(await shownMark(panel, pressedAgain, KEYS_ONLY ? 10_000 : 30_000).then((at) => at - pressedAgain));
+          shown = true;
+        } catch (error) {
+          if (!KEYS_ONLY || attempt >= 3) throw error;
+          console.log(`"${query}": the show was not ready, shown again`);
+        }
+      }
       try {
         await waitInPage(panel, `document.hasFocus() && document.activeElement === ${input} && ${input}.value === ''`, 'the shown panel');
       } catch (error) {
