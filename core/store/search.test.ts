@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewScreenshotRecord, SearchRequest } from '../../bridge/contract.js';
 import { SEARCH_CANDIDATES } from './fts.js';
 import { MAX_TERMS } from './query.js';
+import { waitUntil } from '../../test/support/wait.js';
 import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
 const HOUR = 3_600_000;
@@ -228,7 +229,7 @@ describe('searchScreenshots once the index words are read', () => {
 });
 
 describe('searchScreenshots of common words', () => {
-  it('asked thorough, finds an old record holding every word behind the newest matches holding some', () => {
+  it('asked thorough, finds an old record holding every word behind the newest matches holding some', async () => {
     const lx = createStoreFixture();
     try {
       const start = Date.now() - 400 * DAY;
@@ -244,7 +245,10 @@ describe('searchScreenshots of common words', () => {
       expect(settled.partial).toBeUndefined();
       expect(settled.records[0].id).toBe(old.id);
       expect(settled.records).toHaveLength(typing.records.length);
-      // One word, or words that find few, rank every match already.
+      // One word, or words that find few, rank every match already, once the index words are read
+      // (a lookup makes do with the words read so far until then).
+      lx.store.readSearchWords();
+      await waitUntil('the index words read', () => lx.store.searchScreenshots({ text: 'qqzzxxv' }).partial !== true);
       expect(lx.store.searchScreenshots({ text: 'dashboard' }).partial).toBeUndefined();
       expect(lx.store.searchScreenshots({ text: 'quarterly harbour' }).partial).toBeUndefined();
     } finally {
