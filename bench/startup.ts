@@ -20,6 +20,7 @@ import { descendantPids, isAlive } from '../core/platform/linux/chromium/chromiu
 import { storagePaths } from '../core/paths.js';
 import { openLibraryDatabase } from '../core/store/database.js';
 import { finishIndexRebuild } from '../core/store/index-rebuild.js';
+import { addCounts } from '../core/store/schema.js';
 import { isLibraryPage, launchApp, removeHome, type RunningApp } from '../test/e2e/app.js';
 import { startDisplay } from '../test/e2e/display.js';
 import type { PageProbe } from '../test/e2e/page-probe.js';
@@ -118,6 +119,7 @@ function prepareLibrary(count: number): { home: string; database: string } {
  */
 function bringUpToDate(file: string): void {
   const db = openLibraryDatabase(file);
+  addCounts(db);
   finishIndexRebuild(db);
   db.pragma('journal_mode = DELETE');
   db.close();

@@ -262,8 +262,15 @@ export function createCore(options: CoreOptions): Core {
       updateScreenshot: (id, updates) => store.updateScreenshot(id, updates),
       updateOcrText: (id, text, layout) => store.updateOcrText(id, text, layout),
       getAllScreenshots: () => store.getAllScreenshots(),
-      getLibraryCounts: () => store.getLibraryCounts(),
-      getScreenshotIds: (query, offset, limit) => store.getScreenshotIds(query, offset, limit),
+      // An old library's counts may still be being added after its first open.
+      getLibraryCounts: async () => {
+        await store.whenCounted();
+        return store.getLibraryCounts();
+      },
+      getScreenshotIds: async (query, offset, limit) => {
+        await store.whenCounted();
+        return store.getScreenshotIds(query, offset, limit);
+      },
       getScreenshotRows: (ids) => store.getScreenshotRows(ids),
       getScreenshotById: (id) => store.getScreenshotById(id),
       getScreenshotByHash: (hash) => store.getScreenshotByHash(hash),

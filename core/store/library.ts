@@ -26,6 +26,8 @@ import { createImageStore } from './images.js';
 import { createUnrecordedFiles } from './unrecorded.js';
 import { indexRebuildPending, startIndexRebuild, type IndexRebuildOptions, type IndexRebuildRun } from './index-rebuild.js';
 import { measureStorageSize } from './storage-size.js';
+import { addCountsInBackground } from './counts.js';
+import { addCounts, lacksCounts } from './schema.js';
 
 export interface LibraryStoreDeps {
   paths: StoragePaths;
@@ -83,6 +85,11 @@ export interface LibraryStore extends Omit<DbOperations, 'storeIngestedImage' | 
    * database has one; resolves when that run ends (finished, failed, or stopped by close).
    */
   improveSearchIndex(): Promise<void>;
+  /**
+   * Resolves once the library's counts can be read: at once, except after the first open of a
+   * library made before they were kept, whose counts are added in the background.
+   */
+  whenCounted(): Promise<void>;
   /** Reads the index words for search in the background unless begun; the first search begins it too. */
   readSearchWords(): void;
   close(): void;
@@ -98,6 +105,7 @@ interface OpenDatabase {
   recent: RecentIndex | null;
   readExportRows: () => CsvRow[];
   clearRows: ClearRows;
+  counted: Promise<void>;
 }
 
 const UNAVAILABLE_REASON = {
@@ -293,6 +301,7 @@ export function createLibraryStore({
       }
       const vocabulary = createVocabulary(readVocabulary(db));
       open = {
+        counted: lacksCounts(db) ? countInBackground(db) : Promise.resolve(),
         vocabulary,
         recent,
         screenshotSearch: prepareScreenshotSearch(db, vocabulary, { keepLetters: keepsLetters, recent: recent ?? undefined }),
@@ -313,6 +322,25 @@ export function createLibraryStore({
       setIndexStatus({ improving: true, percent: rebuildPercent(db, indexed) });
     } else setIndexStatus(INDEX_CURRENT);
     logger.log('[selm:db] SQLite database initialized');
+  }
+
+  /** Adds the counts of a library made before they were kept; on this connection if the worker could not. */
+  async function countInBackground(db: Database.Database): Promise<void> {
+    const started = performance.now();
+    logger.log('[selm:db] Counting the library in the background (made before its counts were kept)');
+    const failed = await addCountsInBackground(paths.dbPath);
+    if (!db.open) return;
+    if (failed) {
+      logger.log(`[selm:db] The library could not be counted in the background (${failed}); counting it now`);
+      try {
+        addCounts(db);
+      } catch (error) {
+        if (isDamageError(error)) reportDamage(error);
+        else logger.logError('[selm:db] The library could not be counted', error);
+        return;
+      }
+    }
+    logger.log(`[selm:db] Library counted (took ${Math.round(performance.now() - started)}ms)`);
   }
 
   /** Damage found in use (a page read for the first time): the database closes and says why. */
@@ -349,6 +377,7 @@ export function createLibraryStore({
     status,
     getSearchIndexStatus: () => ({ ...indexStatus }),
     improveSearchIndex,
+    whenCounted: () => open?.counted ?? Promise.resolve(),
     readSearchWords,
 
     startFresh() {

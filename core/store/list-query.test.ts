@@ -141,17 +141,22 @@ describe('library lists and counts in the database', () => {
     expect(fx.store.getLibraryCounts()).toEqual({ total: 0, favorites: 0, sources: {}, types: {}, statuses: {}, backfillStatuses: {} });
   });
 
-  it('counts a library made before counts were kept when it opens, and keeps them from then on', () => {
+  it('counts a library made before counts were kept in the background after it opens, with the writes meanwhile, and keeps them from then on', async () => {
     seed();
     const db = fx.peek();
-    const expected = countedAfresh(db);
     db.exec('DROP TABLE screenshot_counts');
     fx.store.close();
     const reopened = fx.newStore();
     reopened.initializeDatabase();
-    expect(reopened.getLibraryCounts()).toEqual(expected);
-    reopened.addScreenshot(sampleRecord({ source: 'backfill' }));
+    // Written while the counting may be under way: counted by it or by the triggers, never twice.
+    const added = sampleRecord({ source: 'backfill' });
+    reopened.addScreenshot(added);
+    reopened.setFavorite(added.id, true);
+    await reopened.whenCounted();
     expect(reopened.getLibraryCounts()).toEqual(countedAfresh(db));
+    reopened.addScreenshot(sampleRecord({ source: 'figma' }));
+    expect(reopened.getLibraryCounts()).toEqual(countedAfresh(db));
+    expect(reopened.getScreenshotIds({}, 0, 1).total).toBe(countedAfresh(db).total);
   });
 
   it('narrows and orders through indexes, never a scan of the table', () => {

@@ -90,9 +90,9 @@ export function prepareListQueries(db: Database.Database, now: () => number): Li
   };
   const rowsOf = new Map<number, Database.Statement>();
   // Kept by the schema's triggers as rows change: a handful of rows, whatever the library's size.
-  const countRows = db.prepare('SELECT dimension, value, n FROM screenshot_counts WHERE n != 0').raw();
-  const countTotal = db.prepare("SELECT n FROM screenshot_counts WHERE dimension = 'total' AND value = ''").pluck();
-  const countAll = () => Number(countTotal.get() ?? 0);
+  // Prepared on first use: an old library's counts are added in the background after it opens.
+  const countRows = () => statement('SELECT dimension, value, n FROM screenshot_counts WHERE n != 0').raw();
+  const countAll = () => Number(statement("SELECT n FROM screenshot_counts WHERE dimension = 'total' AND value = ''").pluck().get() ?? 0);
 
   const tally = (rows: unknown[][], missing: string): Record<string, number> => {
     const out: Record<string, number> = {};
@@ -131,7 +131,7 @@ export function prepareListQueries(db: Database.Database, now: () => number): Li
     },
     getLibraryCounts() {
       const by = new Map<string, unknown[][]>();
-      for (const [dimension, value, n] of countRows.all() as [string, string, number][]) {
+      for (const [dimension, value, n] of countRows().all() as [string, string, number][]) {
         const rows = by.get(dimension) ?? [];
         rows.push([value, n]);
         by.set(dimension, rows);

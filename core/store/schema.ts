@@ -141,6 +141,14 @@ export const SCHEMA_STATEMENTS = [
   ...COUNT_TRIGGERS_SQL,
 ] as const;
 
+/**
+ * The counts of a database made before they were kept: table, its rows counted, then the
+ * triggers, in one transaction so that no write falls between the count and the triggers.
+ */
+export const ADD_COUNTS_STATEMENTS = [CREATE_COUNTS_SQL, FILL_COUNTS_SQL, ...COUNT_TRIGGERS_SQL] as const;
+const COUNTS_STATEMENTS = new Set<string>([CREATE_COUNTS_SQL, ...COUNT_TRIGGERS_SQL]);
+const COUNT_TRIGGER_NAMES = ['screenshot_counts_ai', 'screenshot_counts_ad', 'screenshot_counts_au'];
+
 const tableExists = (db: Database.Database, name: string): boolean =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 
@@ -150,18 +158,28 @@ export function indexLacksPrefixes(db: Database.Database): boolean {
   return sql !== undefined && !PREFIX_OPTION.test(sql);
 }
 
+/** Whether the database was made before its counts were kept (see `addCounts`). */
+export const lacksCounts = (db: Database.Database): boolean => !tableExists(db, 'screenshot_counts');
+
 /**
  * Puts the schema in place. An index made before the prefix words stays as it is: it is made
- * again beside itself in the background (index-rebuild.ts).
+ * again beside itself in the background (index-rebuild.ts). So are the counts of a library made
+ * before they were kept: counting 300,000 records takes over a second (`addCounts`).
  */
 export function createSchema(db: Database.Database): void {
-  // The counts start from the table's rows and their triggers are made in the same transaction,
-  // so no write falls between them.
   db.transaction(() => {
-    const counted = tableExists(db, 'screenshot_counts');
-    for (const sql of SCHEMA_STATEMENTS) db.exec(sql);
-    if (!counted) db.exec(FILL_COUNTS_SQL);
+    const countLater = tableExists(db, 'screenshots') && lacksCounts(db);
+    // Triggers left without their table would fail every write until the counts are added.
+    if (countLater) for (const name of COUNT_TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    for (const sql of SCHEMA_STATEMENTS) if (!(countLater && COUNTS_STATEMENTS.has(sql))) db.exec(sql);
   })();
   const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('screenshots')").pluck().all() as unknown as string[]);
   for (const column of ADDED_COLUMNS) if (!present.has(column.name)) db.exec(column.sql);
+}
+
+/** Adds the counts to a database without them, here and now (the background's work: counts.ts). */
+export function addCounts(db: Database.Database): void {
+  db.transaction(() => {
+    if (lacksCounts(db)) for (const sql of ADD_COUNTS_STATEMENTS) db.exec(sql);
+  }).immediate();
 }
