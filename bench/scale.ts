@@ -232,18 +232,18 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     // An empty library is not searched at all.
     for (const query of records > 0 ? QUERIES : []) {
       let shown = false;
-      // On a loaded machine a show now and then never gets the focus: measuring only the keys,
-      // the window is hidden and shown again.
+      // On a loaded machine a show now and then never gets the focus: the window is hidden and
+      // shown again, and the run says so.
       for (let attempt = 1; !shown; attempt++) {
         await pressKey(panel, 'Escape');
         await sleep(150);
         const pressedAgain = Date.now();
         xdotool('key', 'ctrl+shift+space');
         try {
-          showAgainMs.push(await shownMark(panel, pressedAgain, KEYS_ONLY ? 10_000 : 30_000).then((at) => at - pressedAgain));
+          showAgainMs.push(await shownMark(panel, pressedAgain, 10_000).then((at) => at - pressedAgain));
           shown = true;
         } catch (error) {
-          if (!KEYS_ONLY || attempt >= 3) throw error;
+          if (attempt >= 3) throw error;
           console.log(`"${query}": the show was not ready, shown again`);
         }
       }
