@@ -100,8 +100,10 @@ async function main(): Promise<void> {
   });
   // The app's configuration read in one band by one process, as when other images are waiting.
   const oneBand = createRecogniser({ readImageText, concurrency: 1, splitWhenIdle: false });
-  // Warm the file cache and the models once.
+  // Warm the file cache and the models once, and the app's code (its first image also loads the
+  // image library and compiles the preparation).
   for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
+  for (const recogniser of [...recognisers.values(), afterPreparation, oneBand]) await recogniser.recognise(files.get(scenes[0])!, ['eng']);
 
   type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; afterPreparationMs: number; oneBand: Result };
   const rows: Row[] = [];
