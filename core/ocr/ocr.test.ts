@@ -102,26 +102,52 @@ describe('splitPrepared', () => {
   };
   const size = (band: Buffer) => /^P5\n(\d+ \d+)\n/.exec(band.subarray(0, 20).toString('latin1'))![1];
 
-  it('cuts through the middle of the widest empty run in the middle third, keeping every row', () => {
+  /** The pixels of a PGM. */
+  const pixels = (image: Buffer) => image.subarray(/^P5\n\d+ \d+\n255\n/.exec(image.subarray(0, 20).toString('latin1'))![0].length);
+
+  it('cuts through the middle of the widest empty run in the middle third, each band cropped to its ink and a margin', () => {
     // Text lines every 10 rows with gaps of 6 rows; one gap of 16 rows (64..79) off the middle.
     const image = pgm(120, (y) => !(y >= 64 && y < 78) && y % 10 < 4);
     // A faintly grey fill in the lower half, as two near shades of one area come out.
     image.fill(247, image.length - W * 10);
     const bands = splitPrepared(image);
-    expect(bands.map((b) => [size(b.pgm), b.top])).toEqual([
-      ['8 72', 0],
-      ['8 48', 72],
+    // 16 rows of white around the ink of each band, from the image where it has them: the upper
+    // band gets 16 rows above its first ink (row 0) and 8 below the cut; the lower one 8 above the
+    // cut, and its faint fill is read as the white it stands for.
+    expect(bands.map((b) => [size(b.pgm), b.top, b.left])).toEqual([
+      ['8 96', -16, 0],
+      ['8 56', 64, 0],
     ]);
-    const grey = Buffer.concat(bands.map((b) => b.pgm.subarray(b.pgm.length - W * Number(size(b.pgm).split(' ')[1]))));
-    // Every row is kept, and the faint fill is read as the white it stands for.
-    expect(grey).toEqual(image.subarray(image.length - W * 120).map((v) => (v === 247 ? 255 : v)));
+    const white = (rows: number) => Buffer.alloc(rows * W, 255);
+    expect(pixels(bands[0].pgm)).toEqual(Buffer.concat([white(16), pixels(image).subarray(0, 72 * W), white(8)]));
+    expect(pixels(bands[1].pgm)).toEqual(Buffer.concat([white(8), pixels(image).subarray(72 * W).map((v) => (v === 247 ? 255 : v))]));
+  });
+
+  it('keeps a margin of white around the ink, added where the image or the cut has none', () => {
+    // A 40×100 image, ink in columns 10..19 of rows 20..79 but for a gap of 7 rows (45..51), only
+    // wide enough for the cut at 48.
+    const grey = new Uint8Array(40 * 100).fill(255);
+    for (let y = 20; y < 80; y++) if (y < 45 || y > 51) grey.fill(0, y * 40 + 10, y * 40 + 20);
+    const image = Buffer.concat([Buffer.from('P5\n40 100\n255\n', 'latin1'), grey]);
+    // Read whole, the screen is not cropped.
+    expect(splitPrepared(image, 1)).toEqual([{ pgm: image, top: 0, left: 0 }]);
+    const bands = splitPrepared(image, 2);
+    // Of the 16 rows of white at the cut, 3 (upper band) and 4 (lower band) are the image's, the
+    // rest added; on the left the image has only 10 columns before the ink, and 16 on the right.
+    expect(bands.map((b) => [size(b.pgm), b.top, b.left])).toEqual([
+      ['36 57', 4, 0],
+      ['36 60', 36, 0],
+    ]);
+    const lower = pixels(bands[1].pgm);
+    expect(lower.subarray(0, 16 * 36).every((v) => v === 255)).toBe(true);
+    expect([...lower.subarray(16 * 36, 17 * 36)]).toEqual([...Array<number>(10).fill(255), ...Array<number>(10).fill(0), ...Array<number>(16).fill(255)]);
   });
 
   it.each([
     ['ink in every few rows of the middle third', pgm(120, (y) => y % 5 === 0)],
     ['no PGM', Buffer.from('not an image')],
   ])('keeps the image whole with %s', (_name, image) => {
-    expect(splitPrepared(image)).toEqual([{ pgm: image, top: 0 }]);
+    expect(splitPrepared(image)).toEqual([{ pgm: image, top: 0, left: 0 }]);
   });
 });
 
@@ -171,21 +197,29 @@ describe('recogniser', () => {
       requests.push(`${size[1]}x${size[2]}`);
       return `5\t1\t1\t1\t1\t1\t10\t20\t50\t10\t90\tword${requests.length}`;
     };
-    // Text at the top and the bottom, white in between.
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1400" height="900"><rect width="1400" height="900" fill="#fff"/><rect x="20" y="20" width="400" height="20"/><rect x="20" y="860" width="400" height="20"/></svg>`;
-    const png = await sharp(Buffer.from(svg)).png().toBuffer();
+    // Strokes of text at the top and the bottom, white in between.
+    const svg = (rows: number[]) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" width="1400" height="900"><rect width="1400" height="900" fill="#fff"/>${rows.map((y) => `<rect x="20" y="${y}" width="400" height="4"/>`).join('')}</svg>`;
+    const png = await sharp(Buffer.from(svg([20, 860]))).png().toBuffer();
     const reader = createRecogniser({ readImageText, steps: { ...DEFAULT_STEPS, scaleBelowWidth: 0 }, concurrency: 4 });
 
     const { layout } = await reader.recognise(png, ['eng']);
-    expect(requests).toEqual(['1400x450', '1400x450']);
-    expect(layout.lines.map((l) => [l.words[0].text, l.box[1], l.block])).toEqual([
-      ['word1', 20, 0],
-      ['word2', 470, 1],
+    // Each band cropped to its strokes and 16 pixels around them; a whole image is read as it is.
+    expect(requests).toEqual(['432x36', '432x36']);
+    expect(layout.lines.map((l) => [l.words[0].text, l.box[0], l.box[1], l.block])).toEqual([
+      ['word1', 14, 24, 0],
+      ['word2', 14, 864, 1],
     ]);
 
     requests.length = 0;
     await Promise.all([reader.recognise(png, ['eng']), reader.recognise(png, ['eng'])]);
     expect(requests).toEqual(['1400x900', '1400x900']);
+
+    // Strokes on every few rows: no cut, and the process started for a second band ends unused.
+    requests.length = 0;
+    const striped = await sharp(Buffer.from(svg(Array.from({ length: 90 }, (_, n) => n * 10)))).png().toBuffer();
+    expect((await reader.recognise(striped, ['eng'])).layout.lines).toHaveLength(1);
+    expect(requests).toEqual(['1400x900']);
   });
 });
 
@@ -215,11 +249,11 @@ describe('layoutFromTsv', () => {
     expect(checkOcrLayout(layout)).toEqual(layout);
   });
 
-  it('places the words of a band read apart below the bands before it, in blocks of their own', () => {
+  it('places the words of a band read apart where the band lies, in blocks of their own', () => {
     const layout = layoutFromBands(
       [
-        { tsv: TSV, top: 0 },
-        { tsv: TSV, top: 300 },
+        { tsv: TSV, top: 0, left: 0 },
+        { tsv: TSV, top: 300, left: 40 },
       ],
       { width: 400, height: 600 },
       2,
@@ -227,8 +261,8 @@ describe('layoutFromTsv', () => {
     expect(layout.lines.map((l) => [l.box, l.block])).toEqual([
       [[10, 5, 65, 10], 0],
       [[200, 100, 30, 10], 1],
-      [[10, 155, 65, 10], 2],
-      [[200, 250, 30, 10], 3],
+      [[30, 155, 65, 10], 2],
+      [[220, 250, 30, 10], 3],
     ]);
   });
 

@@ -31,61 +31,99 @@ export interface PreparedImage {
   scale: number;
 }
 
-/** One band of a prepared image, read apart: a PGM and the row of the prepared image it starts at. */
+/** One band of a prepared image, read apart: a PGM and where it lies in the prepared image. */
 export interface ImageBand {
   pgm: Buffer;
   top: number;
+  left: number;
 }
 
 /**
- * A band as a PGM, with the shades within a background's own spread of colour made white:
- * Tesseract finds ink by one threshold per image, and in a band holding little text a faintly
- * grey fill (an area of two near shades) would fall on the ink's side of it.
+ * Pixels of white kept (or added, at a cut) around the text of a band: Tesseract finds a line at
+ * the very edge of an image less surely than one with a margin around it (with 8, a table's
+ * column of row numbers at the edge was lost).
  */
-function bandOf(grey: Uint8Array, width: number, height: number): Buffer {
-  const header = pgmHeader(width, height);
-  const pgm = Buffer.allocUnsafe(header.length + grey.length);
+const BAND_MARGIN = 16;
+
+/**
+ * A band as a PGM: the rectangle of `grey` (rows `y0`..`y1`, columns `x0`..`x1`) with `above` and
+ * `below` rows of white added, and the shades within a background's own spread of colour made
+ * white: Tesseract finds ink by one threshold per image, and in a band holding little text a
+ * faintly grey fill (an area of two near shades) would fall on the ink's side of it.
+ */
+function bandOf(grey: Uint8Array, width: number, [x0, y0, x1, y1]: readonly number[], above: number, below: number): Buffer {
+  const w = x1 - x0;
+  const header = pgmHeader(w, above + (y1 - y0) + below);
+  const pgm = Buffer.alloc(header.length + w * (above + (y1 - y0) + below), 255);
   header.copy(pgm);
-  for (let i = 0, o = header.length; i < grey.length; i++, o++) pgm[o] = grey[i] >= 255 - SAME_COLOUR ? 255 : grey[i];
+  let o = header.length + above * w;
+  for (let y = y0; y < y1; y++) {
+    for (let i = y * width + x0, end = i + w; i < end; i++, o++) pgm[o] = grey[i] >= 255 - SAME_COLOUR ? 255 : grey[i];
+  }
   return pgm;
 }
 
 /** Rows a cut needs free of ink on both sides, so that no descender or accent is cut off. */
 const CUT_CLEARANCE = 3;
-/** Rows with no pixel darker than this count as empty (the backgrounds come out near white). */
+/** Pixels no darker than this count as empty (the backgrounds come out near white). */
 const EMPTY_ROW = 200;
 
 /**
  * The prepared image cut into two bands at an empty row near its middle, for two recognisers to
- * read at once; the whole image as one band when no row near the middle is free of text.
+ * read at once, each band cropped to its ink and a margin: Tesseract's time grows with the pixels
+ * it is given, white ones too. The whole image as one band, as it is, when no row near the middle
+ * is free of ink or when `parts` is 1: a whole screen is not cropped, as its white is what keeps
+ * Tesseract's one threshold below faint grey text (cropped, most small grey text was lost). The
+ * cut goes through the middle of the widest empty run in the middle third, so that the text
+ * nearest it keeps a margin in either band. A band's `top` and `left` are where its first pixel
+ * (the margin included) lies in the prepared image.
  */
-export function splitPrepared(pgm: Buffer): ImageBand[] {
+export function splitPrepared(pgm: Buffer, parts = 2): ImageBand[] {
   const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
-  if (!header) return [{ pgm, top: 0 }];
+  if (!header || parts < 2) return [{ pgm, top: 0, left: 0 }];
   const [width, height] = [Number(header[1]), Number(header[2])];
   const grey = pgm.subarray(header[0].length);
-  const empty = (y: number) => {
-    for (let i = y * width, end = i + width; i < end; i++) if (grey[i] < EMPTY_ROW) return false;
-    return true;
-  };
-  // The widest run of empty rows in the middle third, cut through its middle: the text nearest
-  // the cut keeps a margin in either band, which Tesseract needs to find a line at an edge.
+  // Each row's leftmost and rightmost ink (-1: none).
+  const first = new Int32Array(height).fill(-1);
+  const last = new Int32Array(height).fill(-1);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let x = 0;
+    while (x < width && grey[row + x] >= EMPTY_ROW) x++;
+    if (x === width) continue;
+    first[y] = x;
+    x = width - 1;
+    while (grey[row + x] >= EMPTY_ROW) x--;
+    last[y] = x;
+  }
   let best = { start: 0, length: 0 };
   for (let y = Math.floor(height / 3), start = y, end = Math.ceil((2 * height) / 3); y <= end; y++) {
-    if (y < end && empty(y)) continue;
+    if (y < end && first[y] === -1) continue;
     const length = y - start;
     const nearer = Math.abs(start + length / 2 - height / 2) < Math.abs(best.start + best.length / 2 - height / 2);
     if (length > best.length || (length === best.length && nearer)) best = { start, length };
     start = y + 1;
   }
-  if (best.length >= 2 * CUT_CLEARANCE + 1) {
-    const y = best.start + Math.floor(best.length / 2);
-    return [
-      { pgm: bandOf(grey.subarray(0, y * width), width, y), top: 0 },
-      { pgm: bandOf(grey.subarray(y * width), width, height - y), top: y },
-    ];
+  if (best.length < 2 * CUT_CLEARANCE + 1) return [{ pgm, top: 0, left: 0 }];
+  const edges = [0, best.start + Math.floor(best.length / 2), height];
+  const bands: ImageBand[] = [];
+  for (let n = 0; n + 1 < edges.length; n++) {
+    // The band's ink, with the margin taken from the image where it has one.
+    let [x0, y0, x1, y1] = [width, -1, -1, -1];
+    for (let y = edges[n]; y < edges[n + 1]; y++) {
+      if (first[y] === -1) continue;
+      if (y0 === -1) y0 = y;
+      y1 = y;
+      x0 = Math.min(x0, first[y]);
+      x1 = Math.max(x1, last[y]);
+    }
+    if (y0 === -1) continue;
+    const box = [Math.max(0, x0 - BAND_MARGIN), Math.max(edges[n], y0 - BAND_MARGIN), Math.min(width, x1 + 1 + BAND_MARGIN), Math.min(edges[n + 1], y1 + 1 + BAND_MARGIN)];
+    const above = BAND_MARGIN - (y0 - box[1]);
+    const below = BAND_MARGIN - (box[3] - y1 - 1);
+    bands.push({ pgm: bandOf(grey, width, box, above, below), top: box[1] - above, left: box[0] });
   }
-  return [{ pgm, top: 0 }];
+  return bands.length > 0 ? bands : [{ pgm, top: 0, left: 0 }];
 }
 
 /** Colours closer than this on every channel count as one background. */

@@ -114,7 +114,8 @@ export function createRecogniser({
       return turn(readPixels(input), async (alone) => {
         // Tesseract starts and loads its model while the image is prepared.
         const preparing = prepareImage(input, steps);
-        const bands = preparing.then((prepared) => (alone ? splitPrepared(prepared.pgm) : [{ pgm: prepared.pgm, top: 0 }]));
+        // Bands are cropped to their text: Tesseract's time grows with the pixels it is given.
+        const bands = preparing.then((prepared) => splitPrepared(prepared.pgm, alone ? 2 : 1));
         // One thread per run: Tesseract's threads spin while they wait, so runs beside other work
         // (or each other) slow down many times over; several images use several cores instead.
         // A prepared image is dark on light everywhere: no second reading of lines inverted.
@@ -143,7 +144,11 @@ export function createRecogniser({
         }
         const prepared = await preparing;
         const cut = await bands;
-        const layout = layoutFromBands(cut.length > 1 ? [{ tsv, top: 0 }, { tsv: tsvSecond, top: cut[1].top }] : [{ tsv, top: 0 }], prepared, prepared.scale);
+        const layout = layoutFromBands(
+          cut.map((band, n) => ({ tsv: n === 0 ? tsv : tsvSecond, top: band.top, left: band.left })),
+          prepared,
+          prepared.scale,
+        );
         return { text: layoutText(layout), layout };
       });
     },

@@ -10,19 +10,19 @@ const WORD_LEVEL = '5';
  * than the original). Lines keep Tesseract's reading order; blocks are renumbered from 0.
  */
 export function layoutFromTsv(tsv: string, size: { width: number; height: number }, scale = 1): OcrLayout {
-  return layoutFromBands([{ tsv, top: 0 }], size, scale);
+  return layoutFromBands([{ tsv, top: 0, left: 0 }], size, scale);
 }
 
 /**
- * The layout of bands of one image read apart, each band's TSV with the row of the prepared
- * image it starts at: one band after the other, in the reading order of each.
+ * The layout of bands of one image read apart, each band's TSV with the row and column of the
+ * prepared image it starts at: one band after the other, in the reading order of each.
  */
-export function layoutFromBands(bands: readonly { tsv: string; top: number }[], size: { width: number; height: number }, scale = 1): OcrLayout {
+export function layoutFromBands(bands: readonly { tsv: string; top: number; left: number }[], size: { width: number; height: number }, scale = 1): OcrLayout {
   const lines: OcrLine[] = [];
   const blockIndex = new Map<string, number>();
   let current = null as { key: string; line: OcrLine } | null;
   let words = 0;
-  for (const [band, { tsv, top: bandTop }] of bands.entries()) {
+  for (const [band, { tsv, top: bandTop, left: bandLeft }] of bands.entries()) {
     for (const row of tsv.split('\n')) {
       const cells = row.split('\t');
       if (cells.length < 12 || cells[0] !== WORD_LEVEL) continue;
@@ -31,7 +31,7 @@ export function layoutFromBands(bands: readonly { tsv: string; top: number }[], 
       if (words >= MAX_LAYOUT_WORDS) break;
       words++;
       const [, page, block, paragraph, line] = cells;
-      const [left, top, width, height] = cells.slice(6, 10).map((n, k) => Math.max(0, Math.round((Number(n) + (k === 1 ? bandTop : 0)) / scale) || 0));
+      const [left, top, width, height] = cells.slice(6, 10).map((n, k) => Math.max(0, Math.round((Number(n) + (k === 0 ? bandLeft : k === 1 ? bandTop : 0)) / scale) || 0));
       const confidence = Math.min(100, Math.max(0, Math.round(Number(cells[10])) || 0));
       const key = `${band}.${page}.${block}.${paragraph}.${line}`;
       if (current?.key !== key) {
