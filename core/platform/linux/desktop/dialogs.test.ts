@@ -49,6 +49,10 @@ describe('with zenity on a display, answered by keyboard', { timeout: 3 * DIALOG
   async function answer(title: string, keys: string[]): Promise<void> {
     // A GTK program can take many seconds to show its first window on a loaded machine.
     const window = await waitUntil(`a dialog titled ${title}`, () => xdotool('search', '--onlyvisible', '--name', `^${title}$`).split('\n')[0] || null, DIALOG_WAIT_MS);
+    await answerWindow(window, title, keys);
+  }
+
+  async function answerWindow(window: string, title: string, keys: string[]): Promise<void> {
     await waitUntil(`the dialog ${title} focused`, () => {
       xdotool('windowactivate', '--sync', window);
       return xdotool('getactivewindow') === window;
@@ -93,7 +97,17 @@ describe('with zenity on a display, answered by keyboard', { timeout: 3 * DIALOG
     fs.writeFileSync(path.join(tmp, 'taken.csv'), 'old');
     const chosen = showSaveDialog({ defaultPath: path.join(tmp, 'taken'), filters: CSV }, { env });
     await answer('Save File', ['Return']);
-    await answer('Replace file\\?', ['Tab', 'Return']);
+    // Asked by Selm about the name with the extension added; or, when the chooser has completed the
+    // name to the existing file before the Return (its folder read in the background; later on a
+    // busy machine), by the chooser itself: untitled, with Replace as its default.
+    const question = await waitUntil('a question before replacing', () => {
+      const ours = xdotool('search', '--onlyvisible', '--name', '^Replace file\\?$').split('\n')[0];
+      if (ours) return { window: ours, keys: ['Tab', 'Return'] };
+      const zenity = xdotool('search', '--onlyvisible', '--class', 'zenity').split('\n').filter(Boolean);
+      const chooser = zenity.find((window) => xdotool('getwindowname', window) === '');
+      return chooser ? { window: chooser, keys: ['Return'] } : null;
+    }, DIALOG_WAIT_MS);
+    await answerWindow(question.window, 'before replacing', question.keys);
     expect(await chosen).toBe(path.join(tmp, 'taken.csv'));
   });
 
