@@ -76,6 +76,9 @@ export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
     // of their own.
     '--in-process-gpu',
     '--enable-features=NetworkServiceInProcess2',
+    // The zygote for unsandboxed children would then have none to start, yet take about 15 MB of
+    // its own; the few that might still come are started directly.
+    '--no-unsandboxed-zygote',
   ];
   if (options.isRoot ?? process.getuid?.() === 0) flags.push('--no-sandbox');
   if (options.devTools) flags.push('--auto-open-devtools-for-tabs');
