@@ -25,7 +25,7 @@ const require = createRequire(import.meta.url);
 export const COLUMN_LIST = SCREENSHOT_COLUMNS.join(', ');
 
 /** Page cache bound of each connection, in KiB. */
-export const CACHE_KIB = 16 * 1024;
+export const CACHE_KIB = 2 * 1024;
 
 /**
  * Opens (creating when missing) the database in WAL mode with its schema in place. A full-text
@@ -37,12 +37,12 @@ export function openLibraryDatabase(dbPath: string): Database.Database {
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
-    // Up to 16 MB of page cache (the default is 2 MB), taken only as pages are read. More holds
-    // more of a large index but buys little: a page copied in again from the OS's file cache costs
-    // microseconds (search while typing at 300,000 records: median 8.7 ms with 64 MB, 8.9 ms with
-    // 16 MB), while every cached page stays in the core's memory once reading the index's words
-    // has filled it. Memory mapping is left off: an I/O error on a mapped file kills the process
-    // instead of failing one statement.
+    // 2 MB of page cache (SQLite's default), taken only as pages are read. More holds more of a
+    // large index but buys nothing: a page copied in again from the OS's file cache costs
+    // microseconds (search while typing at 300,000 records: median 10.9 ms with 16 MB, 10.7 ms
+    // with 2 MB; 8.7 ms with 64 MB, 8.9 with 16 in an earlier run), while every cached page stays
+    // in the core's memory once reading the index's words has filled it. Memory mapping is left
+    // off: an I/O error on a mapped file kills the process instead of failing one statement.
     db.pragma(`cache_size = ${-CACHE_KIB}`);
     if (db.readonly) throw Object.assign(new Error(`${dbPath} opens only for reading`), { code: 'SQLITE_READONLY' });
     createSchema(db);
