@@ -19,7 +19,7 @@ const MIN_NODE = [20, 19];
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 /** The browser that draws the windows, the programs the core starts, and what the runtime links. */
 const DEPENDS = ['chromium', 'tesseract-ocr', 'tesseract-ocr-eng', 'zenity', 'xclip', 'xdg-utils', 'xdg-user-dirs', 'libc6 (>= 2.28)', 'libstdc++6 (>= 10)', 'libgcc-s1'];
-const RECOMMENDS = ['libnotify-bin', 'xdotool'];
+const RECOMMENDS = ['libnotify-bin', 'xdotool', 'libjemalloc2'];
 /** Packages only an npm install runs (building or fetching native parts): nothing loads them. */
 const INSTALL_ONLY = new Set(['node-gyp', 'prebuild-install', 'opencollective-postinstall', 'nan']);
 /** Folders of the npm packages that serve nothing at run time: sources of native builds, tests, docs. */
@@ -194,7 +194,24 @@ async function main() {
   fs.chmodSync(path.join(lib, 'node', 'bin', 'node'), 0o755);
   write(
     path.join(tree, LAUNCHER.slice(1)),
-    `#!/bin/sh\n# Selm: runs the core with the Node.js shipped beside it.\n# Freed memory goes back to the system instead of staying with the process after a large image,\n# the threads that decode images share two heaps instead of keeping one each, and the JavaScript\n# heap's young generation stays small (about 30 MB less after ingests, no slower).\nexport MALLOC_TRIM_THRESHOLD_=8388608 MALLOC_ARENA_MAX=2\nexec ${PREFIX}/node/bin/node --max-semi-space-size=2 ${PREFIX}/core/app/main.mjs "$@"\n`,
+    `#!/bin/sh
+# Selm: runs the core with the Node.js shipped beside it.
+# On jemalloc (recommended by the package) freed memory goes back to the system within a second
+# or so; glibc's malloc keeps the holes that image decoding and SQLite's page cache leave (about
+# 20 MB after ingests). The core takes it out of the environment of the programs it starts.
+for lib in /usr/lib/*-linux-gnu/libjemalloc.so.2; do
+  if [ -e "$lib" ]; then
+    export LD_PRELOAD="\${LD_PRELOAD:+$LD_PRELOAD:}$lib" SELM_PRELOADED="$lib"
+    export MALLOC_CONF=narenas:2,background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0
+    break
+  fi
+done
+# Without it: glibc trims its heap past 8 MB, and the threads that decode images share two heaps
+# instead of keeping one each. Either way the JavaScript heap's young generation stays small
+# (about 30 MB less after ingests, no slower).
+export MALLOC_TRIM_THRESHOLD_=8388608 MALLOC_ARENA_MAX=2
+exec ${PREFIX}/node/bin/node --max-semi-space-size=2 ${PREFIX}/core/app/main.mjs "$@"
+`,
     0o755,
   );
 

@@ -58,9 +58,24 @@ const TEST_FILES = {
   '/usr/lib/x86_64-linux-gnu/girepository-1.0/Gtk-3.0.typelib': 'gir1.2-gtk-3.0',
 };
 
+// Libraries the start script loads from the system's library folder of its architecture: jemalloc,
+// which the core runs on (freed memory goes back to the system).
+const APP_LIBRARIES = { 'libjemalloc.so.2': 'libjemalloc2' };
+
+function hasLibrary(name) {
+  try {
+    return fs.readdirSync('/usr/lib').some((dir) => dir.endsWith('-linux-gnu') && fs.existsSync(path.join('/usr/lib', dir, name)));
+  } catch {
+    return false;
+  }
+}
+
 function ensureSystemPackages() {
   const wanted = purpose === 'test' ? { ...APP_PROGRAMS, ...TEST_PROGRAMS } : APP_PROGRAMS;
-  const missingFiles = purpose === 'test' ? Object.entries(TEST_FILES).filter(([file]) => !fs.existsSync(file)) : [];
+  const missingFiles = [
+    ...Object.entries(APP_LIBRARIES).filter(([name]) => !hasLibrary(name)),
+    ...(purpose === 'test' ? Object.entries(TEST_FILES).filter(([file]) => !fs.existsSync(file)) : []),
+  ];
   const missing = [
     ...new Set([...Object.entries(wanted).filter(([p]) => !has(p)), ...missingFiles].map(([, pkg]) => pkg)),
   ];

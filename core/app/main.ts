@@ -10,6 +10,7 @@ import { createFileLogger } from '../log/log.js';
 import { storagePaths } from '../paths.js';
 import { LinuxPlatform } from '../platform/linux/index.js';
 import { loadBackendConfig } from '../relay/config.js';
+import { dropPreloadedAllocator } from './allocator.js';
 import { DEV_OPTION, helpText, readCommandLine } from './command-line.js';
 import { builtPagesDir, pageMounts } from './pages.js';
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   // A terminal that went away must not end the core through a failed write (the log's echo on
   // standard output guards itself).
   process.stderr.on('error', () => {});
+  dropPreloadedAllocator(process.env);
   if ('error' in commandLine) {
     console.error(commandLine.error);
     process.exit(2);
