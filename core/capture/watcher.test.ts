@@ -187,12 +187,14 @@ describe('folder watcher', () => {
 
     const file = path.join(folder, 'Screenshot 1.png');
     const fd = fs.openSync(file, 'w');
+    let lastWrite = 0;
     for (let i = 0; i < 6; i++) {
       fs.writeSync(fd, bytes(400, String(i)));
+      // Taken at the write: a busy machine can stretch the pause after it.
+      lastWrite = Date.now();
       await pause(300);
     }
     fs.closeSync(fd);
-    const lastWrite = Date.now() - 300;
     await waitFor(() => s.files().length > 0);
     const delay = s.handedAt[0] - lastWrite;
     await s.seenPast();
