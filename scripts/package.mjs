@@ -198,11 +198,12 @@ async function main() {
 # Selm: runs the core with the Node.js shipped beside it.
 # On jemalloc (recommended by the package) freed memory goes back to the system within a second
 # or so; glibc's malloc keeps the holes that image decoding and SQLite's page cache leave (about
-# 20 MB after ingests). The core takes it out of the environment of the programs it starts.
+# 20 MB after ingests); without thread caches, which held about 8 MB more. The core takes it out
+# of the environment of the programs it starts.
 for lib in /usr/lib/*-linux-gnu/libjemalloc.so.2; do
   if [ -e "$lib" ]; then
     export LD_PRELOAD="\${LD_PRELOAD:+$LD_PRELOAD:}$lib" SELM_PRELOADED="$lib"
-    export MALLOC_CONF=narenas:2,background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0
+    export MALLOC_CONF=narenas:2,background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0,tcache:false
     break
   fi
 done
