@@ -128,6 +128,14 @@ function shownMark(panel: PageProbe, after: number, timeoutMs = 30_000): Promise
   );
 }
 
+/** Where one key's time went, in ms: until its query left the page, the page's round trip, its render, the wait for a frame. */
+interface Phases {
+  sent: number;
+  trip: number;
+  render: number;
+  frame: number;
+}
+
 interface Figures {
   records: number;
   firstCardMs: number;
@@ -148,6 +156,7 @@ interface Figures {
   writeMs: number[];
   keyMs: number[];
   ipcMs: number[];
+  phases: Phases[];
   stayedUp: boolean;
 }
 
@@ -227,6 +236,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     const keyMs: number[] = [];
     // The page's own round trip of each key's search (NaN where it reused an answer).
     const ipcMs: number[] = [];
+    const phases: Phases[] = [];
     const showAgainMs: number[] = [];
     const input = `document.querySelector('.qs-header input')`;
     // An empty library is not searched at all.
@@ -262,7 +272,11 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
         await pressKey(panel, ch);
         if (searchable) {
           keyMs.push(await waitInPage<number>(panel, `window.__bench.painted && window.__bench.painted - window.__bench.down + 1e-9`, `"${text}"`, 15_000));
-          ipcMs.push((await panel.evaluate<number | null>('window.__bench.ipc')) ?? NaN);
+          const b = await panel.evaluate<{ down: number; answered: number; shown: number; painted: number; ipc: number | null }>('window.__bench');
+          ipcMs.push(b.ipc ?? NaN);
+          if (b.ipc !== null && b.answered > 0) {
+            phases.push({ sent: b.answered - b.ipc - b.down, trip: b.ipc, render: b.shown - b.answered, frame: b.painted - b.shown });
+          }
         }
         await sleep(TYPING_GAP_MS);
       }
@@ -304,6 +318,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       writeMs,
       keyMs,
       ipcMs,
+      phases,
       stayedUp,
     };
   } finally {
@@ -333,6 +348,11 @@ async function main(): Promise<void> {
       console.log(`${f.records.toLocaleString('en')} records, ${f.keyMs.length} keys: key → painted median ${median(f.keyMs).toFixed(1)} ms, p95 ${quantile(f.keyMs, 0.95).toFixed(1)} ms`);
       console.log(`  each key, ms: ${f.keyMs.map((v) => v.toFixed(0)).join(' ')}`);
       console.log(`  its search round trip, ms: ${f.ipcMs.map((v) => v.toFixed(0)).join(' ')}`);
+      const phase = (of: (p: Phases) => number) => median(f.phases.map(of)).toFixed(1);
+      console.log(
+        `  medians of ${f.phases.length} searched keys: key → sent ${phase((p) => p.sent)}, round trip ${phase((p) => p.trip)}, ` +
+          `answer → rendered ${phase((p) => p.render)}, rendered → next frame ${phase((p) => p.frame)} ms`,
+      );
     }
     return;
   }
