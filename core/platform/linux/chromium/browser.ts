@@ -223,6 +223,11 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     const commands = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // The domain is on for its execution contexts only: without this, every console call of
+      // the page captures its stack and sends it to the core, which reads none. That is about
+      // half of what a console call costs the page (the log line of every search answer).
+      // Experimental in the protocol: a browser without it just keeps the stacks.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => {}),
       session.send('Runtime.addBinding', { name: options.bindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.guardScript }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript }),
