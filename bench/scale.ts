@@ -268,7 +268,7 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
       for (const ch of query) {
         text += ch;
         const searchable = text.trim().length >= 2;
-        await panel.evaluate(`Object.assign(window.__bench, { expect: ${JSON.stringify(text)}, painted: 0, done: ${!searchable} })`);
+        await panel.evaluate(`Object.assign(window.__bench, { expect: ${JSON.stringify(text)}, answered: 0, shown: 0, painted: 0, ipc: null, done: ${!searchable} })`);
         await pressKey(panel, ch);
         if (searchable) {
           keyMs.push(await waitInPage<number>(panel, `window.__bench.painted && window.__bench.painted - window.__bench.down + 1e-9`, `"${text}"`, 15_000));
