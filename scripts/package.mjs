@@ -192,25 +192,13 @@ async function main() {
   fs.mkdirSync(path.join(lib, 'node', 'bin'), { recursive: true });
   fs.copyFileSync(process.execPath, path.join(lib, 'node', 'bin', 'node'));
   fs.chmodSync(path.join(lib, 'node', 'bin', 'node'), 0o755);
+  write(path.join(lib, 'memory-env.sh'), fs.readFileSync(path.join(root, 'scripts', 'memory-env.sh'), 'utf8'));
   write(
     path.join(tree, LAUNCHER.slice(1)),
     `#!/bin/sh
-# Selm: runs the core with the Node.js shipped beside it.
-# On jemalloc (recommended by the package) freed memory goes back to the system within a second
-# or so; glibc's malloc keeps the holes that image decoding and SQLite's page cache leave (about
-# 20 MB after ingests); without thread caches, which held about 8 MB more. The core takes it out
-# of the environment of the programs it starts.
-for lib in /usr/lib/*-linux-gnu/libjemalloc.so.2; do
-  if [ -e "$lib" ]; then
-    export LD_PRELOAD="\${LD_PRELOAD:+$LD_PRELOAD:}$lib" SELM_PRELOADED="$lib"
-    export MALLOC_CONF=narenas:2,background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0,tcache:false
-    break
-  fi
-done
-# Without it: glibc trims its heap past 8 MB, and the threads that decode images share two heaps
-# instead of keeping one each. Either way the JavaScript heap's young generation stays small
-# (about 30 MB less after ingests, no slower).
-export MALLOC_TRIM_THRESHOLD_=8388608 MALLOC_ARENA_MAX=2
+# Selm: runs the core with the Node.js shipped beside it, with the memory settings of npm start;
+# a small young generation for the JavaScript heap (about 30 MB less after ingests, no slower).
+. ${PREFIX}/memory-env.sh
 exec ${PREFIX}/node/bin/node --max-semi-space-size=2 ${PREFIX}/core/app/main.mjs "$@"
 `,
     0o755,

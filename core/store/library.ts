@@ -253,26 +253,18 @@ export function createLibraryStore({
         logger.logError('[selm:db] Preparing the date words of search failed', error);
       }
     });
-    current.vocabulary.loadInBackground((next) =>
+    // A turn of the event loop per step, and no more steps once this library is closed.
+    const inTurns = (failure: string) => (next: () => void) =>
       setImmediate(() => {
         if (open !== current) return;
         try {
           next();
         } catch (error) {
-          logger.logError('[selm:db] Reading the words for approximate matches failed', error);
+          logger.logError(failure, error);
         }
-      }),
-    );
-    current.recent?.fillInBackground((next) =>
-      setImmediate(() => {
-        if (open !== current) return;
-        try {
-          next();
-        } catch (error) {
-          logger.logError('[selm:db] Filling the index of the newest records failed', error);
-        }
-      }),
-    );
+      });
+    current.vocabulary.loadInBackground(inTurns('[selm:db] Reading the words for approximate matches failed'));
+    current.recent?.fillInBackground(inTurns('[selm:db] Filling the index of the newest records failed'));
   }
 
   const status = (): LibraryStatus =>
