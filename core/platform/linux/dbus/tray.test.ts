@@ -256,12 +256,13 @@ describe.runIf(hasHost)('in a real StatusNotifier panel', () => {
     panelDisplay = await startDisplay({ windowManager: true, dbus: true });
     env = { PATH: process.env.PATH, HOME: tmp, ...panelDisplay.env };
     // A bar along the top of the screen that also provides the watcher; its log shows what it read.
-    // It asks for the watcher it starts itself before that watcher is on the bus now and then, and
-    // ends; that is the panel's own start-up race, so it gets another start.
+    // Now and then it asks the watcher it starts itself for its items before that watcher is on the
+    // bus ("…StatusNotifierWatcher was not provided…", or "UnknownObject" once the name is owned
+    // but not yet the object), and ends; that is the panel's own start-up race, so it gets another start.
     for (let attempt = 1; ; attempt++) {
       const ended = await startPanel();
       if (!ended) break;
-      if (attempt === 3 || !ended.includes('StatusNotifierWatcher was not provided')) throw new Error(ended);
+      if (attempt === 3 || !/StatusNotifierWatcher was not provided|UnknownObject/.test(ended)) throw new Error(ended);
     }
   });
 
