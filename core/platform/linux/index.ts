@@ -267,10 +267,10 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       logger: this.logger,
     });
     Object.assign(this.timings, browser.timings);
-    browser.onExit(() => {
+    browser.onExit((how) => {
       if (this.browser === browser) this.browser = null;
       if (this.quitting) return;
-      this.logger?.log('[selm:chromium] Chromium exited');
+      this.logger?.log(`[selm:chromium] Chromium exited (${how})`);
       void this.restoreWindows(browser);
     });
     this.browser = browser;

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
 import { probePage } from '../../../test/e2e/page-probe.js';
 import { recordRoot } from '../../../test/e2e/x-windows.js';
@@ -135,8 +135,15 @@ describe('one running shell', () => {
     },
   };
 
+  // The shell's own log, shown with a failing test: it says why a browser went away.
+  const shellLog: string[] = [];
+  const logger = { log: (line: string) => void shellLog.push(line), logError: (line: string) => void shellLog.push(line) } as unknown as Logger;
+  afterEach(({ task }) => {
+    if (task.result?.state === 'fail') console.error(`The shell's log:\n${shellLog.join('\n')}`);
+  });
+
   beforeAll(async () => {
-    platform = new LinuxPlatform(options('main'));
+    platform = new LinuxPlatform(options('main', { logger }));
     platform.setBridgeHost(host);
     await platform.whenReady();
     main = platform.createWindow({ route: '/', width: 640, height: 480, title: 'Selm' });
@@ -586,6 +593,7 @@ describe('life cycle', () => {
     const { xid } = (shown as ChromiumWindow).nativeIds;
     expect(mapState(xid!)).toBe('IsViewable');
     expect(mapState((hidden as ChromiumWindow).nativeIds.xid!)).not.toBe('IsViewable');
+    expect(lines).toContain('[selm:chromium] Chromium exited (signal SIGKILL)');
     expect(lines).toContain('[selm:chromium] Starting Chromium again and restoring 2 window(s)');
     // The hidden window, in either browser, was only ever moved into the shell's holder: never
     // framed or mapped where anyone could see it, never focused.

@@ -54,7 +54,8 @@ export interface Browser {
   openPopup(opener: PageTarget, url: string, features: string): Promise<PageTarget>;
   /** Every live page target. */
   pages(): PageTarget[];
-  onExit(handler: () => void): void;
+  /** Called once the browser has ended, with how ("exit code 1", "signal SIGKILL"). */
+  onExit(handler: (how: string) => void): void;
   /** Asks the browser to end, then kills it and its leftovers. */
   close(timeoutMs?: number): Promise<void>;
   kill(): void;
@@ -132,15 +133,16 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
     devTools: options.devTools,
     env: options.env,
     onStderr: (line) => {
-      // The browser is chatty about D-Bus and GPU on a bare desktop; keep only real failures.
-      if (/FATAL|Check failed/.test(line)) logger?.log(`[selm:chromium] ${line}`);
+      // The browser is chatty about D-Bus and GPU on a bare desktop; keep only real failures, and
+      // why it dropped our connection.
+      if (/FATAL|Check failed|devtools_pipe_handler/.test(line)) logger?.log(`[selm:chromium] ${line}`);
     },
   });
   const cdp = createCdpClient(chromium.transport);
   const targets = new Map<string, PageTarget & { markGone(why: PageGoneReason): void }>();
   const bySession = new Map<string, string>();
   const popupWaiters: ((page: PageTarget) => void)[] = [];
-  const exitHandlers: (() => void)[] = [];
+  const exitHandlers: ((how: string) => void)[] = [];
   let bootPage: PageTarget | null = null;
   let bootTaken = false;
   let resolveBoot: (() => void) | null = null;
@@ -272,9 +274,9 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
   });
 
   const timings = { cdpReady: 0, bootAttached: 0 };
-  void chromium.exited.then(() => {
+  void chromium.exited.then((how) => {
     for (const page of [...targets.values()]) page.markGone('browserEnded');
-    for (const handler of exitHandlers) handler();
+    for (const handler of exitHandlers) handler(how);
   });
   cdp.onDisconnect(() => {
     // The pipe closing means the browser is ending; make sure it does.
@@ -324,7 +326,7 @@ export async function startBrowser(options: BrowserOptions): Promise<Browser> {
   return {
     pid: chromium.pid,
     cdp,
-    exited: chromium.exited,
+    exited: chromium.exited.then(() => {}),
     get hasExited() {
       return chromium.hasExited;
     },

@@ -92,8 +92,8 @@ export interface ChromiumProcess {
   readonly child: ChildProcess;
   readonly pid: number;
   readonly transport: CdpTransport;
-  /** Resolves with the exit code (or signal) once the browser has ended. */
-  readonly exited: Promise<void>;
+  /** Resolves once the browser has ended, with how: "exit code 1", "signal SIGKILL". */
+  readonly exited: Promise<string>;
   readonly hasExited: boolean;
   kill(signal?: NodeJS.Signals): void;
 }
@@ -121,14 +121,14 @@ export function launchChromium(options: LaunchOptions): ChromiumProcess {
   const fromBrowser = child.stdio[4] as Readable;
   const transport = createPipeTransport(toBrowser, fromBrowser);
   let hasExited = false;
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+  const exited = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => {
       hasExited = true;
-      resolve();
+      resolve(signal ? `signal ${signal}` : `exit code ${code}`);
     });
-    child.once('error', () => {
+    child.once('error', (error) => {
       hasExited = true;
-      resolve();
+      resolve(error.message);
     });
   });
   let rest = '';
