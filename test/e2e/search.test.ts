@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEARCH_WINDOW_HEIGHT, SEARCH_WINDOW_WIDTH } from '../../core/shell/search-window.js';
 import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
@@ -50,6 +51,7 @@ const RECORDS: SeedRecord[] = [
 const xdotool = (...args: string[]) => {
   const result = spawnSync('xdotool', args, { env: { ...process.env, ...display.env }, encoding: 'utf8', timeout: 5_000 });
   if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
 };
 const clipboardTargets = () =>
   spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', 'TARGETS'], { env: { ...process.env, ...display.env }, encoding: 'utf8', timeout: 5_000 }).stdout;
@@ -100,7 +102,8 @@ async function showPanel(): Promise<PageProbe> {
   await logTime('[selm:search] Window shown', since);
   panel ??= await app.page(isSearchPanel);
   if (shows !== null) await waitInPage(panel, `window.__shows.count > ${shows}`, 'the reset of the show');
-  // Keys typed before the window holds the X focus go elsewhere.
+  // Keys typed before the window holds the X focus go elsewhere; the page may think itself focused while hidden.
+  await waitUntil('the X focus on the panel', () => xdotool('getactivewindow', 'getwindowgeometry').includes(`Geometry: ${SEARCH_WINDOW_WIDTH}x${SEARCH_WINDOW_HEIGHT}`));
   await waitInPage(panel, `document.hasFocus() && document.activeElement === document.querySelector('.qs-header input')`, 'the focused input');
   return panel;
 }
