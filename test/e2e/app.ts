@@ -69,6 +69,9 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     XDG_CACHE_HOME: path.join(home, '.cache'),
     ...options.display.env,
     SELM_EXTRA_CHROMIUM_FLAGS: '--remote-debugging-port=0',
+    // npm asks its registry for a newer npm from every new HOME before it exits: a network wait,
+    // seconds on a busy machine, that no start should carry.
+    npm_config_update_notifier: 'false',
     ...options.env,
   };
   if (options.dialogAnswers) {
