@@ -2,6 +2,7 @@
 // fixed order. Tests build one with an in-memory platform and a temporary home folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { abbreviateHomePath } from '../../bridge/home-path.js';
 import { createOnDeviceAnalyzer } from '../analysis/on-device.js';
 import { createBackfillRunner, type BackfillRunner } from '../capture/backfill.js';
 import { createHandOff } from '../capture/handoff.js';
@@ -159,8 +160,7 @@ export function createCore(options: CoreOptions): Core {
     if (!platform.isNotificationSupported()) return;
     const folder = watcher.currentFolder ?? settings.cache.watchedFolder;
     // The library lives in the home folder, so its parent is the "~" a folder is shown from.
-    const home = path.dirname(paths.root);
-    const shown = folder && folder.startsWith(`${home}/`) ? `~${folder.slice(home.length)}` : folder;
+    const shown = folder && abbreviateHomePath(folder, path.dirname(paths.root));
     const watching = shown ? `Selm keeps watching ${shown} in the background` : 'Selm keeps running in the background';
     platform.showNotification({
       title: 'Selm is still running',

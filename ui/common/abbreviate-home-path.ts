@@ -2,17 +2,9 @@
 // the middle at a separator ("~/…/Team/Screenshots"), so both its start and the folder's own name
 // stay readable.
 
-/** A home folder under /home or /Users, for pages that are not told the real one. */
-const HOME_PREFIX = /^\/(?:Users|home)\/[^/]+(?=\/|$)/;
-export const ELLIPSIS = '…';
+export { abbreviateHomePath } from '../../bridge/home-path.js';
 
-/** The path with the home folder (`home`, else one under /home or /Users) shown as "~". */
-export function abbreviateHomePath(path: string, home?: string): string {
-  const root = home?.replace(/\/+$/, '');
-  if (!root) return home === undefined ? path.replace(HOME_PREFIX, '~') : path;
-  if (path === root) return '~';
-  return path.startsWith(`${root}/`) ? `~${path.slice(root.length)}` : path;
-}
+export const ELLIPSIS = '…';
 
 /** Text cut in the middle to at most `max` characters. */
 function cutMiddle(text: string, max: number): string {
