@@ -4,9 +4,11 @@
 // the file: it owns XdndSelection, follows the pointer while the button that started the drag is
 // held (Chromium keeps its implicit pointer grab, so the pointer is polled, not grabbed), finds
 // the XDND-aware window under it and speaks the protocol with it. The drag has an X connection of
-// its own, closed at the end, so no ownership, key grab or window of it outlives the drag.
+// its own, closed at the end, so no ownership, key grab or window of it outlives the drag. A small
+// picture of what is dragged follows the pointer meanwhile (see drag-icon.ts).
 import { eventMask, openConnection, type XConnection, type XEvent } from './x11-client.js';
 import { lockVariants, modifierMasks } from './accelerator.js';
+import { showDragIcon, type DragIcon, type IconImage } from './drag-icon.js';
 import { selectionServer } from './selection-server.js';
 
 export interface DragOffer {
@@ -32,6 +34,8 @@ export interface DragOptions {
   offers: readonly DragOffer[];
   /** Windows that are no drop target for this drag (our own: the page drag was cancelled). */
   ignore?: () => Iterable<number>;
+  /** The picture that follows the pointer; the drag starts without waiting for it. */
+  icon?: IconImage | Promise<IconImage | null> | null;
   /** How long a target may take to answer a position, and to finish after the drop. */
   statusTimeoutMs?: number;
   finishTimeoutMs?: number;
@@ -48,6 +52,7 @@ const BUTTON1_MASK = 0x100;
 const GRAB_MODE_ASYNC = 1;
 const XK_ESCAPE = 0xff1b;
 const INPUT_ONLY = 2;
+const IS_VIEWABLE = 2;
 const ATOM_TYPE = 4;
 const MAX_TREE_DEPTH = 32;
 /** Bytes per property change when a target reads the data. */
@@ -164,6 +169,9 @@ async function runDrag(x: XConnection, options: DragOptions): Promise<Drag> {
   let lastSent: { x: number; y: number } | null = null;
   let finished: ((success: boolean) => void) | null = null;
   let cancelled = false;
+  /** Set once the icon is no longer wanted (the button is up, or the drag over). */
+  let iconDone = false;
+  let icon: DragIcon | null = null;
   let wake: (() => void) | null = null;
   const ignored = (): Set<number> => new Set(options.ignore?.() ?? []);
 
@@ -208,7 +216,9 @@ async function runDrag(x: XConnection, options: DragOptions): Promise<Drag> {
     const skip = ignored();
     let window = root;
     for (let depth = 0; depth < MAX_TREE_DEPTH; depth++) {
-      const { child } = await x.call<{ child: number }>('TranslateCoordinates', root, window, px, py).catch(() => ({ child: 0 }));
+      let { child } = await x.call<{ child: number }>('TranslateCoordinates', root, window, px, py).catch(() => ({ child: 0 }));
+      // The icon takes no input, so the server passes over it; where it cannot (no SHAPE), look under it.
+      if (window === root && icon && child === icon.window) child = await topLevelAt(x, px, py, icon.window);
       if (!child || child === source) return null;
       window = child;
       if (skip.has(window)) return null;
@@ -268,14 +278,34 @@ async function runDrag(x: XConnection, options: DragOptions): Promise<Drag> {
     return { outcome: success === false ? 'refused' : 'dropped', target: to.window };
   }
 
+  async function showIcon(): Promise<void> {
+    const image = await options.icon;
+    if (!image || iconDone) return;
+    const shown = await showDragIcon(x, image, await pointer());
+    if (iconDone) shown?.destroy();
+    else icon = shown;
+  }
+
+  function removeIcon(): void {
+    iconDone = true;
+    icon?.destroy();
+  }
+
   async function follow(): Promise<DragResult> {
+    let iconAt: { x: number; y: number } | null = null;
     for (;;) {
       if (cancelled) {
         leave();
         return { outcome: 'cancelled' };
       }
       const at = await pointer();
+      if (icon && (iconAt?.x !== at.x || iconAt.y !== at.y)) {
+        icon.moveTo(at);
+        iconAt = at;
+      }
       if (!at.held) {
+        // Released: the picture goes at once, while the target may still take its time.
+        removeIcon();
         await waitForStatus();
         if (target && accepted && !cancelled) {
           const to = target;
@@ -304,12 +334,14 @@ async function runDrag(x: XConnection, options: DragOptions): Promise<Drag> {
     }
   }
 
+  if (options.icon) showIcon().catch(() => {});
   const done = follow()
     .catch((): DragResult => {
       leave();
       return { outcome: 'cancelled' };
     })
     .finally(async () => {
+      removeIcon();
       for (const modifiers of grabbed) x.send('UngrabKey', root, escape, modifiers);
       // A round trip, so every message above has reached the server before the connection ends.
       await x.call('GetInputFocus').catch(() => {});
@@ -322,6 +354,36 @@ async function runDrag(x: XConnection, options: DragOptions): Promise<Drag> {
       wake?.();
     },
   };
+}
+
+/**
+ * The topmost viewable child of the root that holds the point, passing over `skip`: what a window
+ * that cannot be made input-transparent would hide from TranslateCoordinates.
+ */
+export async function topLevelAt(x: XConnection, px: number, py: number, skip: number): Promise<number> {
+  const { children } = await x.call<{ children: number[] }>('QueryTree', x.screen.root).catch(() => ({ children: [] as number[] }));
+  const stack = children.filter((child) => child !== skip).reverse();
+  const found = await Promise.all(
+    stack.map(async (child) => {
+      try {
+        const [attributes, geometry] = await Promise.all([
+          x.call<{ mapState: number }>('GetWindowAttributes', child),
+          x.call<{ xPos: number; yPos: number; width: number; height: number; borderWidth: number }>('GetGeometry', child),
+        ]);
+        const outer = { width: geometry.width + 2 * geometry.borderWidth, height: geometry.height + 2 * geometry.borderWidth };
+        return (
+          attributes.mapState === IS_VIEWABLE &&
+          px >= geometry.xPos &&
+          py >= geometry.yPos &&
+          px < geometry.xPos + outer.width &&
+          py < geometry.yPos + outer.height
+        );
+      } catch {
+        return false; // gone while we looked
+      }
+    }),
+  );
+  return stack[found.indexOf(true)] ?? 0;
 }
 
 async function escapeKey(x: XConnection): Promise<{ escape: number | null; variants: number[] }> {

@@ -36,11 +36,29 @@ interface RawClient extends EventEmitter {
   require(name: string, cb: (err: Error | null, ext: Record<string, unknown>) => void): void;
 }
 
+export interface XVisual {
+  vid: number;
+  /** 4 TrueColor, 5 DirectColor, ... */
+  class: number;
+  red_mask: number;
+  green_mask: number;
+  blue_mask: number;
+}
+
 export interface XScreen {
   root: number;
   pixel_width: number;
   pixel_height: number;
   root_depth: number;
+  root_visual: number;
+  /** The visuals of each depth the screen supports, by depth then visual id. */
+  depths: Record<number, Record<number, XVisual>>;
+}
+
+/** How the server lays out the pixels of images of one depth. */
+export interface XPixmapFormat {
+  bits_per_pixel: number;
+  scanline_pad: number;
 }
 
 interface RawDisplay {
@@ -49,6 +67,10 @@ interface RawDisplay {
   min_keycode: number;
   max_keycode: number;
   resource_mask: number;
+  max_request_length: number;
+  /** 0 least significant byte first, 1 most significant first. */
+  image_byte_order: number;
+  format: Record<number, XPixmapFormat>;
 }
 
 interface X11Module {
@@ -72,6 +94,11 @@ export interface XConnection {
   readonly maxKeycode: number;
   /** The bits of a resource id that a client chooses; the rest name the client. */
   readonly resourceMask: number;
+  /** The image formats by depth, and the byte order of their pixels (0 LSB first, 1 MSB first). */
+  readonly pixmapFormats: Readonly<Record<number, XPixmapFormat>>;
+  readonly imageByteOrder: number;
+  /** The largest request the server takes, in bytes. */
+  readonly maxRequestBytes: number;
   /** A new resource id of this client (for a window of its own). */
   allocId(): number;
   /** A request with a reply, or a void request confirmed by the server. */
@@ -83,6 +110,8 @@ export interface XConnection {
   /** A 32-bit property as numbers; empty when absent or another format. */
   getCardinals(wid: number, atom: number): Promise<number[]>;
   randr(): Promise<Record<string, unknown> | null>;
+  /** The SHAPE extension, or null when the server has none. */
+  shape(): Promise<Record<string, unknown> | null>;
   onEvent(listener: (event: XEvent) => void): void;
   readonly closed: boolean;
   close(): void;
@@ -111,7 +140,15 @@ function wrap(info: RawDisplay): XConnection {
   raw.removeAllListeners('error');
   // Errors of unchecked requests (a window destroyed under us) are expected and harmless.
   raw.on('error', () => {});
-  let randr: Promise<Record<string, unknown> | null> | undefined;
+  const extensions = new Map<string, Promise<Record<string, unknown> | null>>();
+  const extension = (name: string): Promise<Record<string, unknown> | null> => {
+    let ext = extensions.get(name);
+    if (!ext) {
+      ext = new Promise((resolve) => raw.require(name, (err, loaded) => resolve(err ? null : loaded)));
+      extensions.set(name, ext);
+    }
+    return ext;
+  };
   // After close() or a lost server the library throws on every request: become inert instead.
   let closed = false;
   raw.on('end', () => {
@@ -124,6 +161,9 @@ function wrap(info: RawDisplay): XConnection {
     minKeycode: info.min_keycode,
     maxKeycode: info.max_keycode,
     resourceMask: info.resource_mask,
+    pixmapFormats: info.format,
+    imageByteOrder: info.image_byte_order,
+    maxRequestBytes: info.max_request_length * 4,
     allocId: () => raw.AllocID(),
     call<T>(name: string, ...args: unknown[]): Promise<T> {
       if (closed) return Promise.reject(new Error('X connection closed'));
@@ -157,12 +197,8 @@ function wrap(info: RawDisplay): XConnection {
       for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
       return values;
     },
-    randr() {
-      randr ??= new Promise((resolve) => {
-        raw.require('randr', (err, ext) => resolve(err ? null : ext));
-      });
-      return randr;
-    },
+    randr: () => extension('randr'),
+    shape: () => extension('shape'),
     onEvent(listener) {
       raw.on('event', (event: XEvent) => {
         if (!closed) listener(event);
