@@ -185,6 +185,8 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   readonly shownInFolder: string[] = [];
   readonly openedFiles: string[] = [];
   readonly draggedFiles: string[] = [];
+  /** The picture of each drag, in order. */
+  readonly dragIcons: (string | undefined)[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly saveDialogs: { defaultPath: string; filters: FileFilter[] }[] = [];
   loginItem = { openAtLogin: false, openAsHidden: false };
@@ -313,8 +315,9 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   openImageFile(path: string): void {
     this.openedFiles.push(path);
   }
-  dragFileOut(path: string): Promise<FileDragOutcome> {
+  dragFileOut(path: string, options: { icon?: string } = {}): Promise<FileDragOutcome> {
     this.draggedFiles.push(path);
+    this.dragIcons.push(options.icon);
     return Promise.resolve('dropped');
   }
   querySystemScreenshotFolder(): string | null {

@@ -250,9 +250,11 @@ export interface OpenerPort {
   /**
    * Drags the file to whatever program the pointer releases it over, from where the pointer is,
    * while the button that began the drag is held; resolves how it ended. Throws when no drag can
-   * start (no such desktop: the page's own drag is used there, see `fileDrag`).
+   * start (no such desktop: the page's own drag is used there, see `fileDrag`). `icon` is an
+   * image file of which a small picture follows the pointer (scaled down; none when it does not
+   * decode).
    */
-  dragFileOut(path: string): Promise<FileDragOutcome>;
+  dragFileOut(path: string, options?: { icon?: string }): Promise<FileDragOutcome>;
 }
 
 /** What the system says about its screenshot folder. */

@@ -36,7 +36,11 @@ export function openImageFile(deps: FileActionDeps, file: unknown): Promise<Oper
   return act(deps, 'Opened', file, (f) => deps.platform.openImageFile(f));
 }
 
-/** Succeeds once the drag has ended, however it ended (the log says how). */
-export function dragFileOut(deps: FileActionDeps, file: unknown): Promise<OperationResult> {
-  return act(deps, 'Dragged out', file, (f) => deps.platform.dragFileOut(f));
+/**
+ * Succeeds once the drag has ended, however it ended (the log says how). The pointer carries a
+ * picture of `thumbnail` (a stored one), else of the image itself.
+ */
+export function dragFileOut(deps: FileActionDeps, file: unknown, thumbnail?: string): Promise<OperationResult> {
+  const icon = (f: string) => (thumbnail && resolvesInside(deps.root, thumbnail) ? thumbnail : f);
+  return act(deps, 'Dragged out', file, (f) => deps.platform.dragFileOut(f, { icon: icon(f) }));
 }

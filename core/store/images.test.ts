@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory.js';
 import { monthFolderName } from './images.js';
 import { createLibraryStore } from './library.js';
-import { createStoreFixture, type StoreFixture } from './test-fixture.js';
+import { createStoreFixture, sampleRecord, type StoreFixture } from './test-fixture.js';
 
 let fx: StoreFixture;
 beforeEach(() => {
@@ -208,6 +208,20 @@ describe('showInFolder, openImageFile and startFileDrag', () => {
     expect(fx.platform.shownInFolder).toEqual([image]);
     expect(fx.platform.openedFiles).toEqual([image]);
     expect(fx.platform.draggedFiles).toEqual([image]);
+  });
+
+  it('drag a stored image with its thumbnail under the pointer, or with the image where there is none', async () => {
+    const id = '33333333-0000-4000-8000-000000000001';
+    const image = fx.store.storeImage(id, bytes(1), 'image/png');
+    const thumbnail = fx.store.storeThumbnail(id, bytes(2));
+    fx.store.addScreenshot(sampleRecord({ id, filePath: image, thumbnailPath: thumbnail }));
+    const unrecorded = fx.store.storeImage('u', bytes(3), 'image/png');
+    expect(await fx.store.startFileDrag(image)).toEqual({ success: true });
+    expect(await fx.store.startFileDrag(unrecorded)).toEqual({ success: true });
+    fs.rmSync(thumbnail);
+    expect(await fx.store.startFileDrag(image)).toEqual({ success: true });
+    expect(fx.platform.draggedFiles).toEqual([image, unrecorded, image]);
+    expect(fx.platform.dragIcons).toEqual([thumbnail, unrecorded, image]);
   });
 
   it.each([

@@ -174,6 +174,17 @@ export function createLibraryStore({
     return open;
   };
 
+  /** The thumbnail on disk of a stored image, found by the record its file is named after. */
+  const thumbnailOf = (imagePath: unknown): string | undefined => {
+    if (typeof imagePath !== 'string' || !open) return undefined;
+    try {
+      const record = open.table.getScreenshotById(path.parse(imagePath).name);
+      return record?.filePath === imagePath && fs.existsSync(record.thumbnailPath) ? record.thumbnailPath : undefined;
+    } catch {
+      return undefined; // a damaged database: the drag goes on with the image itself
+    }
+  };
+
   const ensureDirectories = (): void => {
     for (const folder of [paths.root, paths.screenshotsDir, paths.thumbnailsDir]) {
       if (fs.existsSync(folder)) continue;
@@ -492,7 +503,7 @@ export function createLibraryStore({
     copyTextToClipboard: (text) => copyTextToClipboard(platform, logger, text),
     showInFolder: (imagePath) => showInFolder({ platform, logger, root: paths.root }, imagePath),
     openImageFile: (imagePath) => openImageFile({ platform, logger, root: paths.root }, imagePath),
-    startFileDrag: (imagePath) => dragFileOut({ platform, logger, root: paths.root }, imagePath),
+    startFileDrag: (imagePath) => dragFileOut({ platform, logger, root: paths.root }, imagePath, thumbnailOf(imagePath)),
     exportMetadataCSV: () =>
       exportMetadataCSV({
         readRows: () => usable().readExportRows(),

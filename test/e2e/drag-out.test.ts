@@ -1,7 +1,8 @@
 // A screenshot dragged out of the library window and out of the quick-search panel with the real
 // pointer, and dropped on another program's window over XDND. The other program is a small GTK 3
 // drop target that takes a URI list or plain text, as a file manager or a chat window does. It
-// must receive the stored file itself: a URI list with the file's file:// URI.
+// must receive the stored file itself: a URI list with the file's file:// URI. Meanwhile a small
+// picture of the screenshot follows the pointer, and it goes when the drop is done.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEARCH_WINDOW_HEIGHT, SEARCH_WINDOW_WIDTH } from '../../core/shell/search-window.js';
+import { eventMask, openConnection, type XConnection, type XEvent } from '../../core/platform/linux/x11/x11-client.js';
 import { isLibraryPage, isSearchPanel, launchApp, removeHome, type RunningApp } from './app.js';
 import { startDisplay, type TestDisplay } from './display.js';
 import type { PageProbe } from './page-probe.js';
@@ -32,6 +34,9 @@ let library: PageProbe;
 let target: ChildProcess | undefined;
 let targetOutput = '';
 let watched: string;
+/** What another client sees happen to the root's children. */
+let watcher: XConnection;
+const rootEvents: XEvent[] = [];
 
 const xdotoolOutput = (...args: string[]): string => {
   const result = spawnSync('xdotool', args, { env: { ...process.env, ...display.env }, encoding: 'utf8', timeout: 5_000 });
@@ -42,6 +47,9 @@ const xdotool = (...args: string[]): void => void xdotoolOutput(...args);
 
 beforeAll(async () => {
   display = await startDisplay({ windowManager: true, width: 1600, height: 900 });
+  watcher = await openConnection(display.display);
+  watcher.onEvent((event) => rootEvents.push(event));
+  await watcher.call('ChangeWindowAttributes', watcher.screen.root, { eventMask: eventMask.SubstructureNotify });
   watched = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-watched-'));
   app = await launchApp({ display, settings: { watchedFolder: watched, hasCompletedOnboarding: true, backfillState: 'skipped', processingMode: 'local' } });
   await app.waitForLog('[selm:main] Window loaded', 30_000);
@@ -54,6 +62,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  watcher?.close();
   target?.kill();
   library?.close();
   await app?.stop();
@@ -101,6 +110,7 @@ async function dragToTarget(page: PageProbe, selector: string): Promise<{ type: 
   const start = { x: origin.x + box.x, y: origin.y + box.y };
   const dropsBefore = targetOutput.split('DROP ').length;
   const oversBefore = targetOutput.split('OVER').length;
+  const eventsBefore = rootEvents.length;
 
   await page.evaluate(`window.__dragging = false; window.addEventListener('dragstart', () => { window.__dragging = true; }, { once: true })`);
   xdotool('mousemove', String(start.x), String(start.y));
@@ -121,12 +131,19 @@ async function dragToTarget(page: PageProbe, selector: string): Promise<{ type: 
     xdotool('mousemove', String(end.x + 2), String(end.y + 2), 'sleep', '0.05', 'mousemove', String(end.x), String(end.y));
     return targetOutput.split('OVER').length > oversBefore;
   }, { timeout: 15_000, interval: 100, failure: () => `The target saw no drag: ${targetOutput}` });
+  // The screenshot's thumbnail (16:9) follows the pointer, just below and right of it.
+  const since = rootEvents.slice(eventsBefore);
+  const icon = since.find((e) => e.name === 'CreateNotify' && e.overrideRedirect && since.some((m) => m.name === 'MapNotify' && m.wid === e.wid));
+  expect(icon && { width: icon.width, height: icon.height }).toEqual({ width: 128, height: 72 });
+  const { xPos, yPos } = await watcher.call<{ xPos: number; yPos: number }>('GetGeometry', icon!.wid);
+  expect(Math.hypot(xPos - end.x, yPos - end.y)).toBeLessThan(48);
   xdotool('mouseup', '1');
 
   const drop = await waitUntil('the drop', () => (targetOutput.split('DROP ').length > dropsBefore ? /DROP (\S+) (.*)\n(?![\s\S]*DROP )/.exec(targetOutput) : null), {
     timeout: 15_000,
     failure: () => `Nothing dropped: ${targetOutput}`,
   });
+  await waitUntil('the drag icon to go', () => rootEvents.some((e) => e.name === 'DestroyNotify' && e.wid === icon!.wid), 10_000);
   const offered = /OVER (.*)\n(?![\s\S]*OVER)/.exec(targetOutput)?.[1] ?? '';
   expect(offered.split(' ')).toEqual(expect.arrayContaining(['text/uri-list', 'x-special/gnome-copied-files', 'text/plain']));
   return { type: drop[1], data: JSON.parse(drop[2]) as string };

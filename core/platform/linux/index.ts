@@ -43,6 +43,7 @@ import { ChromiumWindow } from './chromium/window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
 import { connectX11, toCssPixels, type WindowIdentity, type X11Desktop } from './x11/x11.js';
 import { startDrag, type Drag } from './x11/drag-source.js';
+import { loadIconImage } from './x11/drag-icon.js';
 import { APP_ID, WM_CLASS, windowIconProperty } from './identity.js';
 import { bindPortalShortcut, type PortalShortcut } from './dbus/global-shortcuts-portal.js';
 
@@ -539,13 +540,15 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     openImageFile(file, { env: this.env });
   }
 
-  async dragFileOut(file: string): Promise<FileDragOutcome> {
+  async dragFileOut(file: string, options: { icon?: string } = {}): Promise<FileDragOutcome> {
     if (this.onWayland() || !this.env.DISPLAY) throw new Error('Files are dragged out by the page on this desktop');
     // A new drag ends the one before it (its button was released already, or it would not be).
     this.drag?.cancel();
     const drag = await startDrag({
       display: this.env.DISPLAY,
       offers: fileDragOffers(file),
+      // Decoded while the drag starts; it follows the pointer once ready.
+      icon: options.icon ? loadIconImage(options.icon) : null,
       ignore: () => [...this.windows].flatMap((window) => (window.nativeIds.xid ? [window.nativeIds.xid] : [])),
     });
     this.drag = drag;
