@@ -6,6 +6,7 @@ import { Link } from 'react-router-dom';
 import type { BackfillProgress } from '../../bridge/contract.js';
 import type { BackfillSummary } from './backfill-run.js';
 import { completionText, finalizingText, progressFigures } from './backfill-texts.js';
+import { MessageText } from '../common/MessageText.js';
 
 export interface BackfillProgressBannerProps {
   progress: BackfillProgress | null;
@@ -87,7 +88,9 @@ export function ShortcutProblemBanner({ problem, onDismiss }: { problem: string;
       <Keyboard size={16} className="banner-icon" aria-hidden />
       <span className="banner-text">
         <strong>The quick-search shortcut does not work</strong>
-        <span className="banner-sub">{problem}</span>
+        <span className="banner-sub">
+          <MessageText text={problem} />
+        </span>
       </span>
       <Link to="/settings" className="btn-small btn-link-box">
         Open Settings

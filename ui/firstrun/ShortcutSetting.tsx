@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { SelmBridge, ShortcutStatus } from '../../bridge/contract.js';
 import { KeyCaps } from './KeyCaps.js';
 import { keyCap } from './platform-text.js';
+import { MessageText } from '../common/MessageText.js';
 
 export type ShortcutBridge = Pick<SelmBridge, 'getShortcutStatus' | 'setGlobalShortcut' | 'platform'>;
 
@@ -135,7 +136,7 @@ export function ShortcutSetting({
       </span>
       {problem && !recording ? (
         <span className="shortcut-problem" role="alert">
-          {problem}
+          <MessageText text={problem} />
         </span>
       ) : null}
     </span>

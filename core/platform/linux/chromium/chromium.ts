@@ -79,6 +79,10 @@ export function chromiumFlags(options: ChromiumFlagsOptions): string[] {
     // The zygote for unsandboxed children would then have none to start, yet take about 15 MB of
     // its own; the few that might still come are started directly.
     '--no-unsandboxed-zygote',
+    // The core finds, places and stacks the windows through X11; in a Wayland session Chromium
+    // would otherwise open them as Wayland surfaces that no X client can see. XWayland gives them
+    // the X windows the rest of the shell works with.
+    '--ozone-platform=x11',
   ];
   if (options.isRoot ?? process.getuid?.() === 0) flags.push('--no-sandbox');
   if (options.devTools) flags.push('--auto-open-devtools-for-tabs');
