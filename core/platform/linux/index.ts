@@ -548,7 +548,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
       display: this.env.DISPLAY,
       offers: fileDragOffers(file),
       // Decoded while the drag starts; it follows the pointer once ready.
-      icon: options.icon ? loadIconImage(options.icon) : null,
+      icon: options.icon ? loadIconImage(options.icon, this.desktop?.scaleFactor() ?? 1) : null,
       ignore: () => [...this.windows].flatMap((window) => (window.nativeIds.xid ? [window.nativeIds.xid] : [])),
     });
     this.drag = drag;

@@ -11,6 +11,8 @@ export interface IconImage {
   width: number;
   height: number;
   rgba: Buffer;
+  /** Device pixels per CSS pixel of the screen it was made for (2 on a doubled screen). */
+  scale: number;
 }
 
 export interface DragIcon {
@@ -22,7 +24,7 @@ export interface DragIcon {
   destroy(): void;
 }
 
-/** The long side of the icon, in pixels. */
+/** The long side of the icon, in CSS pixels. */
 export const ICON_SIZE = 128;
 /** Where the icon sits from the pointer's hot spot: below and right of it, so the point the drop goes to stays in view. */
 export const ICON_OFFSET = { x: 14, y: 14 };
@@ -36,8 +38,12 @@ const Z_PIXMAP = 2;
 const STACK_ABOVE = 0;
 const ATOM_TYPE = 4;
 
-/** The image file scaled down to fit the icon (aspect kept), or null when it does not decode. */
-export async function loadIconImage(file: string, size = ICON_SIZE): Promise<IconImage | null> {
+/**
+ * The image file scaled down to fit the icon (aspect kept) on a screen of `scale` device pixels
+ * per CSS pixel, or null when it does not decode.
+ */
+export async function loadIconImage(file: string, scale = 1): Promise<IconImage | null> {
+  const size = Math.round(ICON_SIZE * scale);
   try {
     const sharp = await loadSharp();
     const { data, info } = await sharp(file)
@@ -46,7 +52,7 @@ export async function loadIconImage(file: string, size = ICON_SIZE): Promise<Ico
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
-    return { width: info.width, height: info.height, rgba: data };
+    return { width: info.width, height: info.height, rgba: data, scale };
   } catch {
     return null;
   }
@@ -160,7 +166,7 @@ export async function showDragIcon(x: XConnection, image: IconImage, at: { x: nu
     x.send('CreateColormap', colormap, root, argb.vid, 0);
   }
   const window = x.allocId();
-  const place = (p: { x: number; y: number }) => ({ x: p.x + ICON_OFFSET.x, y: p.y + ICON_OFFSET.y });
+  const place = (p: { x: number; y: number }) => ({ x: p.x + Math.round(ICON_OFFSET.x * image.scale), y: p.y + Math.round(ICON_OFFSET.y * image.scale) });
   const start = place(at);
   try {
     await x.call(
