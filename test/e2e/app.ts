@@ -85,7 +85,6 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const child = spawn(program, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const logLines = (): string[] => {
     try {
@@ -116,26 +115,40 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     },
     page: (match) => probePage(profileDir, match, 20_000),
     async stop() {
-      if (child.exitCode === null && child.pid) {
-        try {
-          process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          // already gone
-        }
-        const timer = setTimeout(() => {
+      // npm may end before the core it started: the next launch would then find the old core
+      // still holding the single-instance socket. Every process of the group must be gone.
+      if (child.pid && groupAlive(child.pid)) {
+        const group = child.pid;
+        const signal = (name: NodeJS.Signals) => {
           try {
-            process.kill(-child.pid!, 'SIGKILL');
+            process.kill(-group, name);
           } catch {
             // already gone
           }
-        }, 8000);
-        await exited;
+        };
+        signal('SIGTERM');
+        const timer = setTimeout(() => signal('SIGKILL'), 8000);
+        await waitUntil('the app to end', () => !groupAlive(group), 20_000).catch(() => {});
         clearTimeout(timer);
       }
       await browserGone(profileDir);
     },
   };
   return app;
+}
+
+/** Whether a process of this group still runs (a zombie runs nothing). */
+function groupAlive(group: number): boolean {
+  return fs.readdirSync('/proc').some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return state !== 'Z' && Number(pgrp) === group;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Waits (up to 15 s, for a loaded machine) until no live process runs on this browser profile any more. */
