@@ -8,12 +8,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type TestDisplay } from '../../../test/e2e/display.js';
 import { probePage } from '../../../test/e2e/page-probe.js';
-import { recordRoot } from '../../../test/e2e/x-windows.js';
+import { recordRoot, visibleWindows } from '../../../test/e2e/x-windows.js';
 import type { Logger } from '../../log/log.js';
 import type { AppWindow, BridgeHost } from '../port.js';
 import { descendantPids, isAlive } from './chromium/chromium.js';
 import { LinuxPlatform, type LinuxPlatformOptions } from './index.js';
-import { COLLECT_AFTER_IDLE_MS, RELEASE_AFTER_HIDE_MS, type ChromiumWindow } from './chromium/window.js';
+import { COLLECT_AFTER_IDLE_MS, RELEASE_AFTER_HIDE_MS, type ChromiumWindow, type WindowDesktop } from './chromium/window.js';
 import { quietPeriod, waitUntil } from '../../../test/support/wait.js';
 
 const PAGE = `<!doctype html><title>Fixture</title><script src="/app.js"></script><body>fixture</body>`;
@@ -137,7 +137,10 @@ describe('one running shell', () => {
 
   // The shell's own log, shown with a failing test: it says why a browser went away.
   const shellLog: string[] = [];
-  const logger = { log: (line: string) => void shellLog.push(line), logError: (line: string) => void shellLog.push(line) } as unknown as Logger;
+  const logger = {
+    log: (line: string) => void shellLog.push(line),
+    logError: (line: string, error?: unknown) => void shellLog.push(error === undefined ? line : `${line}: ${error instanceof Error ? error.message : String(error)}`),
+  } as unknown as Logger;
   afterEach(({ task }) => {
     if (task.result?.state === 'fail') console.error(`The shell's log:\n${shellLog.join('\n')}`);
   });
@@ -536,6 +539,31 @@ describe('life cycle', () => {
     expect(allClosed).toBe(0);
     b.close();
     expect(allClosed).toBe(1);
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
+    (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();
+    platform.quit();
+    await exit;
+  });
+
+  it('sets up its first window also when the page has renamed it before the X window is looked for, as on a busy machine', async () => {
+    const renamed = 'Renamed by its page';
+    fs.writeFileSync(path.join(pagesDir, 'renamed.html'), `<!doctype html><title>${renamed}</title><body>renamed</body>`);
+    const platform = new LinuxPlatform(options('renamed'));
+    await platform.whenReady();
+    // The first window's route loads while its X window is looked for; here the look starts only
+    // once the route has given the X window the page's own title.
+    const desktop = (platform as unknown as { desktop: WindowDesktop }).desktop;
+    const findWindow = desktop.findWindow.bind(desktop);
+    desktop.findWindow = async (query, timeoutMs) => {
+      await waitUntil('the page title on the X window', async () => (await visibleWindows(display.display)).some((w) => w.title === renamed));
+      return findWindow(query, timeoutMs);
+    };
+    const window = platform.createWindow({ route: '/renamed.html', width: 300, height: 200, title: 'Selm' }) as ChromiumWindow;
+    await waitUntil('the window set up or given up', () => window.nativeIds.xid !== null || window.isDestroyed());
+    expect(window.isDestroyed()).toBe(false);
+    const shown = (await visibleWindows(display.display)).find((w) => w.title === renamed);
+    expect(window.nativeIds.xid).toBe(shown?.xid);
     let exited!: () => void;
     const exit = new Promise<void>((resolve) => (exited = resolve));
     (platform as unknown as { options: LinuxPlatformOptions }).options.exit = () => exited();

@@ -12,11 +12,11 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import type { PageTarget } from './browser.js';
 import type { BoundsStore } from './window-bounds.js';
-import { toCssPixels, type WindowIdentity } from '../x11/x11.js';
+import { toCssPixels, type WindowIdentity, type WindowMatch } from '../x11/x11.js';
 
 /** What a window needs of the X11 desktop (see x11.ts). */
 export interface WindowDesktop {
-  findWindow(query: { pid?: number; title?: string | readonly string[] }, timeoutMs?: number): Promise<number>;
+  findWindow(query: WindowMatch, timeoutMs?: number): Promise<number>;
   applyWindowFacts(xid: number, facts: { alwaysOnTop?: boolean; skipTaskbar?: boolean; frameless?: boolean; minSize?: { width: number; height: number } }): void | Promise<void>;
   setIdentity(xid: number, identity: WindowIdentity): void | Promise<void>;
   onConfigured(xid: number, handler: () => void): void;
@@ -195,7 +195,13 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       this.windowId = windowId;
     }
     if (this.desktop) {
-      const query = early ? { pid: onlyWindowOf, title: [title, options.title!] } : { title };
+      // The route may already have given the window its page's own title (on a busy machine the
+      // X window can come seconds after the route), so that title counts as well.
+      const pageTitle = (): Promise<string[]> =>
+        browser
+          ? browser.send('Target.getTargetInfo', { targetId: page.targetId }).then(({ targetInfo }) => [targetInfo.title], () => [])
+          : Promise.resolve([]);
+      const query: WindowMatch = early ? { pid: onlyWindowOf, title: async () => [title, options.title!, ...(await pageTitle())] } : { title };
       this.xid = await this.desktop.findWindow(query, FIND_WINDOW_TIMEOUT_MS);
       this.settleLocated(this.xid);
       await this.desktop.setIdentity(this.xid, deps.identity());

@@ -62,6 +62,14 @@ describe('X11 desktop under openbox', () => {
       expect(desktop.isMapped(window.xid)).toBe(true);
     });
 
+    it('asks titles given as a function again on every look', async () => {
+      const window = await open({ title: 'renamed by its page', pid: 6262 });
+      let looks = 0;
+      const titles = async () => (++looks < 3 ? ['its first title'] : ['its first title', 'renamed by its page']);
+      expect(await desktop.findWindow({ pid: 6262, title: titles }, 3_000)).toBe(window.xid);
+      expect(looks).toBe(3);
+    });
+
     it('finds a hidden window that was never mapped', async () => {
       const window = await open({ title: 'hidden at creation', pid: 5151, map: false });
       expect(await desktop.findWindow({ pid: 5151 })).toBe(window.xid);

@@ -31,9 +31,10 @@ export interface WindowIdentity {
 export interface X11Desktop {
   /**
    * The top-level client window with this exact _NET_WM_NAME (or one of these) and/or
-   * _NET_WM_PID; polls until found, rejects on timeout.
+   * _NET_WM_PID; polls until found, rejects on timeout. Titles given as a function are asked for
+   * again on every look: a page may rename its window meanwhile.
    */
-  findWindow(match: { pid?: number; title?: string | readonly string[] }, timeoutMs?: number): Promise<number>;
+  findWindow(match: WindowMatch, timeoutMs?: number): Promise<number>;
   /** Window manager hints; the stacking and task bar states are re-applied after every map. */
   applyWindowFacts(xid: number, facts: WindowFacts): void;
   /** Called whenever the window is moved or resized (by the user or the window manager). */
@@ -70,7 +71,8 @@ export interface X11Desktop {
   close(): void;
 }
 
-type WindowMatch = { pid?: number; title?: string | readonly string[] };
+export type WindowTitles = string | readonly string[];
+export type WindowMatch = { pid?: number; title?: WindowTitles | (() => Promise<WindowTitles>) };
 
 const DEFAULT_FIND_TIMEOUT_MS = 5_000;
 /** A new window gets its title a few milliseconds after its page loads: looked for again soon, then less often. */
@@ -365,7 +367,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
   }
 
   /** 0 when it does not match; higher for a managed client, lower for a client-leader window. */
-  async function score(xid: number, match: WindowMatch): Promise<number> {
+  async function score(xid: number, match: { pid?: number; title?: WindowTitles }): Promise<number> {
     const [title, pid] = await Promise.all([
       match.title === undefined ? null : textProperty(xid, atoms._NET_WM_NAME),
       match.pid === undefined ? [] : x.getCardinals(xid, atoms._NET_WM_PID),
@@ -378,7 +380,7 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     return 1 + (wmState ? 2 : 0) + (leader[0] === xid ? 0 : 1);
   }
 
-  async function searchTree(match: WindowMatch): Promise<number | null> {
+  async function searchTree(match: { pid?: number; title?: WindowTitles }): Promise<number | null> {
     let best: number | null = null;
     let bestScore = 0;
     let level = [root];
@@ -401,12 +403,13 @@ export async function connectX11(display?: string): Promise<X11Desktop> {
     const deadline = Date.now() + timeoutMs;
     for (let attempt = 0; ; attempt++) {
       if (closed) throw new Error('X connection closed');
-      const xid = await searchTree(match);
+      const title = typeof match.title === 'function' ? await match.title() : match.title;
+      const xid = await searchTree({ pid: match.pid, title });
       if (xid !== null) {
         await track(xid);
         return xid;
       }
-      if (Date.now() >= deadline) throw new Error(`No window with ${JSON.stringify(match)} after ${timeoutMs} ms`);
+      if (Date.now() >= deadline) throw new Error(`No window with ${JSON.stringify({ pid: match.pid, title })} after ${timeoutMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS[Math.min(attempt, FIND_POLL_MS.length - 1)]));
     }
   }
