@@ -306,6 +306,9 @@ describe('the picture that follows the pointer', () => {
       const drag = await dragTo({ x: 1100, y: 600 });
       const shown = await iconMapped(since);
       expect((await watcher.call<{ depth: number }>('GetGeometry', shown.wid)).depth).toBe(depth);
+      // Mapped where the drag began, partly beyond the screen's edge, where the server has no
+      // pixels of it to read out; read once it has caught up with the pointer.
+      await expectBesidePointer(shown.wid, shown);
       const inside = await pixel(shown.wid, 64, 36);
       for (const key of ['r', 'g', 'b', 'a'] as const) expect(Math.abs(inside[key] - centre[key]), `${key} of ${JSON.stringify(inside)}`).toBeLessThanOrEqual(1);
       // A frame sets it off from a window of its own colour.
