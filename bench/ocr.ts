@@ -1,10 +1,12 @@
 // Text recognition on realistic screenshots with known text (bench/ocr/scenes.ts: light and dark
 // themes, code editors, terminals, chat, mail, tables, coloured cards, small grey text, German and
 // French, at 1280×720 and 2880×1800). For every image, in the same run and one after another: the
-// app's recogniser (preparation + the machine's Tesseract, as the core runs it) under each
-// preparation step added in turn, the app's read in one band by one process (as when other
-// images wait) and with Tesseract started only after the preparation (as it once ran), and the plain `tesseract IMG - -l LANGS` command. Printed per
-// image and overall: word recall and precision against the known text, and time.
+// app's recogniser (preparation + the machine's Tesseract on engines kept loaded, as the core runs
+// it once it has read an image) under each preparation step added in turn, the app's read in one
+// band (as when other images wait), its first image after an idle spell (the engines' process
+// started and the model loaded for it), the app's reading through the `tesseract` command (one
+// process per image, as without the library), and the plain `tesseract IMG - -l LANGS` command.
+// Printed per image and overall: word recall and precision against the known text, and time.
 // Run: npx tsx bench/ocr.ts [--only=name-fragment] [--configs=all|app] [--keep=folder]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +16,7 @@ import sharp from 'sharp';
 import { keepsNonAsciiLetters, normaliseOcrText } from '../bridge/search-text.js';
 import { createRecogniser } from '../core/ocr/recogniser.js';
 import { DEFAULT_STEPS, type PreparationSteps } from '../core/ocr/prepare.js';
-import { readImageText } from '../core/platform/linux/desktop/tesseract.js';
+import { createWarmTesseract, readImageText } from '../core/platform/linux/desktop/tesseract.js';
 import { allScenes, type Scene } from './ocr/scenes.js';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
@@ -89,28 +91,44 @@ async function main(): Promise<void> {
   }
   console.log(`${scenes.length} images in ${folder}; app configurations: ${configs.map((c) => c.name).join(', ')} (the app runs ${APP})\n`);
 
+  // The app's engines, kept loaded for the whole run as while images keep coming (the app releases
+  // them after a short idle spell, measured apart as the first image after it).
+  const engines = createWarmTesseract({ idleMs: 10 * 60_000, log: (line) => console.log(line) });
+  const warm = engines.readImageText;
   // One at a time, so both see the same idle machine: concurrency is measured apart below.
-  const recognisers = new Map(configs.map((c) => [c.name, createRecogniser({ readImageText, steps: c.steps, concurrency: 1 })]));
-  // The app's configuration as it ran before Tesseract was started beside the preparation: the
-  // process is started only once the prepared image is there.
-  const afterPreparation = createRecogniser({
-    readImageText: async (request) => readImageText({ ...request, image: await request.image }),
-    concurrency: 1,
-    splitWhenIdle: false,
-  });
-  // The app's configuration read in one band by one process, as when other images are waiting.
-  const oneBand = createRecogniser({ readImageText, concurrency: 1, splitWhenIdle: false });
+  const recognisers = new Map(configs.map((c) => [c.name, createRecogniser({ readImageText: warm, steps: c.steps, concurrency: 1 })]));
+  // The app's configuration read through the command, one process per image (without the library).
+  const command = createRecogniser({ readImageText, concurrency: 1 });
+  // The app's configuration read in one band, as when other images are waiting.
+  const oneBand = createRecogniser({ readImageText: warm, concurrency: 1, splitWhenIdle: false });
   // Warm the file cache and the models once, and the app's code (its first image also loads the
   // image library and compiles the preparation).
   for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
-  for (const recogniser of [...recognisers.values(), afterPreparation, oneBand]) await recogniser.recognise(files.get(scenes[0])!, ['eng']);
+  if (!(await engines.start(['eng']))) console.log('The engines could not be loaded: the app reads by the command');
+  for (const recogniser of [...recognisers.values(), command, oneBand]) await recogniser.recognise(files.get(scenes[0])!, ['eng']);
+  /** The app's first image after an idle spell: the command reads it while the engines' process starts. */
+  const coldRead = async (file: string, languages: string[]) => {
+    const cold = createWarmTesseract();
+    const started = performance.now();
+    await createRecogniser({ readImageText: cold.readImageText, concurrency: 1 }).recognise(file, languages);
+    const ms = performance.now() - started;
+    cold.close();
+    return ms;
+  };
 
-  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; afterPreparationMs: number; oneBand: Result };
+  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; commandMs: number; coldMs: number; oneBand: Result };
   const rows: Row[] = [];
   let peakRss = 0;
+  let languagesBefore = 'eng';
   for (const scene of scenes) {
     const file = files.get(scene)!;
     const expected = wordsOf(scene.texts.join(' '));
+    // A running app reads in one set of languages: its engines for a new set are loaded by its
+    // first image, as they were for English before the first.
+    if (scene.languages.join('+') !== languagesBefore) {
+      languagesBefore = scene.languages.join('+');
+      for (const recogniser of [...recognisers.values(), oneBand]) await recogniser.recognise(file, scene.languages);
+    }
     const app = new Map<string, Result>();
     for (const config of configs) {
       const started = performance.now();
@@ -120,22 +138,24 @@ async function main(): Promise<void> {
       app.set(config.name, { ms, text: normaliseOcrText(text, { keepLetters: keepsNonAsciiLetters(scene.languages) }) });
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }
-    const sequentialStart = performance.now();
-    if (recognisers.has(APP)) await afterPreparation.recognise(file, scene.languages);
-    const afterPreparationMs = performance.now() - sequentialStart;
+    const commandStart = performance.now();
+    if (recognisers.has(APP)) await command.recognise(file, scene.languages);
+    const commandMs = performance.now() - commandStart;
+    const coldMs = recognisers.has(APP) ? await coldRead(file, scene.languages) : NaN;
     const oneBandStart = performance.now();
     const oneBandText = recognisers.has(APP) ? (await oneBand.recognise(file, scene.languages)).text : '';
     const oneBandResult = { ms: performance.now() - oneBandStart, text: normaliseOcrText(oneBandText, { keepLetters: keepsNonAsciiLetters(scene.languages) }) };
     const native = nativeCommand(file, scene.languages);
     // The app runs Tesseract on one thread; the command on one thread too, for a load-proof comparison.
     const nativeOneThread = nativeCommand(file, scene.languages, 1);
-    rows.push({ scene, expected, native, nativeOneThread, app, afterPreparationMs, oneBand: oneBandResult });
+    rows.push({ scene, expected, native, nativeOneThread, app, commandMs, coldMs, oneBand: oneBandResult });
     const a = score(expected, app.get(APP)?.text ?? '');
     const n = score(expected, native.text);
     const appMs = app.get(APP)?.ms ?? NaN;
     console.log(
       `${scene.name.padEnd(26)} recall app ${a.recall.toFixed(3)} native ${n.recall.toFixed(3)}  precision app ${a.precision.toFixed(3)} native ${n.precision.toFixed(3)}` +
-        `  time app ${appMs.toFixed(0).padStart(5)} ms native ${native.ms.toFixed(0).padStart(5)} ms (${(appMs / native.ms).toFixed(2)})`,
+        `  time app ${appMs.toFixed(0).padStart(5)} ms native ${native.ms.toFixed(0).padStart(5)} ms (${(appMs / native.ms).toFixed(2)})` +
+        (recognisers.has(APP) ? `  first after idle ${coldMs.toFixed(0)} ms, by the command ${commandMs.toFixed(0)} ms` : ''),
     );
     if (a.missed.length || n.missed.length) console.log(`    not read: app [${a.missed.join(' ')}]  native [${n.missed.join(' ')}]`);
   }
@@ -170,11 +190,13 @@ async function main(): Promise<void> {
       return `${c.name} ${median(of.map((r) => r.app.get(c.name)!.ms)).toFixed(0)} (${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)})`;
     });
     const oneThread = of.map((r) => (r.app.get(APP)?.ms ?? NaN) / r.nativeOneThread.ms);
-    const sequential = of.map((r) => r.afterPreparationMs / r.native.ms);
+    const byCommand = of.map((r) => r.commandMs / r.native.ms);
+    const cold = of.map((r) => r.coldMs / r.native.ms);
     if (recognisers.has(APP)) {
       const oneBandRatios = of.map((r) => r.oneBand.ms / r.native.ms);
       cells.push(`${APP} in one band ${median(of.map((r) => r.oneBand.ms)).toFixed(0)} (${median(oneBandRatios).toFixed(2)}, worst ${Math.max(...oneBandRatios).toFixed(2)})`);
-      cells.push(`${APP} with Tesseract started after the preparation ${median(of.map((r) => r.afterPreparationMs)).toFixed(0)} (${median(sequential).toFixed(2)}, worst ${Math.max(...sequential).toFixed(2)})`);
+      cells.push(`${APP}, first image after idle ${median(of.map((r) => r.coldMs)).toFixed(0)} (${median(cold).toFixed(2)}, worst ${Math.max(...cold).toFixed(2)})`);
+      cells.push(`${APP} by the command ${median(of.map((r) => r.commandMs)).toFixed(0)} (${median(byCommand).toFixed(2)}, worst ${Math.max(...byCommand).toFixed(2)})`);
     }
     console.log(
       `${(size || 'all').padEnd(10)} native ${median(of.map((r) => r.native.ms)).toFixed(0)} (one thread ${median(of.map((r) => r.nativeOneThread.ms)).toFixed(0)}, ` +
@@ -187,20 +209,28 @@ async function main(): Promise<void> {
     const native = total(rows, (r) => r.native.text);
     const slower = rows.filter((r) => r.app.get(APP)!.ms > r.native.ms).length;
     const slowerOneBand = rows.filter((r) => r.oneBand.ms > r.native.ms).length;
+    const slowerCold = rows.filter((r) => r.coldMs > r.native.ms).length;
+    const slowerCommand = rows.filter((r) => r.commandMs > r.native.ms).length;
     console.log(
       `\napp (${APP}): overall recall ${all.recall.toFixed(3)} (≥ 0.95: ${mark(all.recall >= 0.95)}), native ${native.recall.toFixed(3)}; ` +
         `at least native's on every category: ${mark(everyCategory)}; ` +
-        `images slower than the native command: ${slower} of ${rows.length} (${mark(slower === 0)}; in one band ${slowerOneBand}); total time ${(sum(rows.map((r) => r.app.get(APP)!.ms)) / 1000).toFixed(1)} s against ${(sum(rows.map((r) => r.native.ms)) / 1000).toFixed(1)} s`,
+        `images slower than the native command: ${slower} of ${rows.length} (${mark(slower === 0)}; in one band ${slowerOneBand}, first after idle ${slowerCold}, by the command ${slowerCommand}); total time ${(sum(rows.map((r) => r.app.get(APP)!.ms)) / 1000).toFixed(1)} s against ${(sum(rows.map((r) => r.native.ms)) / 1000).toFixed(1)} s`,
     );
-    await concurrencyAndMemory(rows.map((r) => ({ file: files.get(r.scene)!, languages: r.scene.languages })), peakRss);
+    await concurrencyAndMemory(rows.map((r) => ({ file: files.get(r.scene)!, languages: r.scene.languages })), peakRss, warm, engines.hostPid());
   }
+  engines.close();
   if (!keep) fs.rmSync(folder, { recursive: true, force: true });
 }
 
 /** All images handed over at once, as a backfill does, then the peak memory of a run. */
-async function concurrencyAndMemory(items: { file: string; languages: string[] }[], peakRss: number): Promise<void> {
-  const serial = createRecogniser({ readImageText, concurrency: 1 });
-  const parallel = createRecogniser({ readImageText });
+async function concurrencyAndMemory(
+  items: { file: string; languages: string[] }[],
+  peakRss: number,
+  warm: typeof readImageText,
+  enginesPid: number | null,
+): Promise<void> {
+  const serial = createRecogniser({ readImageText: warm, concurrency: 1 });
+  const parallel = createRecogniser({ readImageText: warm });
   for (const [name, recogniser] of [
     ['one at a time', serial],
     ['default pool', parallel],
@@ -215,8 +245,14 @@ async function concurrencyAndMemory(items: { file: string; languages: string[] }
   const childPeak = await tesseractPeakMb(large);
   console.log(
     `memory: the bench process's peak resident set ${(peakRss / 2 ** 20).toFixed(0)} MB (preparation included); ` +
-      `one Tesseract run on a 2880x1800 image ${childPeak.toFixed(0)} MB, the plain command ${nativePeakMb(large, ['eng']).toFixed(0)} MB`,
+      `one Tesseract command run on a 2880x1800 prepared image ${childPeak.toFixed(0)} MB, the plain command ${nativePeakMb(large, ['eng']).toFixed(0)} MB`,
   );
+  if (enginesPid) {
+    const status = fs.readFileSync(`/proc/${enginesPid}/status`, 'utf8');
+    const rollup = fs.readFileSync(`/proc/${enginesPid}/smaps_rollup`, 'utf8');
+    const mb = (text: string, key: string) => (Number(new RegExp(`${key}:\\s+(\\d+)`).exec(text)?.[1]) / 1024).toFixed(0);
+    console.log(`the engines' process (all images of this run read on it): peak resident set ${mb(status, 'VmHWM')} MB, PSS now ${mb(rollup, 'Pss')} MB (before it is released when idle)`);
+  }
 }
 
 /** Peak resident memory of the app's Tesseract run on a prepared image. */

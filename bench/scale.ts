@@ -61,6 +61,8 @@ function processKind(core: number, pid: number): string {
   const args = cmdline(pid).join(' ').split(' ');
   const type = args.find((a) => a.startsWith('--type='))?.slice(7);
   const program = path.basename(args[0] ?? '?');
+  // The core's warm Tesseract, counted with the app while it runs (it ends when idle).
+  if (args.some((a) => a.endsWith('tesseract-host.mjs'))) return 'tesseract engines';
   if (type === undefined) return program === 'chromium' ? 'browser' : program;
   if (type !== 'utility') return type;
   const service = args.find((a) => a.startsWith('--utility-sub-type='))?.split('.').at(-1) ?? '';

@@ -17,8 +17,8 @@ const LAUNCHER = '/usr/bin/selm';
 /** Node.js below this cannot run the core's packages (better-sqlite3 12, chokidar 6). */
 const MIN_NODE = [20, 19];
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
-/** The browser that draws the windows, the programs the core starts, and what the runtime links. */
-const DEPENDS = ['chromium', 'tesseract-ocr', 'tesseract-ocr-eng', 'zenity', 'xclip', 'xdg-utils', 'xdg-user-dirs', 'libc6 (>= 2.28)', 'libstdc++6 (>= 10)', 'libgcc-s1'];
+/** The browser that draws the windows, the programs and libraries the core starts, and what the runtime links. */
+const DEPENDS = ['chromium', 'tesseract-ocr', 'libtesseract5', 'tesseract-ocr-eng', 'zenity', 'xclip', 'xdg-utils', 'xdg-user-dirs', 'libc6 (>= 2.28)', 'libstdc++6 (>= 10)', 'libgcc-s1'];
 const RECOMMENDS = ['libnotify-bin', 'xdotool', 'libjemalloc2'];
 /** Packages only an npm install runs (building or fetching native parts): nothing loads them. */
 const INSTALL_ONLY = new Set(['node-gyp', 'prebuild-install', 'opencollective-postinstall', 'nan']);
@@ -51,7 +51,8 @@ async function buildCore() {
   // core/app/main.mjs: two folders below the application's folder, as the core expects. Split as
   // npm start splits it, so the packages of modules loaded on demand load with them, not before.
   const result = await esbuild.build({
-    entryPoints: { main: path.join(root, 'core', 'app', 'main.ts') },
+    // The warm Tesseract's process: the core starts it from the file beside its own.
+    entryPoints: { main: path.join(root, 'core', 'app', 'main.ts'), 'tesseract-host': path.join(root, 'core', 'platform', 'linux', 'desktop', 'tesseract-host.mjs') },
     outdir: path.join(lib, 'core', 'app'),
     outExtension: { '.js': '.mjs' },
     chunkNames: 'chunk-[hash]',
@@ -107,6 +108,9 @@ function copyPackages(names) {
         const base = path.basename(source);
         if (SKIPPED_FOLDERS.has(base) && fs.statSync(source).isDirectory()) return false;
         if (base === '.npmignore' || base === 'test_extension.node') return false;
+        // koffi ships a prebuilt library for every system: only this one's runs.
+        if (name === 'koffi' && (/^(src|vendor|doc)$/.test(relative) || /^build\/koffi\/(?!linux_x64(\/koffi\.node)?$)/.test(relative))) return false;
+        if (name === 'koffi' && /^build(\/koffi)?/.test(relative)) return true;
         // Native builds: only build/Release/*.node runs; sources and object files stay behind.
         if (/^build\/(?!Release(\/[^/]+\.node)?$)/.test(relative)) return false;
         if (name === 'better-sqlite3' && (relative === 'deps' || relative === 'src')) return false;

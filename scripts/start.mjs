@@ -9,6 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'core', 'app', 'main.ts');
+// The warm Tesseract's process, started by the core from a file beside its own.
+const tesseractHost = path.join(root, 'core', 'platform', 'linux', 'desktop', 'tesseract-host.mjs');
 // Two folders below the root, like core/app/main.ts: the core finds the project root from it.
 const bundle = path.join(root, '.tmp', 'core', 'main.mjs');
 const SOURCE_DIRS = ['core', 'bridge'];
@@ -20,7 +22,7 @@ function newestSource() {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+      else if (/\.(ts|mjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, fs.statSync(full).mtimeMs);
     }
   };
   for (const dir of SOURCE_DIRS) walk(path.join(root, dir));
@@ -46,7 +48,7 @@ async function build() {
   fs.rmSync(temporary, { recursive: true, force: true });
   try {
     await esbuild.build({
-      entryPoints: { main: entry },
+      entryPoints: { main: entry, 'tesseract-host': tesseractHost },
       outdir: temporary,
       outExtension: { '.js': '.mjs' },
       chunkNames: 'chunk-[hash]',

@@ -37,7 +37,7 @@ import { createBoundsStore, type BoundsStore } from './chromium/window-bounds.js
 import { createReplyStore } from './chromium/reply-store.js';
 import { querySystemScreenshotFolder } from './desktop/screenshot-folder.js';
 import { acquireSingleInstance, sendInstanceCommand } from './single-instance.js';
-import { readImageText, recognitionLanguages } from './desktop/tesseract.js';
+import { createWarmTesseract, recognitionLanguages, type WarmTesseract } from './desktop/tesseract.js';
 import type { createStatusNotifierTray } from './dbus/tray.js';
 import { ChromiumWindow } from './chromium/window.js';
 import { LifeCycleEvents, type LifeCycleEvent } from '../events.js';
@@ -129,6 +129,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   private readonly options: LinuxPlatformOptions;
   private readonly env: NodeJS.ProcessEnv;
   private readonly logger: Logger | undefined;
+  /** Tesseract's engines, kept loaded while images come. */
+  private tesseract: WarmTesseract | undefined;
   private readonly pageServer: PageServer;
   private readonly router: BridgeRouter;
   private readonly bindingName = `selmBinding_${randomBytes(6).toString('hex')}`;
@@ -317,6 +319,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     this.emitLifeCycle('willQuit');
     await this.starting?.catch(() => {});
     await this.browser?.close();
+    this.tesseract?.close();
     try {
       this.desktop?.ungrabAll();
       this.desktop?.close();
@@ -486,7 +489,8 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     return decodeImage(file);
   }
   readImageText(request: ImageTextRequest): Promise<string> {
-    return readImageText(request);
+    this.tesseract ??= createWarmTesseract({ log: (line) => this.logger?.log(line) });
+    return this.tesseract.readImageText(request);
   }
   recognitionLanguages(): Promise<string[]> {
     return recognitionLanguages();

@@ -1,10 +1,10 @@
 // The machine's Tesseract through the core's recogniser, on small screens that show what the
 // preparation fixes: light words on a dark sidebar and white words on a blue card.
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createRecogniser } from '../../../ocr/recogniser.js';
-import type { PreparationSteps } from '../../../ocr/prepare.js';
-import { readImageText, recognitionLanguages } from './tesseract.js';
+import { DEFAULT_STEPS, prepareImage, type PreparationSteps } from '../../../ocr/prepare.js';
+import { createWarmTesseract, readImageText, recognitionLanguages } from './tesseract.js';
 
 const PLAIN: PreparationSteps = { background: false, contrast: false, scaleBelowWidth: 0 };
 
@@ -75,5 +75,108 @@ describe('languages', () => {
 
   it('reports a missing program', async () => {
     await expect(readImageText({ image: new Uint8Array(8), languages: ['eng'] }, '/nonexistent/tesseract')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the warm engine', () => {
+  const opened: ReturnType<typeof createWarmTesseract>[] = [];
+  const warmEngine = (options: Parameters<typeof createWarmTesseract>[0] = {}) => {
+    const lines: string[] = [];
+    const engine = createWarmTesseract({ log: (line) => lines.push(line), ...options });
+    opened.push(engine);
+    return { engine, lines };
+  };
+  afterAll(() => opened.forEach((engine) => engine.close()));
+
+  // As the recogniser asks: a prepared grey image, one thread, no inverted second reading.
+  const request = async (words: string, languages = ['eng']) => ({
+    image: (await prepareImage(await screen(text(20, 60, '#1f2937', words, 20)), DEFAULT_STEPS)).pgm,
+    languages,
+    threads: 1,
+    invert: false,
+  });
+  const wordsOf = (tsv: string) => tsv.split('\n').flatMap((row) => row.split('\t')[11]?.trim() || []).filter((word) => word !== 'text');
+
+  it('answers what the command answers, image after image, in the languages asked', async () => {
+    const { engine } = warmEngine();
+    expect(await engine.start(['eng'])).toBe(true);
+    for (const [words, languages] of [
+      ['Quarterly figures for the harbour office', ['eng']],
+      ['Jürgen Kühn, Hafenstraße 12', ['deu', 'eng']],
+      ['Departures and arrivals by week', ['eng']],
+    ] as const) {
+      const asked = await request(words, [...languages]);
+      const answer = await engine.readImageText(asked);
+      expect(answer).toBe(await readImageText(asked));
+      expect(wordsOf(answer).join(' ')).toBe(words);
+    }
+    // The image is no PGM: the command reads it.
+    const png = await screen(text(20, 60, '#1f2937', 'Plain picture', 20));
+    expect(wordsOf(await engine.readImageText({ image: png, languages: ['eng'], threads: 1 }))).toEqual(['Plain', 'picture']);
+    // A lone large screen, read in two bands at once by the recogniser.
+    const large = await screen(text(40, 80, '#1f2937', 'Release notes for March', 28) + text(40, 760, '#1f2937', 'Contact the harbour office', 28), 1600, 900);
+    const { text: read } = await createRecogniser({ readImageText: engine.readImageText }).recognise(large, ['eng']);
+    expect(read.split('\n').filter(Boolean)).toEqual(['Release notes for March', 'Contact the harbour office']);
+  });
+
+  it('reads on after its process is killed, between images and under one, and starts it again', async () => {
+    const { engine, lines } = warmEngine();
+    const asked = await request('Reports and calendar');
+    await engine.start(['eng']);
+    await engine.readImageText(asked);
+    const first = engine.hostPid()!;
+    process.kill(first, 'SIGKILL');
+    await engine.hostEnded();
+    expect(wordsOf(await engine.readImageText(asked))).toEqual(['Reports', 'and', 'calendar']);
+
+    // Killed while the image is still being made: the command reads it.
+    await engine.start(['eng']);
+    const second = engine.hostPid()!;
+    expect(second).not.toBe(first);
+    let give!: (image: Uint8Array) => void;
+    const reading = engine.readImageText({ ...asked, image: new Promise<Uint8Array>((resolve) => (give = resolve)) });
+    process.kill(second, 'SIGKILL');
+    await engine.hostEnded();
+    give(asked.image);
+    expect(wordsOf(await reading)).toEqual(['Reports', 'and', 'calendar']);
+    // Killed while reading.
+    await engine.start(['eng']);
+    const third = engine.hostPid()!;
+    const underOne = engine.readImageText(asked);
+    await new Promise((resolve) => setImmediate(resolve));
+    process.kill(third, 'SIGKILL');
+    expect(wordsOf(await underOne)).toEqual(['Reports', 'and', 'calendar']);
+    expect(lines).toEqual([expect.stringMatching(/^\[selm:ocr\] The text recognition process ended \(SIGKILL\) while reading; the command reads instead/)]);
+    await engine.readImageText(asked);
+    expect([null, first, second, third]).not.toContain(engine.hostPid());
+  });
+
+  it('fails an image with a clear error when its languages cannot be loaded, and reads the next', async () => {
+    const { engine } = warmEngine();
+    await engine.start(['eng']);
+    await expect(engine.readImageText(await request('Hello', ['xyz']))).rejects.toThrow('Tesseract could not load the languages xyz');
+    expect(wordsOf(await engine.readImageText(await request('Hello there')))).toEqual(['Hello', 'there']);
+  });
+
+  it('reads with the command when the library cannot be loaded, and says so once', async () => {
+    const { engine, lines } = warmEngine({ library: 'libtesseract-missing.so.5' });
+    expect(await engine.start(['eng'])).toBe(false);
+    const asked = await request('Weekly overview');
+    for (let i = 0; i < 2; i++) expect(await engine.readImageText(asked)).toBe(await readImageText(asked));
+    expect(lines).toEqual([expect.stringMatching(/^\[selm:ocr\] Text is read by the tesseract command, one process per image: .*libtesseract-missing\.so\.5/)]);
+    expect(engine.hostPid()).toBeNull();
+  });
+
+  it('ends its process once idle and starts it again for the next image', async () => {
+    const { engine } = warmEngine({ idleMs: 50 });
+    const asked = await request('Archive');
+    await engine.start(['eng']);
+    await engine.readImageText(asked);
+    const first = engine.hostPid();
+    expect(first).not.toBeNull();
+    await engine.hostEnded();
+    expect(engine.hostPid()).toBeNull();
+    expect(wordsOf(await engine.readImageText(asked))).toEqual(['Archive']);
+    expect(engine.hostPid()).not.toBe(first);
   });
 });
