@@ -1,7 +1,7 @@
 // The Debian package as a user gets it: built by `npm run package`, checked by the tools the
 // distribution checks packages with, installed on this machine, started as `selm` on a test
 // display, driven through its launcher, and removed again.
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,12 +75,14 @@ describe('the built package', () => {
     expect(control).toMatch(/^Package: selm$/m);
     expect(control).toMatch(new RegExp(`^Version: ${version.replace(/\./g, '\\.')}$`, 'm'));
     expect(control).toMatch(/^Architecture: amd64$/m);
-    expect(control).toMatch(/^Depends: .*\bchromium\b.*\btesseract-ocr-eng\b.*\bzenity\b.*\bxclip\b.*\bxdg-utils\b/m);
+    expect(control).toMatch(/^Depends: .*\bchromium\b.*\blibtesseract5\b.*\btesseract-ocr-eng\b.*\bzenity\b.*\bxclip\b.*\bxdg-utils\b/m);
     for (const file of [
       '/usr/bin/selm',
       '/usr/share/man/man1/selm.1.gz',
       '/usr/lib/selm/node/bin/node',
       '/usr/lib/selm/core/app/main.mjs',
+      '/usr/lib/selm/core/app/tesseract-host.mjs',
+      '/usr/lib/selm/node_modules/koffi/build/koffi/linux_x64/koffi.node',
       '/usr/lib/selm/ui/dist/index.html',
       '/usr/lib/selm/node_modules/better-sqlite3/build/Release/better_sqlite3.node',
       '/usr/lib/selm/node_modules/sharp/package.json',
@@ -95,7 +97,26 @@ describe('the built package', () => {
     for (const name of ['react', 'vite', 'typescript', 'esbuild', 'tsx', 'node-gyp']) {
       expect(contents).not.toContain(`/usr/lib/selm/node_modules/${name}/`);
     }
+    // koffi's libraries for other systems stay behind.
+    expect(contents.filter((file) => /\/koffi\/build\/koffi\/(?!linux_x64)[^/]/.test(file))).toEqual([]);
   });
+
+  it('starts the warm Tesseract with its own Node.js and koffi, which load the machine’s library', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-deb-'));
+    try {
+      expect(run('dpkg-deb', ['-x', deb, work]).status).toBe(0);
+      const host = fork(path.join(work, 'usr/lib/selm/core/app/tesseract-host.mjs'), [], {
+        execPath: path.join(work, 'usr/lib/selm/node/bin/node'),
+        serialization: 'advanced',
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      const first = await new Promise<unknown>((resolve) => host.once('message', resolve));
+      host.kill();
+      expect(first).toEqual({ type: 'ready' });
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('passes desktop-file-validate, appstreamcli and lintian without errors', () => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'selm-deb-'));
