@@ -11,7 +11,7 @@ import { corePid, exited, isLibraryPage, launchApp, removeHome, type RunningApp 
 import { startDisplay, type TestDisplay } from './display.js';
 import { readSettings, waitUntil } from './firstrun-page.js';
 
-const COUNT = 40;
+const COUNT = 64;
 let display: TestDisplay;
 const apps: RunningApp[] = [];
 
@@ -39,10 +39,12 @@ it('goes on after a kill -9 in the middle and reads every screenshot in German',
   fs.mkdirSync(watched);
   const files: string[] = [];
   for (let i = 0; i < COUNT; i++) {
+    // A full screen of text, so that reading them again lasts long enough to be killed in the middle.
+    const rows = Array.from({ length: 14 }, (_, n) => `<text x="30" y="${250 + n * 32}" font-family="DejaVu Sans" font-size="18" fill="#c9ccd4">Position ${n + 1}: Lieferschein ${4000 + n}, Größe ${40 + n}</text>`);
     const svg =
-      '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="240"><rect width="100%" height="100%" fill="#1e1f24"/>' +
+      '<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="720"><rect width="100%" height="100%" fill="#1e1f24"/>' +
       `<text x="30" y="90" font-family="DejaVu Sans" font-size="28" fill="#e5e7eb">Lieferung ${1000 + i}: Hafenstraße ${i + 1}</text>` +
-      '<text x="30" y="170" font-family="DejaVu Sans" font-size="28" fill="#e5e7eb">Ansprechpartner Jürgen Kühn</text></svg>';
+      `<text x="30" y="170" font-family="DejaVu Sans" font-size="28" fill="#e5e7eb">Ansprechpartner Jürgen Kühn</text>${rows.join('')}</svg>`;
     const file = path.join(watched, `Screenshot ${String(i).padStart(2, '0')}.png`);
     fs.writeFileSync(file, await sharp(Buffer.from(svg)).png().toBuffer());
     files.push(file);
@@ -52,7 +54,7 @@ it('goes on after a kill -9 in the middle and reads every screenshot in German',
   await app.waitForLog('[selm:main] Library page ready', 60_000);
   const page = await app.page(isLibraryPage);
   void page.evaluate(`selm.startBackfill(${JSON.stringify(files)})`).catch(() => {});
-  await app.waitForLog('[selm:backfill] Complete: indexed=40', 180_000);
+  await app.waitForLog(`[selm:backfill] Complete: indexed=${COUNT}`, 180_000);
   // Read in English only, the German letters are gone from the search text.
   expect(texts(app).filter((t) => t.includes('hafenstraße'))).toEqual([]);
 
