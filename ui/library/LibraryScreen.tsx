@@ -16,7 +16,7 @@ import { captureKeys, modKey, opensSearch, shortcutText } from './keys.js';
 import { FAILED_SHOWN, failedQueryOf, IN_PROGRESS, IN_PROGRESS_FOLLOWED, OPENING_LIST, TIME_RANGES, type Filter, type TimeRange, type ViewMode } from './library-rules.js';
 import { sonnerToasts, type LibraryToasts } from './library-toasts.js';
 import { createReadyTracker } from './ready-to-search.js';
-import { ResultsView } from './ResultsView.js';
+import { ResultsView, type ResultsPlace } from './ResultsView.js';
 import { copyImage, handOver, ScreenshotDetail, type DetailDeps } from './ScreenshotDetail.js';
 import { Sidebar } from './Sidebar.js';
 import { useSearchIndexProgress } from './hooks.js';
@@ -165,7 +165,15 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
     },
     [library, refresh],
   );
-  const onOpen = useCallback((id: string) => openRecord(id), [openRecord]);
+  // Where the results stood when a card opened its detail view, for the way back.
+  const resultsPlace = useRef<ResultsPlace>({ scrollTop: 0, focusId: null });
+  const onOpen = useCallback(
+    (id: string) => {
+      resultsPlace.current.focusId = id;
+      openRecord(id);
+    },
+    [openRecord],
+  );
   const onSelectFilter = (next: Filter) => {
     setSelectedId(null);
     setFilter(next);
@@ -309,6 +317,7 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
         onOpen={onOpen}
         onToggleFavorite={onToggleFavorite}
         header={<FailedPanel items={failed} onOpen={onOpen} {...failedDeps} />}
+        place={resultsPlace.current}
       />
     );
   }
@@ -333,7 +342,16 @@ export function LibraryScreen({ toasts = sonnerToasts }: { toasts?: LibraryToast
       />
       <div className="lib-content">
         {selected ? (
-          <ScreenshotDetail record={selected} query={detailQuery} onClose={() => setSelectedId(null)} onDeleted={() => setSelectedId(null)} {...detailDeps} />
+          <ScreenshotDetail
+            record={selected}
+            query={detailQuery}
+            onClose={() => setSelectedId(null)}
+            onDeleted={() => {
+              resultsPlace.current.focusId = null;
+              setSelectedId(null);
+            }}
+            {...detailDeps}
+          />
         ) : (
           <>
             <header className="lib-topbar lib-drag">
