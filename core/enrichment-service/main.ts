@@ -9,7 +9,7 @@
 //                             first; the analyzer answers when it fails or takes longer than the
 //                             timeout (30 s unless set)
 import { createRecogniser } from '../ocr/recogniser.js';
-import { readImageText } from '../platform/linux/desktop/tesseract.js';
+import { createWarmTesseract } from '../platform/linux/desktop/tesseract.js';
 import { startEnrichmentService } from './server.js';
 import { createVisionModel } from './vision.js';
 
@@ -37,7 +37,8 @@ const vision =
     ? createVisionModel({ baseUrl: visionUrl, model: visionModel, apiKey: env.SELM_VISION_KEY?.trim() || 'none', timeoutMs: whole('SELM_VISION_TIMEOUT_MS', 30_000) })
     : null;
 const languages = (env.SELM_OCR_LANGUAGES?.trim() || 'eng').split('+');
-const recogniser = createRecogniser({ readImageText: (request) => readImageText(request) });
+const tesseract = createWarmTesseract({ log: (line) => console.log(line) });
+const recogniser = createRecogniser({ readImageText: tesseract.readImageText });
 
 const service = await startEnrichmentService({
   key,
@@ -52,6 +53,7 @@ console.log(`[enrichment-service] Point Selm at it: SELM_BACKEND_URL=${service.u
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    tesseract.close();
     void service.close().then(() => process.exit(0));
   });
 }

@@ -1,9 +1,9 @@
 // Text recognition in the core: each image is prepared (prepare.ts) and read by the machine's
-// Tesseract in its own process (through the platform), a few at a time, so that files waiting
-// together use several cores while the memory held stays bounded by the number running and the
-// pixels they are read at. Nothing stays loaded between images: each process ends with its image.
-// An image that comes while no other is read or waits is cut in two bands at an empty row, read
-// by two processes at once: a single screenshot then uses two cores and is read in less time.
+// Tesseract outside the core (through the platform: engines kept loaded while images come), a few
+// at a time, so that files waiting together use several cores while the memory held stays bounded
+// by the number running and the pixels they are read at. An image that comes while no other is
+// read or waits is cut in two bands at an empty row, read by two engines at once: a single
+// screenshot then uses two cores and is read in less time.
 import os from 'node:os';
 import { loadSharp } from '../sharp.js';
 import { layoutText, type OcrLayout } from '../../bridge/ocr-layout.js';
