@@ -40,6 +40,8 @@ export { checkOcrLayout, layoutText, lineText, MAX_LAYOUT_WORDS, MAX_WORD_CHARS 
 /** Operations at the top level of `selm`, as the core implements them (results may be promised). */
 export interface TopLevelOperations {
   getWatchedFolder(): string | null;
+  /** Whether the watched folder is there now; one deleted or renamed is watched for its return. */
+  watchedFolderExists(): boolean;
   setWatchedFolder(folder: string): boolean;
   selectFolderDialog(): Promise<string | null>;
   startWatcher(): boolean;
@@ -152,6 +154,7 @@ export interface DbOperations {
 
 const TOP_LEVEL_MEMBERS = {
   getWatchedFolder: true,
+  watchedFolderExists: true,
   setWatchedFolder: true,
   selectFolderDialog: true,
   startWatcher: true,

@@ -156,6 +156,7 @@ const settingChange: Arguments<[SettingKey, Settings[SettingKey]]> = {
 
 export const TOP_LEVEL_ARGUMENTS = {
   getWatchedFolder: takes(),
+  watchedFolderExists: takes(),
   setWatchedFolder: takes(['folder', absolutePath]),
   selectFolderDialog: takes(),
   startWatcher: takes(),

@@ -212,6 +212,7 @@ export function createCore(options: CoreOptions): Core {
   const handlers: BridgeHandlers = {
     top: {
       getWatchedFolder: () => settings.getWatchedFolder(),
+      watchedFolderExists: () => settings.watchedFolderExists(),
       setWatchedFolder: (folder) => settings.setWatchedFolder(folder),
       selectFolderDialog: () => settings.selectFolderDialog(),
       startWatcher: () => watcher.startWatcherFromBridge(),

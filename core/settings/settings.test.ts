@@ -161,6 +161,18 @@ describe('loadSettings', () => {
     expect(JSON.parse(readRaw()).watchedFolder).toBe(desktop);
   });
 
+  it.each([
+    ['a folder', (folder: string) => fs.mkdirSync(folder), true],
+    ['nothing (deleted)', () => {}, false],
+    ['a file', (folder: string) => fs.writeFileSync(folder, 'not a folder'), false],
+  ])('watchedFolderExists with %s at the watched path answers %s', (_, make, expected) => {
+    const { store } = setup();
+    const folder = path.join(home, 'Shots');
+    make(folder);
+    writeJSON({ ...DEFAULT_SETTINGS, watchedFolder: folder });
+    expect(store.watchedFolderExists()).toBe(expected);
+  });
+
   it('defaults are still returned when they cannot be written', () => {
     fs.writeFileSync(path.join(home, 'Selm'), 'a file where the storage folder belongs');
     const { store, logger } = setup();

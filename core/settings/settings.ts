@@ -41,6 +41,8 @@ export interface SettingsStore {
   getOnboardingStatus(): boolean;
   completeOnboarding(): boolean;
   getWatchedFolder(): string | null;
+  /** Whether the watched folder exists as a folder now. */
+  watchedFolderExists(): boolean;
   setWatchedFolder(folder: string): boolean;
   selectFolderDialog(): Promise<string | null>;
   setLoginItem(enabled: boolean): boolean;
@@ -254,6 +256,15 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
     getWatchedFolder() {
       return store.loadSettings().watchedFolder;
+    },
+
+    watchedFolderExists() {
+      const folder = store.loadSettings().watchedFolder;
+      try {
+        return !!folder && fs.statSync(folder).isDirectory();
+      } catch {
+        return false;
+      }
     },
 
     setWatchedFolder(folder) {

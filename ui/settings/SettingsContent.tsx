@@ -1,6 +1,6 @@
 // The settings screen's content: loads the settings with a safety timeout, hands every change to
 // the core at once, and runs the export and clear actions with their result lines.
-import { Bell, Database, FolderOpen, HardDrive, Info, Keyboard, Loader2, Palette, ScanText } from 'lucide-react';
+import { AlertTriangle, Bell, Database, FolderOpen, HardDrive, Info, Keyboard, Loader2, Palette, ScanText } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { SelmBridge } from '../../bridge/contract.js';
@@ -69,6 +69,8 @@ export function SettingsContent() {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [storageSize, setStorageSize] = useState<number | null>(null);
+  /** False when the watched folder has gone (deleted, renamed, an unplugged drive). */
+  const [folderThere, setFolderThere] = useState(true);
   const [exportLine, showExportLine] = useTransientMessage();
   const [clearLine, showClearLine] = useTransientMessage();
   const [version] = useState(() => readVersion(bridge));
@@ -88,6 +90,9 @@ export function SettingsContent() {
         if (shown) setForm(formFromSettings(settings));
         const folder = await bridge.getWatchedFolder();
         if (shown && folder) setForm((f) => ({ ...f, watchedFolder: folder }));
+        // Only a warning: a failed look loads the rest all the same.
+        const there = folder ? await bridge.watchedFolderExists().catch(() => true) : true;
+        if (shown) setFolderThere(there);
         const size = await bridge.getStorageSize();
         if (shown) setStorageSize(size);
       } catch (error) {
@@ -128,6 +133,7 @@ export function SettingsContent() {
       if (!chosen) return;
       await bridge.setWatchedFolder(chosen);
       setForm((f) => ({ ...f, watchedFolder: chosen }));
+      setFolderThere(await bridge.watchedFolderExists().catch(() => true));
     } catch (error) {
       console.error('[selm:settings] Failed to change folder:', error);
     }
@@ -202,6 +208,12 @@ export function SettingsContent() {
                     Change...
                   </button>
                 </SettingsRow>
+                {folderThere ? null : (
+                  <p className="settings-folder-missing" role="status">
+                    <AlertTriangle size={13} aria-hidden />
+                    This folder can't be found. Selm takes in new screenshots again once it is back, or choose another folder.
+                  </p>
+                )}
                 <div className="settings-row settings-row-compact">
                   <ComingSoon>
                     <button type="button" className="lib-btn lib-btn-small" disabled>

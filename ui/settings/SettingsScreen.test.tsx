@@ -126,6 +126,18 @@ describe('SettingsScreen', () => {
     warn.mockRestore();
   });
 
+  it('a watched folder that has gone says so under its row, and choosing one that exists clears it', async () => {
+    const selm = createFakeSelm();
+    let there = false;
+    selm.watchedFolderExists = async () => there;
+    selm.selectFolderDialog = async () => '/home/tester/Pictures/Shots';
+    await shown(selm);
+    expect((await screen.findByRole('status')).textContent).toContain("This folder can't be found.");
+    there = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Change...' }));
+    await waitFor(() => expect(screen.queryByText(/This folder can't be found/)).toBeNull());
+  });
+
   it('a failed load shows the note and skips the later steps', async () => {
     const selm = createFakeSelm();
     selm.getWatchedFolder = async () => {

@@ -129,6 +129,7 @@ export function createFakeSelm(
     },
     getAppVersion: () => '0.1.0',
     getWatchedFolder: record('getWatchedFolder', () => '/home/tester/Desktop'),
+    watchedFolderExists: record('watchedFolderExists', () => true),
     setWatchedFolder: record('setWatchedFolder', () => true),
     selectFolderDialog: record('selectFolderDialog', () => null),
     startWatcher: record('startWatcher', () => true),
