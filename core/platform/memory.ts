@@ -188,7 +188,7 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   /** The picture of each drag, in order. */
   readonly dragIcons: (string | undefined)[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
-  readonly saveDialogs: { defaultPath: string; filters: FileFilter[] }[] = [];
+  readonly saveDialogs: { title?: string; defaultPath: string; filters: FileFilter[] }[] = [];
   loginItem = { openAtLogin: false, openAsHidden: false };
   quitRequested = false;
 
@@ -290,8 +290,8 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   showOpenFolderDialog(): Promise<string[]> {
     return Promise.resolve(this.folderAnswers.shift() ?? []);
   }
-  showSaveDialog(options: { defaultPath: string; filters: FileFilter[] }): Promise<string | null> {
-    this.saveDialogs.push({ defaultPath: options.defaultPath, filters: options.filters });
+  showSaveDialog(options: { title?: string; defaultPath: string; filters: FileFilter[] }): Promise<string | null> {
+    this.saveDialogs.push({ title: options.title, defaultPath: options.defaultPath, filters: options.filters });
     return Promise.resolve(this.saveAnswers.length ? (this.saveAnswers.shift() ?? null) : null);
   }
   showMessageBox(options: MessageBoxOptions): Promise<number> {

@@ -224,7 +224,7 @@ export interface DialogPort {
   /** The chosen folders; empty when cancelled. Opens in `defaultPath` when it is a folder. */
   showOpenFolderDialog(options: { title: string; defaultPath?: string; parent?: AppWindow }): Promise<string[]>;
   /** The confirmed path, or null when cancelled. */
-  showSaveDialog(options: { defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null>;
+  showSaveDialog(options: { title?: string; defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null>;
   /** The index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }

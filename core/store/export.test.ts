@@ -59,7 +59,7 @@ describe('exportMetadataCSV', () => {
       else process.env.TZ = zone;
     }
     expect(fx.platform.saveDialogs).toEqual([
-      { defaultPath: path.join(fx.home, 'selm-export-2024-03-31.csv'), filters: [{ name: 'CSV', extensions: ['csv'] }] },
+      { title: 'Export Metadata', defaultPath: path.join(fx.home, 'selm-export-2024-03-31.csv'), filters: [{ name: 'CSV', extensions: ['csv'] }] },
     ]);
     expect(exportFileName(new Date(Date.UTC(2025, 0, 5)))).toBe('selm-export-2025-01-05.csv');
   });

@@ -23,6 +23,8 @@ export const EXPORT_SQL = `SELECT ${CSV_COLUMNS.join(', ')} FROM screenshots ORD
 
 // Spreadsheet programs recognise UTF-8 by it.
 const BYTE_ORDER_MARK = '\uFEFF';
+/** The save dialog says what it saves, not only "Save File". */
+export const EXPORT_DIALOG_TITLE = 'Export Metadata';
 
 // A text starting with one of these is run as a formula by spreadsheet programs.
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -65,6 +67,7 @@ export async function exportMetadataCSV({ readRows, platform, logger, homeDir, n
     if (rows.length === 0) return { success: false, error: 'No screenshots to export' };
     const text = buildCsv(rows);
     const chosen = await platform.showSaveDialog({
+      title: EXPORT_DIALOG_TITLE,
       defaultPath: path.join(homeDir, exportFileName(new Date(now()))),
       filters: [{ name: 'CSV', extensions: ['csv'] }],
     });

@@ -514,7 +514,7 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     return showOpenFolderDialog(options, this.dialogContext);
   }
 
-  showSaveDialog(options: { defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null> {
+  showSaveDialog(options: { title?: string; defaultPath: string; filters: FileFilter[]; parent?: AppWindow }): Promise<string | null> {
     return showSaveDialog(options, this.dialogContext);
   }
 

@@ -79,9 +79,9 @@ describe('with zenity on a display, answered by keyboard', { timeout: 3 * DIALOG
     expect(await chosen).toEqual([]);
   });
 
-  it('saves under the suggested name in the home folder, with the filter extension', async () => {
-    const chosen = showSaveDialog({ defaultPath: 'selm-export-2025-01-31.csv', filters: CSV }, { env });
-    await answer('Save File', ['Return']);
+  it('saves under the suggested name in the home folder, with the filter extension, titled as asked', async () => {
+    const chosen = showSaveDialog({ title: 'Export Metadata', defaultPath: 'selm-export-2025-01-31.csv', filters: CSV }, { env });
+    await answer('Export Metadata', ['Return']);
     expect(await chosen).toBe(path.join(tmp, 'selm-export-2025-01-31.csv'));
   });
 

@@ -135,7 +135,7 @@ function filterArgument(filter: FileFilter): string {
 }
 
 export async function showSaveDialog(
-  options: { defaultPath: string; filters: FileFilter[]; parent?: AppWindow },
+  options: { title?: string; defaultPath: string; filters: FileFilter[]; parent?: AppWindow },
   context: DialogContext = {},
 ): Promise<string | null> {
   const env = context.env ?? process.env;
@@ -151,7 +151,7 @@ export async function showSaveDialog(
   let suggested = path.resolve(home, options.defaultPath);
   for (;;) {
     const result = await runZenity([
-      '--file-selection', '--save', '--confirm-overwrite', `--title=${SAVE_TITLE}`, `--filename=${suggested}`,
+      '--file-selection', '--save', '--confirm-overwrite', `--title=${boundArgument(options.title ?? SAVE_TITLE)}`, `--filename=${suggested}`,
       ...options.filters.map(filterArgument), ...attachArguments(options.parent, context),
     ], env);
     if (result.code !== EXIT.ok || !result.stdout) return null;
