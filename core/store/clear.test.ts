@@ -77,6 +77,7 @@ describe('clearAllData', () => {
     expect(fs.readFileSync(fx.paths.settingsFile).equals(settingsBefore)).toBe(true);
     expect(fs.readFileSync(fx.paths.logPath, 'utf8').startsWith(logBefore)).toBe(true);
     expect(fx.lines.at(-1)).toBe('[selm:data] All data cleared successfully');
+    expect(fs.statSync(`${fx.paths.dbPath}-wal`).size).toBe(0);
     const kept = [fx.paths.dbPath, `${fx.paths.dbPath}-wal`, `${fx.paths.dbPath}-shm`, fx.paths.settingsFile, fx.paths.logPath];
     expect(fx.store.getStorageSize()).toBe(kept.reduce((sum, f) => sum + fs.statSync(f).size, 0));
     // The library works on as before.

@@ -26,6 +26,15 @@ export type ClearRows = () => void;
 export function prepareClearRows(db: Database.Database, logger: Logger): ClearRows {
   const deleteAll = db.prepare('DELETE FROM screenshots');
   const rebuildIndex = db.prepare("INSERT INTO screenshots_fts(screenshots_fts) VALUES ('rebuild')");
+  // The write-ahead log still holds the pages of the rows just deleted, some megabytes that the
+  // storage figure would go on counting: written back and emptied, it shows what is really kept.
+  const emptyLog = () => {
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      logger.log(`[selm:data] Write-ahead log not emptied: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   // All or nothing: if the second delete fails too, the trigger must not stay dropped.
   const deleteWithoutTrigger = db.transaction(() => {
     db.exec('DROP TRIGGER IF EXISTS screenshots_ad');
@@ -49,6 +58,7 @@ export function prepareClearRows(db: Database.Database, logger: Logger): ClearRo
         logger.log('[selm:data] Fallback delete succeeded, trigger recreated');
       }
       rebuildIndex.run();
+      emptyLog();
     } finally {
       db.pragma(`busy_timeout = ${busyTimeout}`);
     }
