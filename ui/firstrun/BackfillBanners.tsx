@@ -26,9 +26,11 @@ export function BackfillProgressBanner({ progress, onCancel, completion, onDismi
         </div>
       );
     }
+    // A run that lost files ends with a warning mark: a green check would say all went well.
+    const lost = completion.failed > 0;
     return (
-      <div className="banner banner-done" role="status">
-        <CheckCircle2 size={16} className="banner-icon" aria-hidden />
+      <div className={`banner ${lost ? 'banner-warn' : 'banner-done'}`} role="status">
+        {lost ? <AlertTriangle size={16} className="banner-icon" aria-hidden /> : <CheckCircle2 size={16} className="banner-icon" aria-hidden />}
         <span className="banner-text">{completionText(completion)}</span>
         <button type="button" className="icon-btn" aria-label="Dismiss" title="Dismiss" onClick={onDismiss}>
           <X size={14} />

@@ -103,7 +103,7 @@ describe('BackfillGate', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     selm.records.set('b', backfillRecord('b', 'processed'));
     await act(() => refreshScreenshots(page.queryClient));
-    await screen.findByText('Indexed 2 screenshots');
+    expect((await screen.findByText('Indexed 2 screenshots')).closest('.banner')?.className).toContain('banner-done');
     await act(() => vi.advanceTimersByTimeAsync(2_900));
     expect(screen.getByText('Indexed 2 screenshots')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(200));
@@ -117,7 +117,8 @@ describe('BackfillGate', () => {
     await screen.findByText('Indexing 0 of 7 screenshots...');
     vi.useFakeTimers({ shouldAdvanceTime: true });
     act(() => selm.emit('backfill-complete', { indexed: 4, skipped: 2, failed: 1, cancelled: false }));
-    await screen.findByText('Indexed 4 screenshots, skipped 2, 1 failed');
+    // Marked as a warning, not with the check of a run that lost nothing.
+    expect((await screen.findByText('Indexed 4 screenshots, skipped 2, 1 failed')).closest('.banner')?.className).toContain('banner-warn');
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(screen.getByText('Indexed 4 screenshots, skipped 2, 1 failed')).toBeTruthy();
     fireEvent.click(button('Dismiss'));
