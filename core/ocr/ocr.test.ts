@@ -144,6 +144,16 @@ describe('splitPrepared', () => {
   });
 
   it.each([
+    // Two blocks of lines 12 rows apart (gaps of 8), 32 rows between the blocks, empty below.
+    ['at the gap between blocks when most text would fall in one band', (y: number) => (y >= 24 && y < 96) || (y >= 120 && y < 156), [['8 96', 8], ['8 60', 104]]],
+    // The same lines with no gap between blocks, as a table's or an editor's.
+    ['below the text, not between evenly spaced lines', (y: number) => y >= 24 && y < 156, [['8 156', 8]]],
+  ])('cuts %s', (_name, lines, expected) => {
+    const bands = splitPrepared(pgm(300, (y) => lines(y) && y % 12 < 4));
+    expect(bands.map((b) => [size(b.pgm), b.top])).toEqual(expected);
+  });
+
+  it.each([
     ['ink in every few rows of the middle third', pgm(120, (y) => y % 5 === 0)],
     ['no PGM', Buffer.from('not an image')],
   ])('keeps the image whole with %s', (_name, image) => {

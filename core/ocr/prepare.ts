@@ -67,6 +67,12 @@ function bandOf(grey: Uint8Array, width: number, [x0, y0, x1, y1]: readonly numb
 const CUT_CLEARANCE = 3;
 /** Pixels no darker than this count as empty (the backgrounds come out near white). */
 const EMPTY_ROW = 200;
+/** A cut leaving the larger band more than this share of the ink is looked at again... */
+const UNEVEN_SHARE = 0.65;
+/** ...and moved where the larger band gets at least this much less of it... */
+const BETTER_SHARE = 0.1;
+/** ...to a gap this many times as wide as the gaps above and below it. */
+const BLOCK_GAP = 1.5;
 
 /**
  * The prepared image cut into two bands at an empty row near its middle, for two recognisers to
@@ -75,7 +81,8 @@ const EMPTY_ROW = 200;
  * is free of ink or when `parts` is 1: a whole screen is not cropped, as its white is what keeps
  * Tesseract's one threshold below faint grey text (cropped, most small grey text was lost). The
  * cut goes through the middle of the widest empty run in the middle third, so that the text
- * nearest it keeps a margin in either band. A band's `top` and `left` are where its first pixel
+ * nearest it keeps a margin in either band; where that leaves most of the ink in one band (text
+ * at the top, empty space below), through a gap between blocks that shares it out better. A band's `top` and `left` are where its first pixel
  * (the margin included) lies in the prepared image.
  */
 export function splitPrepared(pgm: Buffer, parts = 2): ImageBand[] {
@@ -83,26 +90,54 @@ export function splitPrepared(pgm: Buffer, parts = 2): ImageBand[] {
   if (!header || parts < 2) return [{ pgm, top: 0, left: 0 }];
   const [width, height] = [Number(header[1]), Number(header[2])];
   const grey = pgm.subarray(header[0].length);
-  // Each row's leftmost and rightmost ink (-1: none).
+  // Each row's leftmost and rightmost ink (-1: none), and its inked pixels.
   const first = new Int32Array(height).fill(-1);
   const last = new Int32Array(height).fill(-1);
+  const ink = new Float64Array(height + 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let x = 0;
+    ink[y + 1] = ink[y];
     while (x < width && grey[row + x] >= EMPTY_ROW) x++;
     if (x === width) continue;
     first[y] = x;
     x = width - 1;
     while (grey[row + x] >= EMPTY_ROW) x--;
     last[y] = x;
+    let inked = 0;
+    for (let i = row + first[y], end = row + x; i <= end; i++) if (grey[i] < EMPTY_ROW) inked++;
+    ink[y + 1] += inked;
   }
-  let best = { start: 0, length: 0 };
-  for (let y = Math.floor(height / 3), start = y, end = Math.ceil((2 * height) / 3); y <= end; y++) {
-    if (y < end && first[y] === -1) continue;
-    const length = y - start;
-    const nearer = Math.abs(start + length / 2 - height / 2) < Math.abs(best.start + best.length / 2 - height / 2);
-    if (length > best.length || (length === best.length && nearer)) best = { start, length };
+  // The empty runs wide enough to cut in.
+  const runs: { start: number; length: number }[] = [];
+  for (let y = 0, start = 0; y <= height; y++) {
+    if (y < height && first[y] === -1) continue;
+    if (y - start >= 2 * CUT_CLEARANCE + 1) runs.push({ start, length: y - start });
     start = y + 1;
+  }
+  const middle = (run: { start: number; length: number }) => run.start + Math.floor(run.length / 2);
+  // The share of the ink the larger band gets: Tesseract's time grows with the text it reads.
+  const larger = (run: { start: number; length: number }) => Math.max(ink[middle(run)], ink[height] - ink[middle(run)]) / Math.max(1, ink[height]);
+  // The widest run in the middle third, nearest the middle: a gap between blocks, not lines.
+  let best = { start: 0, length: 0 };
+  for (const wide of runs) {
+    const start = Math.max(wide.start, Math.floor(height / 3));
+    const run = { start, length: Math.min(wide.start + wide.length, Math.ceil((2 * height) / 3)) - start };
+    const nearer = Math.abs(run.start + run.length / 2 - height / 2) < Math.abs(best.start + best.length / 2 - height / 2);
+    if (run.length > best.length || (run.length === best.length && nearer)) best = run;
+  }
+  // Where that leaves most of the text in one band, the gap between blocks in the middle three
+  // fifths that shares it out best, when it shares it out clearly better: one band would otherwise
+  // take nearly the whole read's time. A gap between blocks is much wider than the gaps next to
+  // it; a cut between the evenly spaced lines of a table or an editor loses words of them.
+  if (best.length === 0 || larger(best) > UNEVEN_SHARE) {
+    let even: { start: number; length: number } | null = null;
+    runs.forEach((run, n) => {
+      if (run.start < height / 5 || run.start + run.length > (4 * height) / 5) return;
+      if (run.length < BLOCK_GAP * Math.max(runs[n - 1]?.length ?? 0, runs[n + 1]?.length ?? 0)) return;
+      if (!even || larger(run) < larger(even)) even = run;
+    });
+    if (even && (best.length === 0 || larger(even) < larger(best) - BETTER_SHARE)) best = even;
   }
   if (best.length < 2 * CUT_CLEARANCE + 1) return [{ pgm, top: 0, left: 0 }];
   const edges = [0, best.start + Math.floor(best.length / 2), height];
