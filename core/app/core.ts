@@ -129,6 +129,8 @@ export function createCore(options: CoreOptions): Core {
     getCachedWatchedFolder: () => settings.cache.watchedFolder ?? undefined,
     onPausedChanged: () => tray.updateTrayMenu(),
     handOff,
+    // Its text is read a moment later: the recogniser gets ready while the file settles and is stored.
+    onScreenshotSeen: () => void recognition.prepare().catch(() => {}),
     storageRoot: paths.root,
     libraryCanStore: (bytes) => canWrite(paths.screenshotsDir, bytes),
     timings: options.watcherTimings,

@@ -111,6 +111,7 @@ function setup(options: Setup = {}) {
   let processing = 0;
   let pausedChanges = 0;
   let markers = 0;
+  const seen: string[] = [];
   const watcher = createFolderWatcher({
     logger,
     platform,
@@ -121,6 +122,7 @@ function setup(options: Setup = {}) {
     incrementProcessingCount: () => void processing++,
     getCachedWatchedFolder: () => options.cachedFolder,
     onPausedChanged: () => void pausedChanges++,
+    onScreenshotSeen: (file) => void seen.push(file),
     libraryCanStore: options.libraryCanStore,
     storageRoot: options.storageRoot,
     timings: options.timings ?? FAST,
@@ -140,6 +142,8 @@ function setup(options: Setup = {}) {
     names: () => files().map((f) => f.filename),
     processing: () => processing - (handed().length - files().length),
     pausedChanges: () => pausedChanges,
+    /** The image files reported seen, marker files left out. */
+    seen: () => seen.filter((f) => !isMarker(path.basename(f))),
     /** Starts watching and waits for the initial scan. */
     async start(target = folder) {
       watcher.startWatcher(target);
@@ -260,6 +264,9 @@ describe('folder watcher', () => {
       if (!handed) expect(s.logger.lines.some((l) => l.includes(id!) && l.includes(line!)), name).toBe(true);
     }
     expect(s.idOf(path.join(folder, 'old.png'))).toBeUndefined();
+    // Every file named as an image is reported on sight, before its size is known.
+    const named = cases.filter(([name]) => !/\.(gif|pdf)$/.test(name)).map(([name]) => path.join(folder, name));
+    expect(s.seen().sort()).toEqual(named.sort());
   });
 
   it('takes a rewritten file in anew, unless the library already holds its bytes', async () => {

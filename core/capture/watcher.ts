@@ -55,6 +55,8 @@ export interface FolderWatcherDeps {
   onPausedChanged: () => void;
   /** Sends each file to the page and keeps its bytes for storing by reference. */
   handOff?: Pick<HandOff, 'send'>;
+  /** An image file was seen, new or rewritten: it is handed to the page a moment later. */
+  onScreenshotSeen?: (filePath: string) => void;
   /** The library's own folder: nothing under it is ever taken in, whatever folder is watched. */
   storageRoot?: string;
   /** True when the library can store files of this many bytes now (its disk writable, room left). */
@@ -249,6 +251,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
       logger.log(`[selm:watcher] ${ingestId} Skipped - link leads outside the watched folder`);
       return;
     }
+    deps.onScreenshotSeen?.(filePath);
 
     const previous = debounceTable.get(filePath);
     if (previous) {

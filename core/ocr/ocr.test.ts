@@ -298,6 +298,9 @@ describe('text recognition for the pages', () => {
     expect(await recognition.recogniseImageText('/lib/a.png')).toEqual({ text: '', layout: { width: 8, height: 8, lines: [] }, languages: ['eng', 'deu'] });
     // English goes last: the first language leads, and English first reads accents away.
     expect(platform.textRequests.map((r) => r.languages)).toEqual([['deu', 'eng']]);
+    // Got ready for in the languages it will be read in.
+    await recognition.prepare();
+    expect(platform.textPreparations).toEqual([['deu', 'eng']]);
     await expect(recognition.recogniseImageText('/etc/passwd')).rejects.toThrow('Not an image of the library: /etc/passwd');
     expect(await recognition.getRecognitionLanguages()).toEqual({ installed: ['eng', 'deu'], chosen: ['eng', 'deu'] });
   });

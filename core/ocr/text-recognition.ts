@@ -2,7 +2,7 @@
 // settings choose among those installed on the machine.
 import { DEFAULT_OCR_LANGUAGES, type ImageText, type RecognitionLanguages, type Settings } from '../../bridge/types.js';
 import type { TextRecognitionPort } from '../platform/port.js';
-import { createRecogniser, type Recogniser } from './recogniser.js';
+import { createRecogniser, readingOrder, type Recogniser } from './recogniser.js';
 
 export interface TextRecognitionDeps {
   platform: TextRecognitionPort;
@@ -17,6 +17,8 @@ export interface TextRecognition {
   getRecognitionLanguages(): Promise<RecognitionLanguages>;
   /** The languages images are read in now: the chosen ones that are installed. */
   chosenLanguages(): Promise<string[]>;
+  /** A new screenshot is on its way: the recogniser gets ready to read it. */
+  prepare(): Promise<void>;
 }
 
 /** The chosen languages that are installed, in the order chosen; English when none is left. */
@@ -45,6 +47,10 @@ export function createTextRecognition({ platform, readLibraryFile, settingsCache
 
     async chosenLanguages() {
       return chosenLanguages(settingsCache().ocrLanguages, await installedLanguages());
+    },
+
+    async prepare() {
+      platform.prepareTextRecognition(readingOrder(chosenLanguages(settingsCache().ocrLanguages, await installedLanguages())));
     },
 
     async getRecognitionLanguages() {

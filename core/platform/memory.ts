@@ -202,6 +202,8 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   imageText = '';
   installedLanguages = ['eng'];
   readonly textRequests: ImageTextRequest[] = [];
+  /** The languages of each `prepareTextRecognition` hint. */
+  readonly textPreparations: string[][] = [];
 
   private nextId = 1;
 
@@ -277,6 +279,9 @@ export class MemoryPlatform extends LifeCycleEvents implements Platform {
   }
   recognitionLanguages(): Promise<string[]> {
     return Promise.resolve([...this.installedLanguages]);
+  }
+  prepareTextRecognition(languages: readonly string[]): void {
+    this.textPreparations.push([...languages]);
   }
   writeImageToClipboard(path: string): Promise<void> {
     this.clipboard.push(path);

@@ -217,6 +217,11 @@ export interface TextRecognitionPort {
   readImageText(request: ImageTextRequest): Promise<string>;
   /** The Tesseract languages whose data is installed on the machine. */
   recognitionLanguages(): Promise<string[]>;
+  /**
+   * A hint: an image in these languages (in reading order) is about to be read, so the recogniser
+   * can be made ready meanwhile. Costs nothing to ignore.
+   */
+  prepareTextRecognition(languages: readonly string[]): void;
 }
 
 /** Folder, save and message dialogs. */

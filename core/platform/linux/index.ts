@@ -489,8 +489,15 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
     return decodeImage(file);
   }
   readImageText(request: ImageTextRequest): Promise<string> {
+    return this.warmTesseract().readImageText(request);
+  }
+  prepareTextRecognition(languages: readonly string[]): void {
+    // Both engines a lone image is read with (in two bands) load while it is being stored.
+    void this.warmTesseract().start(languages, 2);
+  }
+  private warmTesseract(): WarmTesseract {
     this.tesseract ??= createWarmTesseract({ log: (line) => this.logger?.log(line) });
-    return this.tesseract.readImageText(request);
+    return this.tesseract;
   }
   recognitionLanguages(): Promise<string[]> {
     return recognitionLanguages();

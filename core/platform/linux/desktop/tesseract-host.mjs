@@ -7,8 +7,10 @@
 //   { type: 'open', id, languages: 'deu+eng', variables: { name: value } }  an engine is made ready
 //   { type: 'image', id, width, height, pixels }  8-bit grey rows, read by the engine opened for id
 //   { type: 'drop', id }                          the image will not come
+//   { type: 'warm', id, languages, count }        engines made ready ahead of images, up to count idle
 // Answers: { type: 'ready' } or { type: 'unavailable', reason } once at start, then
-//   { type: 'text', id, tsv } or { type: 'failed', id, message } for each image.
+//   { type: 'text', id, tsv } or { type: 'failed', id, message } for each image, { type: 'warmed', id }
+//   once the engines of a 'warm' are loaded.
 // The process ends when the core closes the channel (or ends itself).
 /** Page segmentation as the command's default: fully automatic, no orientation detection. */
 const PSM_AUTO = 3;
@@ -58,14 +60,24 @@ const idle = new Map();
 const open = new Map();
 let reading = 0;
 
+/** Engines being made ahead of images, by languages. */
+const warming = new Map();
+
 async function engine(languages) {
+  const kept = idle.get(endOthers(languages))?.pop();
+  return kept ?? make(languages);
+}
+
+function endOthers(languages) {
   for (const [other, list] of idle) {
     if (other === languages) continue;
     for (const handle of list) api.end(handle);
     idle.delete(other);
   }
-  const kept = idle.get(languages)?.pop();
-  if (kept) return kept;
+  return languages;
+}
+
+async function make(languages) {
   const handle = api.create();
   // Model loading is most of a cold start: on a thread, so two engines load at once.
   if ((await call(api.init, handle, null, languages)) !== 0) {
@@ -113,6 +125,19 @@ function receive(message) {
     open.set(message.id, { languages: message.languages, variables: message.variables ?? {}, handle });
   } else if (message.type === 'image') {
     void read(message.id, message);
+  } else if (message.type === 'warm') {
+    const { id, languages, count } = message;
+    endOthers(languages);
+    const made = [];
+    for (let n = (idle.get(languages)?.length ?? 0) + (warming.get(languages) ?? 0); n < count; n++) {
+      warming.set(languages, (warming.get(languages) ?? 0) + 1);
+      made.push(
+        make(languages)
+          .then((handle) => release(languages, handle), () => {})
+          .finally(() => warming.set(languages, warming.get(languages) - 1)),
+      );
+    }
+    void Promise.all(made).then(() => process.send({ type: 'warmed', id }));
   } else if (message.type === 'drop') {
     const entry = open.get(message.id);
     open.delete(message.id);

@@ -151,6 +151,25 @@ describe('the warm engine', () => {
     expect([null, first, second, third]).not.toContain(engine.hostPid());
   });
 
+  it('loads engines ahead of an image when asked, reads on them, and ends when no image comes', async () => {
+    const { engine } = warmEngine({ idleMs: 1000 });
+    const asked = await request('Jürgen Kühn, Hafenstraße 12', ['deu', 'eng']);
+    expect(await engine.start(['deu', 'eng'], 2)).toBe(true);
+    const host = engine.hostPid();
+    expect(await engine.readImageText(asked)).toBe(await readImageText(asked));
+    expect(engine.hostPid()).toBe(host);
+    // Asked again while warm: the same process, kept a while longer, and nothing read.
+    expect(await engine.start(['deu', 'eng'], 2)).toBe(true);
+    expect(engine.hostPid()).toBe(host);
+    await engine.hostEnded();
+    expect(engine.hostPid()).toBeNull();
+    // Asked and left alone: started, then released.
+    expect(await engine.start(['eng'], 2)).toBe(true);
+    expect(engine.hostPid()).not.toBeNull();
+    await engine.hostEnded();
+    expect(engine.hostPid()).toBeNull();
+  });
+
   it('fails an image with a clear error when its languages cannot be loaded, and reads the next', async () => {
     const { engine } = warmEngine();
     await engine.start(['eng']);

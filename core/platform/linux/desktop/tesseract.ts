@@ -85,8 +85,12 @@ export interface WarmTesseractOptions {
 export interface WarmTesseract {
   /** As `readImageText`, on engines kept loaded between images once their process is up. */
   readImageText(request: ImageTextRequest): Promise<string>;
-  /** Starts the engines' process and loads an engine for the languages; true once it can read. */
-  start(languages: readonly string[]): Promise<boolean>;
+  /**
+   * Starts the engines' process (or keeps the running one from being released for a while) and
+   * loads engines for the languages until `engines` are ready; true once they are (false when
+   * the library cannot be loaded or the process ended). While images are read, loads none.
+   */
+  start(languages: readonly string[], engines?: number): Promise<boolean>;
   /** The engines' process, while it runs. */
   hostPid(): number | null;
   /** Settles when the engines' process that runs now has ended (at once when none runs). */
@@ -94,7 +98,12 @@ export interface WarmTesseract {
   close(): void;
 }
 
-type HostAnswer = { type: 'ready' } | { type: 'unavailable'; reason: string } | { type: 'text'; id: number; tsv: string } | { type: 'failed'; id: number; message: string };
+type HostAnswer =
+  | { type: 'ready' }
+  | { type: 'unavailable'; reason: string }
+  | { type: 'text'; id: number; tsv: string }
+  | { type: 'failed'; id: number; message: string }
+  | { type: 'warmed'; id: number };
 
 interface Host {
   child: ChildProcess;
@@ -103,6 +112,8 @@ interface Host {
   isReady: boolean;
   ended: Promise<void>;
   answers: Map<number, { resolve(tsv: string): void; reject(error: Error): void }>;
+  /** Engines asked for ahead of images: true once loaded, false when the process ended first. */
+  warms: Map<number, (loaded: boolean) => void>;
   stderr: string;
 }
 
@@ -159,6 +170,7 @@ export function createWarmTesseract({ idleMs = ENGINE_IDLE_MS, library, program 
       isReady: false,
       ended: new Promise((resolve) => child.once('exit', () => resolve())),
       answers: new Map(),
+      warms: new Map(),
       stderr: '',
     };
     child.stderr?.on('data', (chunk: Buffer) => (started.stderr = (started.stderr + chunk.toString()).slice(-2000)));
@@ -170,6 +182,9 @@ export function createWarmTesseract({ idleMs = ENGINE_IDLE_MS, library, program 
         if (!unavailable) log?.(`[selm:ocr] Text is read by the tesseract command, one process per image: the Tesseract library could not be loaded (${message.reason})`);
         unavailable = true;
         ready(false);
+      } else if (message.type === 'warmed') {
+        started.warms.get(message.id)?.(true);
+        started.warms.delete(message.id);
       } else {
         const answer = started.answers.get(message.id);
         started.answers.delete(message.id);
@@ -187,6 +202,8 @@ export function createWarmTesseract({ idleMs = ENGINE_IDLE_MS, library, program 
       }
       for (const answer of started.answers.values()) answer.reject(new HostEnded());
       started.answers.clear();
+      for (const warmed of started.warms.values()) warmed(false);
+      started.warms.clear();
     });
     return started;
   }
@@ -215,14 +232,13 @@ export function createWarmTesseract({ idleMs = ENGINE_IDLE_MS, library, program 
     idleTimer.unref();
   }
 
-  /** The process that runs, or a new one; while it starts, each image read meanwhile loads an engine on it. */
+  /**
+   * The process that runs, or a new one; while it starts, it loads an engine for each image read
+   * meanwhile (counting those asked for ahead of them).
+   */
   function hostFor(languages: string): Host {
     host ??= startHost();
-    if (!host.isReady) {
-      const id = ++nextId;
-      host.child.send({ type: 'open', id, languages });
-      host.child.send({ type: 'drop', id });
-    }
+    if (!host.isReady && host.child.connected) host.child.send({ type: 'warm', id: 0, languages, count: reading });
     return host;
   }
 
@@ -273,11 +289,18 @@ export function createWarmTesseract({ idleMs = ENGINE_IDLE_MS, library, program 
         end();
       }
     },
-    async start(languages) {
+    async start(languages, engines = 1) {
       if (unavailable) return false;
+      // While images are read the engines are warm: more would only add to the pool.
+      const idle = reading === 0;
       begin();
       try {
-        return await hostFor(languages.join('+')).ready;
+        const running = (host ??= startHost());
+        if (!idle || !running.child.connected) return await running.ready;
+        const id = ++nextId;
+        const warmed = new Promise<boolean>((resolve) => running.warms.set(id, resolve));
+        running.child.send({ type: 'warm', id, languages: languages.join('+'), count: engines });
+        return (await running.ready) && (await warmed);
       } finally {
         end();
       }
