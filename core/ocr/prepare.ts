@@ -82,8 +82,9 @@ const BLOCK_GAP = 1.5;
  * Tesseract's one threshold below faint grey text (cropped, most small grey text was lost). The
  * cut goes through the middle of the widest empty run in the middle third, so that the text
  * nearest it keeps a margin in either band; where that leaves most of the ink in one band (text
- * at the top, empty space below), through a gap between blocks that shares it out better. A band's `top` and `left` are where its first pixel
- * (the margin included) lies in the prepared image.
+ * at the top, empty space below), through a gap between blocks that shares it out better. A
+ * band's `top` and `left` are where its first pixel (the margin included) lies in the prepared
+ * image.
  */
 export function splitPrepared(pgm: Buffer, parts = 2): ImageBand[] {
   const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
