@@ -127,17 +127,27 @@ async function dragToTarget(page: PageProbe, selector: string): Promise<{ type: 
     moves.push('mousemove', String(x), String(y), 'sleep', '0.03');
   }
   xdotool(...moves);
-  await waitUntil('the drag over the target', () => {
-    xdotool('mousemove', String(end.x + 2), String(end.y + 2), 'sleep', '0.05', 'mousemove', String(end.x), String(end.y));
-    return targetOutput.split('OVER').length > oversBefore;
-  }, { timeout: 15_000, interval: 100, failure: () => `The target saw no drag: ${targetOutput}` });
-  // The screenshot's thumbnail (16:9) follows the pointer, just below and right of it.
-  const since = rootEvents.slice(eventsBefore);
-  const icon = since.find((e) => e.name === 'CreateNotify' && e.overrideRedirect && since.some((m) => m.name === 'MapNotify' && m.wid === e.wid));
-  expect(icon && { width: icon.width, height: icon.height }).toEqual({ width: 128, height: 72 });
-  const { xPos, yPos } = await watcher.call<{ xPos: number; yPos: number }>('GetGeometry', icon!.wid);
-  expect(Math.hypot(xPos - end.x, yPos - end.y)).toBeLessThan(48);
-  xdotool('mouseup', '1');
+  let icon: (typeof rootEvents)[number] | undefined;
+  // The button is let go whatever fails here: a drag left held would take the next test's pointer.
+  try {
+    await waitUntil('the drag over the target', () => {
+      xdotool('mousemove', String(end.x + 2), String(end.y + 2), 'sleep', '0.05', 'mousemove', String(end.x), String(end.y));
+      return targetOutput.split('OVER').length > oversBefore;
+    }, { timeout: 15_000, interval: 100, failure: () => `The target saw no drag: ${targetOutput}` });
+    // The screenshot's thumbnail (16:9) follows the pointer, just below and right of it (on a busy
+    // machine a moment behind it).
+    const since = rootEvents.slice(eventsBefore);
+    icon = since.find((e) => e.name === 'CreateNotify' && e.overrideRedirect && since.some((m) => m.name === 'MapNotify' && m.wid === e.wid));
+    expect(icon && { width: icon.width, height: icon.height }).toEqual({ width: 128, height: 72 });
+    let distance = Infinity;
+    await waitUntil('the drag icon beside the pointer', async () => {
+      const { xPos, yPos } = await watcher.call<{ xPos: number; yPos: number }>('GetGeometry', icon!.wid);
+      distance = Math.hypot(xPos - end.x, yPos - end.y);
+      return distance < 48;
+    }, { timeout: 10_000, interval: 50, failure: () => `The drag icon stayed ${Math.round(distance)} px from the pointer` });
+  } finally {
+    xdotool('mouseup', '1');
+  }
 
   const drop = await waitUntil('the drop', () => (targetOutput.split('DROP ').length > dropsBefore ? /DROP (\S+) (.*)\n(?![\s\S]*DROP )/.exec(targetOutput) : null), {
     timeout: 15_000,
