@@ -154,9 +154,11 @@ describe('the warm engine', () => {
   it('loads engines ahead of an image when asked, reads on them, and ends when no image comes', async () => {
     const { engine } = warmEngine({ idleMs: 1000 });
     const asked = await request('Jürgen Kühn, Hafenstraße 12', ['deu', 'eng']);
+    // The command's answer first: on a busy machine it can take longer than the idle release.
+    const expected = await readImageText(asked);
     expect(await engine.start(['deu', 'eng'], 2)).toBe(true);
     const host = engine.hostPid();
-    expect(await engine.readImageText(asked)).toBe(await readImageText(asked));
+    expect(await engine.readImageText(asked)).toBe(expected);
     expect(engine.hostPid()).toBe(host);
     // Asked again while warm: the same process, kept a while longer, and nothing read.
     expect(await engine.start(['deu', 'eng'], 2)).toBe(true);
