@@ -182,6 +182,10 @@ async function measure(display: Awaited<ReturnType<typeof startDisplay>>, record
     const { dbPath, logsDir } = storagePaths(home);
     for (const suffix of ['-wal', '-shm']) fs.rmSync(dbPath + suffix, { force: true });
     fs.copyFileSync(path.join(home, 'filled.db'), dbPath);
+    // Written out before the start: the copy's gigabytes would otherwise be flushed while it runs.
+    const copy = fs.openSync(dbPath, 'r+');
+    fs.fsyncSync(copy);
+    fs.closeSync(copy);
     fs.rmSync(logsDir, { recursive: true, force: true });
     fs.rmSync(path.join(home, '.config'), { recursive: true, force: true });
   }
