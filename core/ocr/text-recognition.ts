@@ -35,22 +35,21 @@ export function createTextRecognition({ platform, readLibraryFile, settingsCache
     if (fresh || !installed) installed = platform.recognitionLanguages();
     return installed;
   };
+  const languagesNow = async () => chosenLanguages(settingsCache().ocrLanguages, await installedLanguages());
 
   return {
     async recogniseImageText(path) {
       const bytes = readLibraryFile(path);
       if (!bytes) throw new Error(`Not an image of the library: ${path}`);
-      const languages = chosenLanguages(settingsCache().ocrLanguages, await installedLanguages());
+      const languages = await languagesNow();
       const { text, layout } = await reader.recognise(bytes, languages);
       return { text, layout, languages };
     },
 
-    async chosenLanguages() {
-      return chosenLanguages(settingsCache().ocrLanguages, await installedLanguages());
-    },
+    chosenLanguages: languagesNow,
 
     async prepare() {
-      platform.prepareTextRecognition(readingOrder(chosenLanguages(settingsCache().ocrLanguages, await installedLanguages())));
+      platform.prepareTextRecognition(readingOrder(await languagesNow()));
     },
 
     async getRecognitionLanguages() {
