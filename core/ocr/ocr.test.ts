@@ -42,6 +42,17 @@ describe('prepareGrey', () => {
     expect(at(grey, W, 130, 41)).toBeLessThan(60);
   });
 
+  // Areas are found on a grid of 2 pixels here: an edge at an odd place falls inside a cell.
+  it.each([
+    ['a sidebar 101 pixels wide', [0, 0, 101, H]],
+    ['a bar 51 pixels high', [0, 0, W, 51]],
+    ['a card with edges at odd places', [31, 21, 101, 51]],
+  ] as const)('draws no line along the edge of %s', async (_name, [x, y, w, h]) => {
+    const grey = await prepareGrey(pixels(W, H, [255, 255, 255], [x, y, w, h, [31, 36, 48]]), W, H, DEFAULT_STEPS);
+    const inked = [...grey.keys()].filter((i) => grey[i] < 255).map((i) => [i % W, Math.floor(i / W)]);
+    expect(inked).toEqual([]);
+  });
+
   it('stretches faint text to full contrast only with the contrast step', async () => {
     const faint = pixels(W, H, [255, 255, 255], [20, 40, 30, 3, [205, 205, 205]]);
     const without = await prepareGrey(faint, W, H, { ...DEFAULT_STEPS, contrast: false });

@@ -260,6 +260,34 @@ async function areaBehind(area: Int32Array, width: number, height: number, pictu
   return behind;
 }
 
+/**
+ * Per cell, an area beside it other than the one it is read against (-1: none). An area's edge
+ * seldom falls on a cell's edge, so some pixels of a cell on it lie on the area beside it: read
+ * against their own cell's background only, they would draw a line of ink along every edge of a
+ * sidebar or a card, which Tesseract reads as a letter or which keeps a band from being cut. Only
+ * cells of two areas next to each other count: text is never read against a background it is not on.
+ */
+function areaBeside(area: Int32Array, width: number, height: number): Int32Array {
+  const beside = new Int32Array(width * height).fill(-1);
+  const meet = (i: number, j: number) => {
+    const [a, b] = [area[i], area[j]];
+    if (a === b || a === -1 || b === -1) return;
+    beside[i] = b;
+    beside[j] = a;
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (x + 1 < width) meet(i, i + 1);
+      if (y + 1 === height) continue;
+      meet(i, i + width);
+      // Diagonally too: at a corner only the cell across it may lie on the other area.
+      if (x + 1 < width) meet(i, i + width + 1);
+      if (x > 0) meet(i, i + width - 1);
+    }
+  }
+  return beside;
+}
+
 const distanceTo = (r: number, g: number, b: number, c: number) =>
   Math.max(Math.abs(r - (c >> 16)), Math.abs(g - ((c >> 8) & 255)), Math.abs(b - (c & 255)));
 
@@ -286,29 +314,50 @@ export async function prepareGrey(rgb: Uint8Array, width: number, height: number
   }
   const { area, colours } = await backgroundAreas(low, lowWidth, lowHeight, Math.round((12 * scale) / step));
   const behind = await areaBehind(area, lowWidth, lowHeight, Math.round((PICTURE_RUN_PER_1280 * scale) / step));
+  const beside = areaBeside(area, lowWidth, lowHeight);
   const gain = steps.contrast ? contrastGains(low, behind, colours) : new Float32Array(colours.length).fill(1);
   const lowColumn = new Int32Array(width);
   for (let x = 0; x < width; x++) lowColumn[x] = Math.min(lowWidth - 1, Math.floor(x / step));
   for (let y = 0; y < height; y++) {
     if (y % ROWS_PER_PAUSE === 0) await pause();
     const lowRow = Math.min(lowHeight - 1, Math.floor(y / step)) * lowWidth;
-    let last = -2;
-    let r0 = 0;
-    let g0 = 0;
-    let b0 = 0;
-    let k = 1;
-    for (let x = 0, i = y * width, p = i * 3; x < width; x++, i++, p += 3) {
-      const id = behind[lowRow + lowColumn[x]];
-      if (id !== last) {
-        last = id;
-        if (id !== -1) [r0, g0, b0, k] = [colours[id] >> 16, (colours[id] >> 8) & 255, colours[id] & 255, gain[id]];
+    // Cell by cell along the row: a cell's pixels share their backgrounds.
+    for (let cx = 0; cx < lowWidth; cx++) {
+      const cell = lowRow + cx;
+      const x0 = cx * step;
+      const x1 = cx === lowWidth - 1 ? width : x0 + step;
+      const id = behind[cell];
+      let i = y * width + x0;
+      let p = i * 3;
+      if (id === -1) {
+        for (let x = x0; x < x1; x++, i++, p += 3) grey[i] = (luminance(rgb[p], rgb[p + 1], rgb[p + 2]) + 0.5) | 0;
+        continue;
       }
-      const r = rgb[p];
-      const g = rgb[p + 1];
-      const b = rgb[p + 2];
-      if (id === -1) grey[i] = (luminance(r, g, b) + 0.5) | 0;
-      else if (r === r0 && g === g0 && b === b0) grey[i] = 255;
-      else grey[i] = 255 - Math.min(255, (Math.max(Math.abs(r - r0), Math.abs(g - g0), Math.abs(b - b0)) * k + 0.5) | 0);
+      const c0 = colours[id];
+      const r0 = c0 >> 16;
+      const g0 = (c0 >> 8) & 255;
+      const b0 = c0 & 255;
+      const k0 = gain[id];
+      // The area beside the cell, when it lies on an edge.
+      const other = beside[cell];
+      const c1 = other === -1 ? c0 : colours[other];
+      const r1 = c1 >> 16;
+      const g1 = (c1 >> 8) & 255;
+      const b1 = c1 & 255;
+      const k1 = other === -1 ? k0 : gain[other];
+      for (let x = x0; x < x1; x++, i++, p += 3) {
+        const r = rgb[p];
+        const g = rgb[p + 1];
+        const b = rgb[p + 2];
+        // Most pixels are their background's own colour.
+        if ((r === r0 && g === g0 && b === b0) || (r === r1 && g === g1 && b === b1)) {
+          grey[i] = 255;
+          continue;
+        }
+        const d0 = Math.max(Math.abs(r - r0), Math.abs(g - g0), Math.abs(b - b0)) * k0;
+        const d = other === -1 ? d0 : Math.min(d0, Math.max(Math.abs(r - r1), Math.abs(g - g1), Math.abs(b - b1)) * k1);
+        grey[i] = 255 - Math.min(255, (d + 0.5) | 0);
+      }
     }
   }
   return grey;
