@@ -5,6 +5,7 @@
 // come out dark on white while dark-on-light text stays as it was. Faint text can be stretched to
 // full contrast and small screens scaled up; each step can be switched off for measurement.
 import { loadSharp } from '../sharp.js';
+import { scaleUp } from './scale-up.js';
 
 export interface PreparationSteps {
   /** Read each area against its own background (inverts dark areas, evens out coloured fills). */
@@ -431,11 +432,7 @@ export async function prepareImage(input: Buffer | string, steps: PreparationSte
   }
   const grey = await prepareGrey(rgb, width, height, steps);
   const [scaledWidth, scaledHeight] = [Math.round(width * scale), Math.round(height * scale)];
-  const scaled = await sharp(grey, { raw: { width, height, channels: 1 } })
-    .resize(scaledWidth, scaledHeight, { kernel: 'cubic' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer();
+  const scaled = scaleUp(grey, width, height, scaledWidth, scaledHeight);
   return { pgm: pgmOf(scaled, scaledWidth, scaledHeight), width, height, scale };
 }
 
