@@ -7,7 +7,9 @@
 // started and the model loaded for it), the app's reading through the `tesseract` command (one
 // process per image, as without the library), and the plain `tesseract IMG - -l LANGS` command.
 // Printed per image and overall: word recall and precision against the known text, and time.
-// Run: npx tsx bench/ocr.ts [--only=name-fragment] [--configs=all|app] [--keep=folder]
+// The app's time and the command's are each the median of --repeat runs (3 by default), taken in
+// turn, so that a moment of noise on a shared machine does not decide an image.
+// Run: npx tsx bench/ocr.ts [--only=name-fragment] [--configs=all|app] [--repeat=N] [--keep=folder]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,7 @@ import { allScenes, type Scene } from './ocr/scenes.js';
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const only = args.get('only');
 const keep = args.get('keep');
+const repeat = Math.max(1, Number(args.get('repeat') ?? 3));
 
 /** The app's configurations, each adding one preparation step to the one before. */
 const CONFIGS: { name: string; steps: PreparationSteps }[] = [
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
     fs.writeFileSync(file, await sharp(Buffer.from(scene.svg)).png().toBuffer());
     files.set(scene, file);
   }
-  console.log(`${scenes.length} images in ${folder}; app configurations: ${configs.map((c) => c.name).join(', ')} (the app runs ${APP})\n`);
+  console.log(`${scenes.length} images in ${folder}; app configurations: ${configs.map((c) => c.name).join(', ')} (the app runs ${APP}); times: median of ${repeat} runs\n`);
 
   // The app's engines, kept loaded for the whole run as while images keep coming (the app releases
   // them after a short idle spell, measured apart as the first image after it).
@@ -130,14 +133,24 @@ async function main(): Promise<void> {
       for (const recogniser of [...recognisers.values(), oneBand]) await recogniser.recognise(file, scene.languages);
     }
     const app = new Map<string, Result>();
-    for (const config of configs) {
-      const started = performance.now();
-      const { text } = await recognisers.get(config.name)!.recognise(file, scene.languages);
-      const ms = performance.now() - started;
-      // Scored on the search text the app stores for these languages.
-      app.set(config.name, { ms, text: normaliseOcrText(text, { keepLetters: keepsNonAsciiLetters(scene.languages) }) });
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    const appTimes = new Map<string, number[]>(configs.map((c) => [c.name, []]));
+    const nativeTimes: number[] = [];
+    let native: Result | undefined;
+    for (let run = 0; run < repeat; run++) {
+      for (const config of configs) {
+        const started = performance.now();
+        const { text } = await recognisers.get(config.name)!.recognise(file, scene.languages);
+        appTimes.get(config.name)!.push(performance.now() - started);
+        // Scored on the search text the app stores for these languages.
+        if (run === 0) app.set(config.name, { ms: 0, text: normaliseOcrText(text, { keepLetters: keepsNonAsciiLetters(scene.languages) }) });
+        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+      }
+      const once = nativeCommand(file, scene.languages);
+      nativeTimes.push(once.ms);
+      native ??= once;
     }
+    for (const [name, times] of appTimes) app.get(name)!.ms = median(times);
+    native = { ...native!, ms: median(nativeTimes) };
     const commandStart = performance.now();
     if (recognisers.has(APP)) await command.recognise(file, scene.languages);
     const commandMs = performance.now() - commandStart;
@@ -145,7 +158,6 @@ async function main(): Promise<void> {
     const oneBandStart = performance.now();
     const oneBandText = recognisers.has(APP) ? (await oneBand.recognise(file, scene.languages)).text : '';
     const oneBandResult = { ms: performance.now() - oneBandStart, text: normaliseOcrText(oneBandText, { keepLetters: keepsNonAsciiLetters(scene.languages) }) };
-    const native = nativeCommand(file, scene.languages);
     // The app runs Tesseract on one thread; the command on one thread too, for a load-proof comparison.
     const nativeOneThread = nativeCommand(file, scene.languages, 1);
     rows.push({ scene, expected, native, nativeOneThread, app, commandMs, coldMs, oneBand: oneBandResult });
