@@ -7,8 +7,10 @@
 // started and the model loaded for it), the app's reading through the `tesseract` command (one
 // process per image, as without the library), and the plain `tesseract IMG - -l LANGS` command.
 // Printed per image and overall: word recall and precision against the known text, and time.
-// The app's time and the command's are each the median of --repeat runs (3 by default), taken in
-// turn, so that a moment of noise on a shared machine does not decide an image.
+// The app and the command read each image --repeat times (5 by default), in turn; an image's ratio
+// is the median of the ratios of each pair, read one right after the other, and its times the
+// medians. On a shared virtual machine the timings fall into two groups that change within seconds
+// (the same read took 340 or 500 ms): the two reads of a pair are timed in the same one.
 // Run: npx tsx bench/ocr.ts [--only=name-fragment] [--configs=all|app] [--repeat=N] [--keep=folder]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,7 +26,7 @@ import { allScenes, type Scene } from './ocr/scenes.js';
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const only = args.get('only');
 const keep = args.get('keep');
-const repeat = Math.max(1, Number(args.get('repeat') ?? 3));
+const repeat = Math.max(1, Number(args.get('repeat') ?? 5));
 
 /** The app's configurations, each adding one preparation step to the one before. */
 const CONFIGS: { name: string; steps: PreparationSteps }[] = [
@@ -92,7 +94,7 @@ async function main(): Promise<void> {
     fs.writeFileSync(file, await sharp(Buffer.from(scene.svg)).png().toBuffer());
     files.set(scene, file);
   }
-  console.log(`${scenes.length} images in ${folder}; app configurations: ${configs.map((c) => c.name).join(', ')} (the app runs ${APP}); times: median of ${repeat} runs\n`);
+  console.log(`${scenes.length} images in ${folder}; app configurations: ${configs.map((c) => c.name).join(', ')} (the app runs ${APP}); times: median of ${repeat} runs, ratios of pairs\n`);
 
   // The app's engines, kept loaded for the whole run as while images keep coming (the app releases
   // them after a short idle spell, measured apart as the first image after it).
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
     return ms;
   };
 
-  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; commandMs: number; coldMs: number; oneBand: Result };
+  type Row = { scene: Scene; expected: string[]; native: Result; nativeOneThread: Result; app: Map<string, Result>; ratio: Map<string, number>; commandMs: number; coldMs: number; oneBand: Result };
   const rows: Row[] = [];
   let peakRss = 0;
   let languagesBefore = 'eng';
@@ -150,6 +152,7 @@ async function main(): Promise<void> {
       native ??= once;
     }
     for (const [name, times] of appTimes) app.get(name)!.ms = median(times);
+    const ratio = new Map([...appTimes].map(([name, times]) => [name, median(times.map((ms, run) => ms / nativeTimes[run]))]));
     native = { ...native!, ms: median(nativeTimes) };
     const commandStart = performance.now();
     if (recognisers.has(APP)) await command.recognise(file, scene.languages);
@@ -160,13 +163,13 @@ async function main(): Promise<void> {
     const oneBandResult = { ms: performance.now() - oneBandStart, text: normaliseOcrText(oneBandText, { keepLetters: keepsNonAsciiLetters(scene.languages) }) };
     // The app runs Tesseract on one thread; the command on one thread too, for a load-proof comparison.
     const nativeOneThread = nativeCommand(file, scene.languages, 1);
-    rows.push({ scene, expected, native, nativeOneThread, app, commandMs, coldMs, oneBand: oneBandResult });
+    rows.push({ scene, expected, native, nativeOneThread, app, ratio, commandMs, coldMs, oneBand: oneBandResult });
     const a = score(expected, app.get(APP)?.text ?? '');
     const n = score(expected, native.text);
     const appMs = app.get(APP)?.ms ?? NaN;
     console.log(
       `${scene.name.padEnd(26)} recall app ${a.recall.toFixed(3)} native ${n.recall.toFixed(3)}  precision app ${a.precision.toFixed(3)} native ${n.precision.toFixed(3)}` +
-        `  time app ${appMs.toFixed(0).padStart(5)} ms native ${native.ms.toFixed(0).padStart(5)} ms (${(appMs / native.ms).toFixed(2)})` +
+        `  time app ${appMs.toFixed(0).padStart(5)} ms native ${native.ms.toFixed(0).padStart(5)} ms (${(ratio.get(APP) ?? NaN).toFixed(2)})` +
         (recognisers.has(APP) ? `  first after idle ${coldMs.toFixed(0)} ms, by the command ${commandMs.toFixed(0)} ms` : ''),
     );
     if (a.missed.length || n.missed.length) console.log(`    not read: app [${a.missed.join(' ')}]  native [${n.missed.join(' ')}]`);
@@ -198,7 +201,7 @@ async function main(): Promise<void> {
   for (const size of ['1280x720', '2880x1800', '']) {
     const of = rows.filter((r) => r.scene.name.endsWith(size));
     const cells = configs.map((c) => {
-      const ratios = of.map((r) => r.app.get(c.name)!.ms / r.native.ms);
+      const ratios = of.map((r) => r.ratio.get(c.name)!);
       return `${c.name} ${median(of.map((r) => r.app.get(c.name)!.ms)).toFixed(0)} (${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)})`;
     });
     const oneThread = of.map((r) => (r.app.get(APP)?.ms ?? NaN) / r.nativeOneThread.ms);
@@ -219,7 +222,7 @@ async function main(): Promise<void> {
   if (recognisers.has(APP)) {
     const all = total(rows, (r) => r.app.get(APP)!.text);
     const native = total(rows, (r) => r.native.text);
-    const slower = rows.filter((r) => r.app.get(APP)!.ms > r.native.ms).length;
+    const slower = rows.filter((r) => r.ratio.get(APP)! > 1).length;
     const slowerOneBand = rows.filter((r) => r.oneBand.ms > r.native.ms).length;
     const slowerCold = rows.filter((r) => r.coldMs > r.native.ms).length;
     const slowerCommand = rows.filter((r) => r.commandMs > r.native.ms).length;
