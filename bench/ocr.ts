@@ -109,7 +109,10 @@ async function main(): Promise<void> {
   // Warm the file cache and the models once, and the app's code (its first image also loads the
   // image library and compiles the preparation).
   for (const languages of [['eng'], ['eng', 'deu'], ['eng', 'fra']]) nativeCommand(files.get(scenes[0])!, languages);
-  if (!(await engines.start(['eng']))) console.log('The engines could not be loaded: the app reads by the command');
+  // Without them (koffi not installed, no libtesseract) the app reads by the command, and so does
+  // this run: said again in its summary, where a slow run would otherwise go unexplained.
+  const warmEngines = await engines.start(['eng']);
+  if (!warmEngines) console.log('The engines could not be loaded: the app reads by the command');
   for (const recogniser of [...recognisers.values(), command, oneBand]) await recogniser.recognise(files.get(scenes[0])!, ['eng']);
   /** The app's first image after an idle spell: the command reads it while the engines' process starts. */
   const coldRead = async (file: string, languages: string[]) => {
@@ -227,7 +230,7 @@ async function main(): Promise<void> {
     const slowerCold = rows.filter((r) => r.coldMs > r.native.ms).length;
     const slowerCommand = rows.filter((r) => r.commandMs > r.native.ms).length;
     console.log(
-      `\napp (${APP}): overall recall ${all.recall.toFixed(3)} (≥ 0.95: ${mark(all.recall >= 0.95)}), native ${native.recall.toFixed(3)}; ` +
+      `\napp (${APP}${warmEngines ? '' : ', ENGINES NOT LOADED: read by the command'}): overall recall ${all.recall.toFixed(3)} (≥ 0.95: ${mark(all.recall >= 0.95)}), native ${native.recall.toFixed(3)}; ` +
         `at least native's on every category: ${mark(everyCategory)}; ` +
         `images slower than the native command: ${slower} of ${rows.length} (${mark(slower === 0)}; in one band ${slowerOneBand}, first after idle ${slowerCold}, by the command ${slowerCommand}); total time ${(sum(rows.map((r) => r.app.get(APP)!.ms)) / 1000).toFixed(1)} s against ${(sum(rows.map((r) => r.native.ms)) / 1000).toFixed(1)} s`,
     );
