@@ -98,6 +98,26 @@ describe('prepareImage', () => {
     expect(scale).toBeCloseTo(readWidth / w, 5);
   });
 
+  it.each([
+    // Areas are found on a grid of 2 pixels at this size: the edge falls on cell 30 (column 60).
+    ['a sidebar beside the page, across a bar at the bottom', [[0, 0, 60, 200, '#1f2430'], [0, 190, 200, 10, '#007acc']], [60]],
+    ['a gutter too narrow for a panel', [[0, 0, 16, 200, '#2d2e30']], []],
+    ['a panel that does not run down the screen', [[0, 0, 60, 120, '#1f2430']], []],
+  ] as const)('finds the edge of %s', async (_name, rects, edges) => {
+    const composite = rects.map(([left, top, width, height, background]) => ({
+      input: { create: { width, height, channels: 3 as const, background } },
+      left,
+      top,
+    }));
+    const png = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#ffffff' } })
+      .composite(composite)
+      .png()
+      .toBuffer();
+    expect((await prepareImage(png, { ...DEFAULT_STEPS, scaleBelowWidth: 0 })).panelEdges).toEqual(edges);
+    // In the prepared image's pixels when it is scaled.
+    expect((await prepareImage(png, { ...DEFAULT_STEPS, scaleBelowWidth: 400, scaleFactor: 1.5 })).panelEdges).toEqual(edges.map((x) => x * 1.5));
+  });
+
   it('refuses what is no image', async () => {
     await expect(prepareImage(Buffer.from('not an image'))).rejects.toThrow();
   });
@@ -162,6 +182,41 @@ describe('splitPrepared', () => {
   ])('cuts %s', (_name, lines, expected) => {
     const bands = splitPrepared(pgm(300, (y) => lines(y) && y % 12 < 4));
     expect(bands.map((b) => [size(b.pgm), b.top])).toEqual(expected);
+  });
+
+  describe('at the edge of a panel', () => {
+    // A 200×120 screen: a sidebar's short words in columns 10..39 every 30 rows, the page's lines
+    // in columns 80..189 in the rows between, so that no row near the middle is empty.
+    const screen = (pageFrom = 80) => {
+      const grey = new Uint8Array(200 * 120).fill(255);
+      for (let y = 0; y < 120; y++) {
+        if (y % 30 < 4) grey.fill(0, y * 200 + 10, y * 200 + 40);
+        if (y % 10 >= 4 && y % 10 < 8) grey.fill(0, y * 200 + pageFrom, y * 200 + 190);
+      }
+      return Buffer.concat([Buffer.from('P5\n200 120\n255\n', 'latin1'), grey]);
+    };
+
+    it('cuts between the sidebar and the page, each cropped to its ink and a margin', () => {
+      const image = screen();
+      const bands = splitPrepared(image, 2, [64]);
+      // The sidebar's band: columns 0..55 (ink 10..39 and its margin), 16 rows of white added
+      // above its first ink (row 0); the page's: columns 64..199, 12 rows added above row 0.
+      expect(bands.map((b) => [size(b.pgm), b.top, b.left])).toEqual([
+        ['56 126', -16, 0],
+        ['136 146', -12, 64],
+      ]);
+      // The page's band holds the page's ink (from row 4, column 80) and none of the sidebar's.
+      const page = pixels(bands[1].pgm);
+      expect(page.subarray(0, 16 * 136).every((v) => v === 255)).toBe(true);
+      expect(page[16 * 136 + 16]).toBe(0);
+    });
+
+    it.each([
+      ['no edge is known', screen(), []],
+      ['ink lies within a margin of the edge', screen(70), [64]],
+    ] as const)('keeps the image whole when %s', (_name, image, edges) => {
+      expect(splitPrepared(image, 2, edges)).toEqual([{ pgm: image, top: 0, left: 0 }]);
+    });
   });
 
   it.each([

@@ -30,6 +30,8 @@ export interface PreparedImage {
   height: number;
   /** How much larger the prepared image is than the original. */
   scale: number;
+  /** Columns of the prepared image where a panel's background meets another's (`panelEdges`). */
+  panelEdges: number[];
 }
 
 /** One band of a prepared image, read apart: a PGM and where it lies in the prepared image. */
@@ -87,7 +89,7 @@ const BLOCK_GAP = 1.5;
  * band's `top` and `left` are where its first pixel (the margin included) lies in the prepared
  * image.
  */
-export function splitPrepared(pgm: Buffer, parts = 2): ImageBand[] {
+export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly number[] = []): ImageBand[] {
   const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
   if (!header || parts < 2) return [{ pgm, top: 0, left: 0 }];
   const [width, height] = [Number(header[1]), Number(header[2])];
@@ -141,11 +143,19 @@ export function splitPrepared(pgm: Buffer, parts = 2): ImageBand[] {
     });
     if (even && (best.length === 0 || larger(even) < larger(best) - BETTER_SHARE)) best = even;
   }
-  if (best.length < 2 * CUT_CLEARANCE + 1) return [{ pgm, top: 0, left: 0 }];
+  const rowCut = best.length >= 2 * CUT_CLEARANCE + 1;
+  // Where no row shares the text out well (a sidebar beside a page, each a column of lines), the
+  // edge between the panels may: the layout's columns follow it, so no line is cut apart.
+  const column = panelCut(grey, width, height, ink[height], panelEdges);
+  if (column && column.share < (rowCut ? larger(best) : 1) - BETTER_SHARE / 2) {
+    const bands = [inkBand(grey, width, height, 0, column.x), inkBand(grey, width, height, column.x, width)].filter((band) => band !== null);
+    if (bands.length === 2) return bands;
+  }
+  if (!rowCut) return [{ pgm, top: 0, left: 0 }];
   const edges = [0, best.start + Math.floor(best.length / 2), height];
   const bands: ImageBand[] = [];
   for (let n = 0; n + 1 < edges.length; n++) {
-    // The band's ink, with the margin taken from the image where it has one.
+    // The band's ink.
     let [x0, y0, x1, y1] = [width, -1, -1, -1];
     for (let y = edges[n]; y < edges[n + 1]; y++) {
       if (first[y] === -1) continue;
@@ -154,13 +164,62 @@ export function splitPrepared(pgm: Buffer, parts = 2): ImageBand[] {
       x0 = Math.min(x0, first[y]);
       x1 = Math.max(x1, last[y]);
     }
-    if (y0 === -1) continue;
-    const box = [Math.max(0, x0 - BAND_MARGIN), Math.max(edges[n], y0 - BAND_MARGIN), Math.min(width, x1 + 1 + BAND_MARGIN), Math.min(edges[n + 1], y1 + 1 + BAND_MARGIN)];
-    const above = BAND_MARGIN - (y0 - box[1]);
-    const below = BAND_MARGIN - (box[3] - y1 - 1);
-    bands.push({ pgm: bandOf(grey, width, box, above, below), top: box[1] - above, left: box[0] });
+    if (y0 !== -1) bands.push(bandAround(grey, width, [x0, y0, x1, y1], [0, edges[n], width, edges[n + 1]]));
   }
   return bands.length > 0 ? bands : [{ pgm, top: 0, left: 0 }];
+}
+
+/**
+ * Of the panel edges with no ink within a band's margin on either side, the one that shares the
+ * ink out best, with the larger side's share of it.
+ */
+function panelCut(grey: Uint8Array, width: number, height: number, inked: number, edges: readonly number[]): { x: number; share: number } | null {
+  let best: { x: number; share: number } | null = null;
+  for (const x of edges) {
+    if (x - BAND_MARGIN < 0 || x + BAND_MARGIN > width) continue;
+    let clear = true;
+    let left = 0;
+    for (let y = 0; y < height && clear; y++) {
+      const row = y * width;
+      for (let i = row + x - BAND_MARGIN, end = row + x + BAND_MARGIN; i < end; i++) {
+        if (grey[i] < EMPTY_ROW) {
+          clear = false;
+          break;
+        }
+      }
+      for (let i = row, end = row + x; i < end; i++) if (grey[i] < EMPTY_ROW) left++;
+    }
+    const share = Math.max(left, inked - left) / Math.max(1, inked);
+    if (clear && (!best || share < best.share)) best = { x, share };
+  }
+  return best;
+}
+
+/** The band of columns `x0`..`x1`, cropped to its ink and a margin; null when it holds none. */
+function inkBand(grey: Uint8Array, width: number, height: number, x0: number, x1: number): ImageBand | null {
+  let [left, top, right, bottom] = [x1, -1, -1, -1];
+  for (let y = 0; y < height; y++) {
+    for (let i = y * width + x0, x = x0; x < x1; x++, i++) {
+      if (grey[i] >= EMPTY_ROW) continue;
+      if (top === -1) top = y;
+      bottom = y;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  }
+  return top === -1 ? null : bandAround(grey, width, [left, top, right, bottom], [x0, 0, x1, height]);
+}
+
+/**
+ * The band around the ink from `left`, `top` to `right`, `bottom` (inclusive), with the margin
+ * taken from the `region` (left, top, right, bottom, exclusive) it may not leave, and rows of
+ * white added where the region has too few.
+ */
+function bandAround(grey: Uint8Array, width: number, [left, top, right, bottom]: readonly number[], [x0, y0, x1, y1]: readonly number[]): ImageBand {
+  const box = [Math.max(x0, left - BAND_MARGIN), Math.max(y0, top - BAND_MARGIN), Math.min(x1, right + 1 + BAND_MARGIN), Math.min(y1, bottom + 1 + BAND_MARGIN)];
+  const above = BAND_MARGIN - (top - box[1]);
+  const below = BAND_MARGIN - (box[3] - bottom - 1);
+  return { pgm: bandOf(grey, width, box, above, below), top: box[1] - above, left: box[0] };
 }
 
 /** Colours closer than this on every channel count as one background. */
@@ -270,20 +329,31 @@ async function areaBehind(area: Int32Array, width: number, height: number, pictu
  */
 function areaBeside(area: Int32Array, width: number, height: number): Int32Array {
   const beside = new Int32Array(width * height).fill(-1);
-  const meet = (i: number, j: number) => {
-    const [a, b] = [area[i], area[j]];
-    if (a === b || a === -1 || b === -1) return;
-    beside[i] = b;
-    beside[j] = a;
-  };
+  // Written out rather than called per neighbour: this runs four times per cell.
   for (let y = 0; y < height; y++) {
+    const lastRow = y + 1 === height;
     for (let x = 0, i = y * width; x < width; x++, i++) {
-      if (x + 1 < width) meet(i, i + 1);
-      if (y + 1 === height) continue;
-      meet(i, i + width);
+      const a = area[i];
+      if (a === -1) continue;
+      let b: number;
+      if (x + 1 < width && (b = area[i + 1]) !== a && b !== -1) {
+        beside[i] = b;
+        beside[i + 1] = a;
+      }
+      if (lastRow) continue;
+      if ((b = area[i + width]) !== a && b !== -1) {
+        beside[i] = b;
+        beside[i + width] = a;
+      }
       // Diagonally too: at a corner only the cell across it may lie on the other area.
-      if (x + 1 < width) meet(i, i + width + 1);
-      if (x > 0) meet(i, i + width - 1);
+      if (x + 1 < width && (b = area[i + width + 1]) !== a && b !== -1) {
+        beside[i] = b;
+        beside[i + width + 1] = a;
+      }
+      if (x > 0 && (b = area[i + width - 1]) !== a && b !== -1) {
+        beside[i] = b;
+        beside[i + width - 1] = a;
+      }
     }
   }
   return beside;
@@ -297,10 +367,15 @@ const distanceTo = (r: number, g: number, b: number, c: number) =>
  * every `step`-th pixel of every `step`-th row, which is plenty for areas wider than a glyph.
  */
 export async function prepareGrey(rgb: Uint8Array, width: number, height: number, steps: PreparationSteps, grey = new Uint8Array(width * height)): Promise<Uint8Array> {
+  return (await prepareWithEdges(rgb, width, height, steps, grey)).grey;
+}
+
+/** As `prepareGrey`, with the panel edges found on the way (in the image's pixels). */
+async function prepareWithEdges(rgb: Uint8Array, width: number, height: number, steps: PreparationSteps, grey = new Uint8Array(width * height)): Promise<{ grey: Uint8Array; panelEdges: number[] }> {
   const pixels = width * height;
   if (!steps.background) {
     for (let i = 0, p = 0; i < pixels; i++, p += 3) grey[i] = (luminance(rgb[p], rgb[p + 1], rgb[p + 2]) + 0.5) | 0;
-    return grey;
+    return { grey, panelEdges: [] };
   }
   const scale = Math.max(1, width / 1280);
   const step = Math.max(2, Math.floor(2 * scale));
@@ -322,16 +397,20 @@ export async function prepareGrey(rgb: Uint8Array, width: number, height: number
   for (let y = 0; y < height; y++) {
     if (y % ROWS_PER_PAUSE === 0) await pause();
     const lowRow = Math.min(lowHeight - 1, Math.floor(y / step)) * lowWidth;
-    // Cell by cell along the row: a cell's pixels share their backgrounds.
-    for (let cx = 0; cx < lowWidth; cx++) {
-      const cell = lowRow + cx;
+    // Along the row in runs of cells read against the same backgrounds.
+    for (let cx = 0; cx < lowWidth; ) {
+      const id = behind[lowRow + cx];
+      const other = beside[lowRow + cx];
+      let next = cx + 1;
+      while (next < lowWidth && behind[lowRow + next] === id && beside[lowRow + next] === other) next++;
       const x0 = cx * step;
-      const x1 = cx === lowWidth - 1 ? width : x0 + step;
-      const id = behind[cell];
+      const x1 = next === lowWidth ? width : next * step;
+      cx = next;
       let i = y * width + x0;
       let p = i * 3;
+      const end = y * width + x1;
       if (id === -1) {
-        for (let x = x0; x < x1; x++, i++, p += 3) grey[i] = (luminance(rgb[p], rgb[p + 1], rgb[p + 2]) + 0.5) | 0;
+        for (; i < end; i++, p += 3) grey[i] = (luminance(rgb[p], rgb[p + 1], rgb[p + 2]) + 0.5) | 0;
         continue;
       }
       const c0 = colours[id];
@@ -339,29 +418,52 @@ export async function prepareGrey(rgb: Uint8Array, width: number, height: number
       const g0 = (c0 >> 8) & 255;
       const b0 = c0 & 255;
       const k0 = gain[id];
-      // The area beside the cell, when it lies on an edge.
-      const other = beside[cell];
+      // The area beside the run, when it lies on an edge (else the same one again).
       const c1 = other === -1 ? c0 : colours[other];
       const r1 = c1 >> 16;
       const g1 = (c1 >> 8) & 255;
       const b1 = c1 & 255;
       const k1 = other === -1 ? k0 : gain[other];
-      for (let x = x0; x < x1; x++, i++, p += 3) {
+      for (; i < end; i++, p += 3) {
         const r = rgb[p];
         const g = rgb[p + 1];
         const b = rgb[p + 2];
-        // Most pixels are their background's own colour.
-        if ((r === r0 && g === g0 && b === b0) || (r === r1 && g === g1 && b === b1)) {
+        const d0 = Math.max(Math.abs(r - r0), Math.abs(g - g0), Math.abs(b - b0));
+        const d1 = Math.max(Math.abs(r - r1), Math.abs(g - g1), Math.abs(b - b1));
+        // Within a background's own spread of colour: white, as Tesseract needs no ink there, and
+        // the enlarger skips what is white.
+        if (d0 <= SAME_COLOUR || d1 <= SAME_COLOUR) {
           grey[i] = 255;
           continue;
         }
-        const d0 = Math.max(Math.abs(r - r0), Math.abs(g - g0), Math.abs(b - b0)) * k0;
-        const d = other === -1 ? d0 : Math.min(d0, Math.max(Math.abs(r - r1), Math.abs(g - g1), Math.abs(b - b1)) * k1);
+        const d = Math.min(d0 * k0, d1 * k1);
         grey[i] = 255 - Math.min(255, (d + 0.5) | 0);
       }
     }
   }
-  return grey;
+  return { grey, panelEdges: panelEdges(behind, lowWidth, lowHeight).map((cx) => cx * step) };
+}
+
+/** A panel is at least this share of the screen's width (a sidebar, not a gutter of line numbers)... */
+const PANEL_MIN_SHARE = 0.1;
+/** ...and its edge runs along at least this share of the screen's height (bars may cross it). */
+const PANEL_EDGE_ROWS = 0.9;
+
+/**
+ * The columns of cells where one background meets another along nearly the screen's height: the
+ * edge of a sidebar or a pane, which the layout's columns follow. `behind` as from `areaBehind`.
+ */
+function panelEdges(behind: Int32Array, width: number, height: number): number[] {
+  const edges: number[] = [];
+  for (let x = Math.ceil(width * PANEL_MIN_SHARE); x <= Math.floor(width * (1 - PANEL_MIN_SHARE)); x++) {
+    let rows = 0;
+    for (let i = x; i < behind.length; i += width) {
+      const [left, right] = [behind[i - 1], behind[i]];
+      if (left !== right && left !== -1 && right !== -1) rows++;
+    }
+    if (rows >= height * PANEL_EDGE_ROWS) edges.push(x);
+  }
+  return edges;
 }
 
 /**
@@ -427,13 +529,13 @@ export async function prepareImage(input: Buffer | string, steps: PreparationSte
     const header = pgmHeader(info.width, info.height);
     const pgm = Buffer.allocUnsafe(header.length + info.width * info.height);
     header.copy(pgm);
-    await prepareGrey(rgb, info.width, info.height, steps, pgm.subarray(header.length));
-    return { pgm, width, height, scale: info.width / width };
+    const { panelEdges } = await prepareWithEdges(rgb, info.width, info.height, steps, pgm.subarray(header.length));
+    return { pgm, width, height, scale: info.width / width, panelEdges };
   }
-  const grey = await prepareGrey(rgb, width, height, steps);
+  const { grey, panelEdges } = await prepareWithEdges(rgb, width, height, steps);
   const [scaledWidth, scaledHeight] = [Math.round(width * scale), Math.round(height * scale)];
   const scaled = scaleUp(grey, width, height, scaledWidth, scaledHeight);
-  return { pgm: pgmOf(scaled, scaledWidth, scaledHeight), width, height, scale };
+  return { pgm: pgmOf(scaled, scaledWidth, scaledHeight), width, height, scale, panelEdges: panelEdges.map((x) => Math.round(x * scale)) };
 }
 
 function dropExtraChannels(data: Buffer, channels: number): Uint8Array {

@@ -115,7 +115,7 @@ export function createRecogniser({
         // Tesseract starts and loads its model while the image is prepared.
         const preparing = prepareImage(input, steps);
         // Bands are cropped to their text: Tesseract's time grows with the pixels it is given.
-        const bands = preparing.then((prepared) => splitPrepared(prepared.pgm, alone ? 2 : 1));
+        const bands = preparing.then((prepared) => splitPrepared(prepared.pgm, alone ? 2 : 1, prepared.panelEdges));
         // One thread per run: Tesseract's threads spin while they wait, so runs beside other work
         // (or each other) slow down many times over; several images use several cores instead.
         // A prepared image is dark on light everywhere: no second reading of lines inverted.
