@@ -116,7 +116,9 @@ export function Sidebar({ counts, active, platform, onSelect, onSettings, improv
         </ul>
       </div>
       <div className="lib-side-footer">
-        Library: {counts.total} screenshot{pluralS(counts.total)}
+        <div className="lib-side-count" title={`Library: ${counts.total} screenshot${pluralS(counts.total)}`}>
+          Library: {counts.total} screenshot{pluralS(counts.total)}
+        </div>
         {improvingSearch !== null && improvingSearch !== undefined ? (
           <div className="lib-side-status" role="status" title="Searching works meanwhile; short words may take a little longer.">
             Improving search… {improvingSearch} %
