@@ -30,7 +30,7 @@ export interface PreparedImage {
   height: number;
   /** How much larger the prepared image is than the original. */
   scale: number;
-  /** Columns of the prepared image where a panel's background meets another's (`panelEdges`). */
+  /** Columns of the prepared image along which a panel's background (a sidebar's) meets the next one's. */
   panelEdges: number[];
 }
 
@@ -76,6 +76,8 @@ const UNEVEN_SHARE = 0.65;
 const BETTER_SHARE = 0.1;
 /** ...to a gap this many times as wide as the gaps above and below it. */
 const BLOCK_GAP = 1.5;
+/** A panel's edge is cut at instead where its larger band gets at least this much less of the ink. */
+const PANEL_BETTER_SHARE = 0.05;
 
 /**
  * The prepared image cut into two bands at an empty row near its middle, for two recognisers to
@@ -85,9 +87,10 @@ const BLOCK_GAP = 1.5;
  * Tesseract's one threshold below faint grey text (cropped, most small grey text was lost). The
  * cut goes through the middle of the widest empty run in the middle third, so that the text
  * nearest it keeps a margin in either band; where that leaves most of the ink in one band (text
- * at the top, empty space below), through a gap between blocks that shares it out better. A
- * band's `top` and `left` are where its first pixel (the margin included) lies in the prepared
- * image.
+ * at the top, empty space below), through a gap between blocks that shares it out better. Where
+ * the rows share it out worse than one of the `panelEdges` (a sidebar whose lines sit between the
+ * page's), the image is cut there into a left and a right band instead. A band's `top` and `left`
+ * are where its first pixel (the margin included) lies in the prepared image.
  */
 export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly number[] = []): ImageBand[] {
   const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
@@ -147,7 +150,7 @@ export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly numbe
   // Where no row shares the text out well (a sidebar beside a page, each a column of lines), the
   // edge between the panels may: the layout's columns follow it, so no line is cut apart.
   const column = panelCut(grey, width, height, ink[height], panelEdges);
-  if (column && column.share < (rowCut ? larger(best) : 1) - BETTER_SHARE / 2) {
+  if (column && column.share < (rowCut ? larger(best) : 1) - PANEL_BETTER_SHARE) {
     const bands = [inkBand(grey, width, height, 0, column.x), inkBand(grey, width, height, column.x, width)].filter((band) => band !== null);
     if (bands.length === 2) return bands;
   }
