@@ -174,28 +174,54 @@ describe('splitPrepared', () => {
     expect([...lower.subarray(16 * 36, 17 * 36)]).toEqual([...Array<number>(10).fill(255), ...Array<number>(10).fill(0), ...Array<number>(16).fill(255)]);
   });
 
+  // A 200×120 screen: a sidebar's short words in columns 10..39 every 30 rows, the page's lines
+  // in columns 80..189 in the rows between, so that no row near the middle is empty.
+  const screen = (pageFrom = 80) => {
+    const grey = new Uint8Array(200 * 120).fill(255);
+    for (let y = 0; y < 120; y++) {
+      if (y % 30 < 4) grey.fill(0, y * 200 + 10, y * 200 + 40);
+      if (y % 10 >= 4 && y % 10 < 8) grey.fill(0, y * 200 + pageFrom, y * 200 + 190);
+    }
+    return Buffer.concat([Buffer.from('P5\n200 120\n255\n', 'latin1'), grey]);
+  };
+
+  /** A 64-pixel-wide PGM whose inked rows hold a number (columns 0..7) and, apart, text (30..63). */
+  const numbered = (height: number, inked: (y: number) => boolean) => {
+    const grey = new Uint8Array(64 * height).fill(255);
+    for (let y = 0; y < height; y++) if (inked(y)) grey.fill(0, y * 64, y * 64 + 8).fill(0, y * 64 + 30, y * 64 + 64);
+    return Buffer.concat([Buffer.from(`P5\n64 ${height}\n255\n`, 'latin1'), grey]);
+  };
+  // Lines 12 rows apart (gaps of 8): in two blocks 32 rows apart, or in one, empty below.
+  const blocks = (y: number) => ((y >= 24 && y < 96) || (y >= 120 && y < 156)) && y % 12 < 4;
+  const oneBlock = (y: number) => y >= 24 && y < 156 && y % 12 < 4;
   it.each([
-    // Two blocks of lines 12 rows apart (gaps of 8), 32 rows between the blocks, empty below.
-    ['at the gap between blocks when most text would fall in one band', (y: number) => (y >= 24 && y < 96) || (y >= 120 && y < 156), [['8 96', 8], ['8 60', 104]]],
-    // The same lines with no gap between blocks, as a table's or an editor's.
-    ['below the text, not between evenly spaced lines', (y: number) => y >= 24 && y < 156, [['8 156', 8]]],
-  ])('cuts %s', (_name, lines, expected) => {
-    const bands = splitPrepared(pgm(300, (y) => lines(y) && y % 12 < 4));
-    expect(bands.map((b) => [size(b.pgm), b.top])).toEqual(expected);
+    ['at the gap between blocks when most text would fall in one band', numbered(300, blocks), [['64 96', 8], ['64 60', 104]]],
+    ['below the text, not between the evenly spaced lines of a table or an editor', numbered(300, oneBlock), [['64 156', 8]]],
+    ['between the lines of text in one column where they share it out best', pgm(300, oneBlock), [['8 84', 8], ['8 96', 68]]],
+  ])('cuts %s', (_name, image, expected) => {
+    expect(splitPrepared(image).map((b) => [size(b.pgm), b.top])).toEqual(expected);
+  });
+
+  it('cuts in three bands, the one with more text cut again only between the lines of a column', () => {
+    // A sidebar's words (columns 10..39) in the gaps between the page's lines (80..189, every 12
+    // rows), so that no row of the screen is empty; the page's own rows are, between its lines.
+    const grey = new Uint8Array(200 * 120).fill(255);
+    for (let y = 0; y < 120; y++) {
+      if (y % 12 >= 4 && y % 12 < 8) grey.fill(0, y * 200 + 80, y * 200 + 190);
+      if (y % 12 >= 10 || y % 12 < 2) grey.fill(0, y * 200 + 10, y * 200 + 40);
+    }
+    const bands = splitPrepared(Buffer.concat([Buffer.from('P5\n200 120\n255\n', 'latin1'), grey]), 3, [64]);
+    // The sidebar whole; the page cut in the gap at rows 56..63, between its 5th and 6th lines.
+    expect(bands.map((b) => [size(b.pgm), b.top, b.left])).toEqual([
+      ['56 152', -16, 0],
+      ['136 84', -12, 64],
+      ['136 84', 48, 64],
+    ]);
+    // Numbered lines are cut only where a block ends.
+    expect(splitPrepared(numbered(300, oneBlock), 3)).toHaveLength(1);
   });
 
   describe('at the edge of a panel', () => {
-    // A 200×120 screen: a sidebar's short words in columns 10..39 every 30 rows, the page's lines
-    // in columns 80..189 in the rows between, so that no row near the middle is empty.
-    const screen = (pageFrom = 80) => {
-      const grey = new Uint8Array(200 * 120).fill(255);
-      for (let y = 0; y < 120; y++) {
-        if (y % 30 < 4) grey.fill(0, y * 200 + 10, y * 200 + 40);
-        if (y % 10 >= 4 && y % 10 < 8) grey.fill(0, y * 200 + pageFrom, y * 200 + 190);
-      }
-      return Buffer.concat([Buffer.from('P5\n200 120\n255\n', 'latin1'), grey]);
-    };
-
     it('cuts between the sidebar and the page, each cropped to its ink and a margin', () => {
       const image = screen();
       const bands = splitPrepared(image, 2, [64]);

@@ -93,8 +93,33 @@ const PANEL_BETTER_SHARE = 0.05;
  * are where its first pixel (the margin included) lies in the prepared image.
  */
 export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly number[] = []): ImageBand[] {
+  if (parts < 2) return [{ pgm, top: 0, left: 0 }];
+  return splitBand(pgm, parts, panelEdges, true);
+}
+
+/** `splitPrepared`, where `inColumns` says whether text in columns may be cut. */
+function splitBand(pgm: Buffer, parts: number, panelEdges: readonly number[], inColumns: boolean): ImageBand[] {
+  const bands = cutInTwo(pgm, panelEdges, inColumns);
+  if (parts === 2 || bands.length < 2) return bands;
+  // For more, the band holding more of the text is cut again, only between the lines of a column:
+  // cut small, a column of line or row numbers beside the text would be lost.
+  const n = inkOf(bands[0].pgm) >= inkOf(bands[1].pgm) ? 0 : 1;
+  const again = splitBand(bands[n].pgm, parts - 1, [], false).map((band) => ({ ...band, top: band.top + bands[n].top, left: band.left + bands[n].left }));
+  return n === 0 ? [...again, bands[1]] : [bands[0], ...again];
+}
+
+/** The inked pixels of a PGM. */
+function inkOf(pgm: Buffer): number {
+  const header = /^P5\s+\d+\s+\d+\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
+  let inked = 0;
+  for (let i = header ? header[0].length : pgm.length; i < pgm.length; i++) if (pgm[i] < EMPTY_ROW) inked++;
+  return inked;
+}
+
+/** `splitPrepared` in two parts: the image cut once, or whole (always when text in columns may not be cut and it is). */
+function cutInTwo(pgm: Buffer, panelEdges: readonly number[], columnsToo: boolean): ImageBand[] {
   const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
-  if (!header || parts < 2) return [{ pgm, top: 0, left: 0 }];
+  if (!header) return [{ pgm, top: 0, left: 0 }];
   const [width, height] = [Number(header[1]), Number(header[2])];
   const grey = pgm.subarray(header[0].length);
   // Each row's leftmost and rightmost ink (-1: none), and its inked pixels.
@@ -115,6 +140,8 @@ export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly numbe
     for (let i = row + first[y], end = row + x; i <= end; i++) if (grey[i] < EMPTY_ROW) inked++;
     ink[y + 1] += inked;
   }
+  const oneColumn = !inColumns(grey, width, height, first, last);
+  if (!columnsToo && !oneColumn) return [{ pgm, top: 0, left: 0 }];
   // The empty runs wide enough to cut in.
   const runs: { start: number; length: number }[] = [];
   for (let y = 0, start = 0; y <= height; y++) {
@@ -146,6 +173,17 @@ export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly numbe
     });
     if (even && (best.length === 0 || larger(even) < larger(best) - BETTER_SHARE)) best = even;
   }
+  // Text in one column (a page of lines, with no table or numbered lines in it) may be cut
+  // between any two of its lines: Tesseract reads each line apart. A column of short words beside
+  // others (line or row numbers) it reads only with enough rows of it, so such text is not cut.
+  if ((best.length === 0 || larger(best) > UNEVEN_SHARE) && oneColumn) {
+    let between: { start: number; length: number } | null = null;
+    for (const run of runs) {
+      if (run.start < height / 5 || run.start + run.length > (4 * height) / 5) continue;
+      if (!between || larger(run) < larger(between)) between = run;
+    }
+    if (between && (best.length === 0 || larger(between) < larger(best) - BETTER_SHARE)) best = between;
+  }
   const rowCut = best.length >= 2 * CUT_CLEARANCE + 1;
   // Where no row shares the text out well (a sidebar beside a page, each a column of lines), the
   // edge between the panels may: the layout's columns follow it, so no line is cut apart.
@@ -170,6 +208,30 @@ export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly numbe
     if (y0 !== -1) bands.push(bandAround(grey, width, [x0, y0, x1, y1], [0, edges[n], width, edges[n + 1]]));
   }
   return bands.length > 0 ? bands : [{ pgm, top: 0, left: 0 }];
+}
+
+/** A gap this many times a line's height within a line parts its columns (a table's, line numbers and code). */
+const COLUMN_GAP = 2;
+
+/**
+ * Whether any line of text has a gap in it wide enough to part columns, looked for along the row
+ * through the middle of each line, where every letter has ink. `first` and `last` as in
+ * `splitPrepared`.
+ */
+function inColumns(grey: Uint8Array, width: number, height: number, first: Int32Array, last: Int32Array): boolean {
+  for (let y = 0, start = -1; y <= height; y++) {
+    const inked = y < height && first[y] !== -1;
+    if (inked && start === -1) start = y;
+    if (inked || start === -1) continue;
+    const [middle, gap] = [Math.floor((start + y) / 2), COLUMN_GAP * (y - start)];
+    start = -1;
+    let white = 0;
+    for (let i = middle * width + first[middle], end = middle * width + last[middle]; i <= end; i++) {
+      if (grey[i] < EMPTY_ROW) white = 0;
+      else if (++white >= gap) return true;
+    }
+  }
+  return false;
 }
 
 /**
