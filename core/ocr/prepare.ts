@@ -89,7 +89,8 @@ const PANEL_BETTER_SHARE = 0.05;
  * nearest it keeps a margin in either band; where that leaves most of the ink in one band (text
  * at the top, empty space below), through a gap between blocks that shares it out better. Where
  * the rows share it out worse than one of the `panelEdges` (a sidebar whose lines sit between the
- * page's), the image is cut there into a left and a right band instead. A band's `top` and `left`
+ * page's), the image is cut there into a left and a right band instead. With `parts` 3, the band
+ * with more ink is cut once more, only between the lines of a column. A band's `top` and `left`
  * are where its first pixel (the margin included) lies in the prepared image.
  */
 export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly number[] = []): ImageBand[] {
@@ -97,9 +98,9 @@ export function splitPrepared(pgm: Buffer, parts = 2, panelEdges: readonly numbe
   return splitBand(pgm, parts, panelEdges, true);
 }
 
-/** `splitPrepared`, where `inColumns` says whether text in columns may be cut. */
-function splitBand(pgm: Buffer, parts: number, panelEdges: readonly number[], inColumns: boolean): ImageBand[] {
-  const bands = cutInTwo(pgm, panelEdges, inColumns);
+/** `splitPrepared`, where `columnsToo` says whether text in columns may be cut. */
+function splitBand(pgm: Buffer, parts: number, panelEdges: readonly number[], columnsToo: boolean): ImageBand[] {
+  const bands = cutInTwo(pgm, panelEdges, columnsToo);
   if (parts === 2 || bands.length < 2) return bands;
   // For more, the band holding more of the text is cut again, only between the lines of a column:
   // cut small, a column of line or row numbers beside the text would be lost.
