@@ -2,7 +2,7 @@
 // settings choose among those installed on the machine.
 import { DEFAULT_OCR_LANGUAGES, type ImageText, type RecognitionLanguages, type Settings } from '../../bridge/types.js';
 import type { TextRecognitionPort } from '../platform/port.js';
-import { createRecogniser, readingOrder, type Recogniser } from './recogniser.js';
+import { createRecogniser, defaultBandsWhenIdle, readingOrder, type Recogniser } from './recogniser.js';
 
 export interface TextRecognitionDeps {
   platform: TextRecognitionPort;
@@ -49,7 +49,7 @@ export function createTextRecognition({ platform, readLibraryFile, settingsCache
     chosenLanguages: languagesNow,
 
     async prepare() {
-      platform.prepareTextRecognition(readingOrder(await languagesNow()));
+      platform.prepareTextRecognition(readingOrder(await languagesNow()), defaultBandsWhenIdle());
     },
 
     async getRecognitionLanguages() {

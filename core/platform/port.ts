@@ -218,10 +218,10 @@ export interface TextRecognitionPort {
   /** The Tesseract languages whose data is installed on the machine. */
   recognitionLanguages(): Promise<string[]>;
   /**
-   * A hint: an image in these languages (in reading order) is about to be read, so the recogniser
-   * can be made ready meanwhile. Costs nothing to ignore.
+   * A hint: an image in these languages (in reading order) is about to be read, on up to `engines`
+   * recognisers at once, so they can be made ready meanwhile. Costs nothing to ignore.
    */
-  prepareTextRecognition(languages: readonly string[]): void;
+  prepareTextRecognition(languages: readonly string[], engines: number): void;
 }
 
 /** Folder, save and message dialogs. */

@@ -491,9 +491,9 @@ export class LinuxPlatform extends LifeCycleEvents implements Platform {
   readImageText(request: ImageTextRequest): Promise<string> {
     return this.warmTesseract().readImageText(request);
   }
-  prepareTextRecognition(languages: readonly string[]): void {
-    // Both engines a lone image is read with (in two bands) load while it is being stored.
-    void this.warmTesseract().start(languages, 2);
+  prepareTextRecognition(languages: readonly string[], engines: number): void {
+    // The engines a lone image is read with (one per band) load while it is being stored.
+    void this.warmTesseract().start(languages, engines);
   }
   private warmTesseract(): WarmTesseract {
     this.tesseract ??= createWarmTesseract({ log: (line) => this.logger?.log(line) });
