@@ -217,6 +217,8 @@ describe('splitPrepared', () => {
       ['136 84', -12, 64],
       ['136 84', 48, 64],
     ]);
+    // The page's lower band goes on with the upper one's block; the sidebar is a block of its own.
+    expect(bands.map((b) => b.continues === true)).toEqual([false, false, true]);
     // Numbered lines are cut only where a block ends.
     expect(splitPrepared(numbered(300, oneBlock), 3)).toHaveLength(1);
   });
@@ -366,6 +368,16 @@ describe('layoutFromTsv', () => {
       [[30, 155, 65, 10], 2],
       [[220, 250, 30, 10], 3],
     ]);
+    // A band cut from the one before it between two lines goes on with that band's last block.
+    const joined = layoutFromBands(
+      [
+        { tsv: TSV, top: 0, left: 0 },
+        { tsv: TSV, top: 300, left: 40, continues: true },
+      ],
+      { width: 400, height: 600 },
+      2,
+    );
+    expect(joined.lines.map((l) => l.block)).toEqual([0, 1, 1, 2]);
   });
 
   it('answers an empty layout for an answer without words', () => {

@@ -39,6 +39,8 @@ export interface ImageBand {
   pgm: Buffer;
   top: number;
   left: number;
+  /** Cut from the band before it between two lines of one column: its first block goes on that band's last. */
+  continues?: boolean;
 }
 
 /**
@@ -106,6 +108,7 @@ function splitBand(pgm: Buffer, parts: number, panelEdges: readonly number[], co
   // cut small, a column of line or row numbers beside the text would be lost.
   const n = inkOf(bands[0].pgm) >= inkOf(bands[1].pgm) ? 0 : 1;
   const again = splitBand(bands[n].pgm, parts - 1, [], false).map((band) => ({ ...band, top: band.top + bands[n].top, left: band.left + bands[n].left }));
+  again[0] = { ...again[0], continues: bands[n].continues };
   return n === 0 ? [...again, bands[1]] : [bands[0], ...again];
 }
 
@@ -208,6 +211,10 @@ function cutInTwo(pgm: Buffer, panelEdges: readonly number[], columnsToo: boolea
     }
     if (y0 !== -1) bands.push(bandAround(grey, width, [x0, y0, x1, y1], [0, edges[n], width, edges[n + 1]]));
   }
+  // A cut no wider than the gaps around it is one between the lines of a block, which goes on.
+  const cut = runs.findIndex((run) => run.start <= edges[1] && edges[1] < run.start + run.length);
+  const around = Math.max(runs[cut - 1]?.length ?? 0, runs[cut + 1]?.length ?? 0);
+  if (bands.length === 2 && cut !== -1 && runs[cut].length < BLOCK_GAP * around) bands[1].continues = true;
   return bands.length > 0 ? bands : [{ pgm, top: 0, left: 0 }];
 }
 

@@ -155,7 +155,7 @@ export function createRecogniser({
         const prepared = await preparing;
         const cut = await bands;
         const layout = layoutFromBands(
-          cut.map((band, n) => ({ tsv: tsvs[n], top: band.top, left: band.left })),
+          cut.map((band, n) => ({ tsv: tsvs[n], top: band.top, left: band.left, continues: band.continues })),
           prepared,
           prepared.scale,
         );

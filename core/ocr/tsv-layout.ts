@@ -15,14 +15,22 @@ export function layoutFromTsv(tsv: string, size: { width: number; height: number
 
 /**
  * The layout of bands of one image read apart, each band's TSV with the row and column of the
- * prepared image it starts at: one band after the other, in the reading order of each.
+ * prepared image it starts at: one band after the other, in the reading order of each. A band that
+ * `continues` the one before it (cut from it between two lines) has its first block joined to that
+ * band's last.
  */
-export function layoutFromBands(bands: readonly { tsv: string; top: number; left: number }[], size: { width: number; height: number }, scale = 1): OcrLayout {
+export function layoutFromBands(
+  bands: readonly { tsv: string; top: number; left: number; continues?: boolean }[],
+  size: { width: number; height: number },
+  scale = 1,
+): OcrLayout {
   const lines: OcrLine[] = [];
   const blockIndex = new Map<string, number>();
   let current = null as { key: string; line: OcrLine } | null;
   let words = 0;
-  for (const [band, { tsv, top: bandTop, left: bandLeft }] of bands.entries()) {
+  let blocks = 0;
+  for (const [band, { tsv, top: bandTop, left: bandLeft, continues }] of bands.entries()) {
+    let joinsBefore = continues === true;
     for (const row of tsv.split('\n')) {
       const cells = row.split('\t');
       if (cells.length < 12 || cells[0] !== WORD_LEVEL) continue;
@@ -36,7 +44,9 @@ export function layoutFromBands(bands: readonly { tsv: string; top: number; left
       const key = `${band}.${page}.${block}.${paragraph}.${line}`;
       if (current?.key !== key) {
         const blockKey = `${band}.${page}.${block}`;
-        if (!blockIndex.has(blockKey)) blockIndex.set(blockKey, blockIndex.size);
+        const last = lines.at(-1);
+        if (!blockIndex.has(blockKey)) blockIndex.set(blockKey, joinsBefore && last ? last.block : blocks++);
+        joinsBefore = false;
         current = { key, line: { words: [], box: [left, top, width, height], confidence: 0, block: blockIndex.get(blockKey)! } };
         lines.push(current.line);
       }
