@@ -112,20 +112,24 @@ function splitBand(pgm: Buffer, parts: number, panelEdges: readonly number[], co
   return n === 0 ? [...again, bands[1]] : [bands[0], ...again];
 }
 
+/** A binary PGM's size and pixels, or null for anything else. */
+function pgmPixels(pgm: Buffer): { width: number; height: number; grey: Buffer } | null {
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
+  return header ? { width: Number(header[1]), height: Number(header[2]), grey: pgm.subarray(header[0].length) } : null;
+}
+
 /** The inked pixels of a PGM. */
 function inkOf(pgm: Buffer): number {
-  const header = /^P5\s+\d+\s+\d+\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
   let inked = 0;
-  for (let i = header ? header[0].length : pgm.length; i < pgm.length; i++) if (pgm[i] < EMPTY_ROW) inked++;
+  for (const value of pgmPixels(pgm)?.grey ?? []) if (value < EMPTY_ROW) inked++;
   return inked;
 }
 
 /** `splitPrepared` in two parts: the image cut once, or whole (always when text in columns may not be cut and it is). */
 function cutInTwo(pgm: Buffer, panelEdges: readonly number[], columnsToo: boolean): ImageBand[] {
-  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'));
-  if (!header) return [{ pgm, top: 0, left: 0 }];
-  const [width, height] = [Number(header[1]), Number(header[2])];
-  const grey = pgm.subarray(header[0].length);
+  const image = pgmPixels(pgm);
+  if (!image) return [{ pgm, top: 0, left: 0 }];
+  const { width, height, grey } = image;
   // Each row's leftmost and rightmost ink (-1: none), and its inked pixels.
   const first = new Int32Array(height).fill(-1);
   const last = new Int32Array(height).fill(-1);
@@ -465,8 +469,6 @@ async function prepareWithEdges(rgb: Uint8Array, width: number, height: number, 
   const behind = await areaBehind(area, lowWidth, lowHeight, Math.round((PICTURE_RUN_PER_1280 * scale) / step));
   const beside = areaBeside(area, lowWidth, lowHeight);
   const gain = steps.contrast ? contrastGains(low, behind, colours) : new Float32Array(colours.length).fill(1);
-  const lowColumn = new Int32Array(width);
-  for (let x = 0; x < width; x++) lowColumn[x] = Math.min(lowWidth - 1, Math.floor(x / step));
   for (let y = 0; y < height; y++) {
     if (y % ROWS_PER_PAUSE === 0) await pause();
     const lowRow = Math.min(lowHeight - 1, Math.floor(y / step)) * lowWidth;
